@@ -1,0 +1,316 @@
+// Plugin requests: the stored plugin records and the configuration of their controls.
+import type {
+  CurrentPluginResult,
+  PluginButtonConfig,
+  PluginButtonResult,
+  PluginKnobConfig,
+  PluginKnobResult,
+  PluginResult,
+  StoredPluginName,
+  UnconfiguredPlugin,
+  UnconfiguredPluginControl,
+} from '../common/control-records';
+import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../common/payload';
+import { log } from './log';
+import {
+  fromNullPaddedAndTerminatedString,
+  makePayloadReader,
+  makePayloadWriter,
+  makeRequestPayload,
+  nameLength,
+  pluginHashLength,
+  pluginParamHashLength,
+  toNullPaddedAndTerminatedString,
+  type PayloadReader,
+  type PayloadWriter,
+  type Request,
+} from './protocol-codec';
+import {
+  PLUGIN,
+  PLUGIN_ADD_PLUGIN,
+  PLUGIN_CLEAR_CONTROL_CONFIG,
+  PLUGIN_CLEAR_PLUGIN,
+  PLUGIN_GET_CURRENT_PLUGIN,
+  PLUGIN_GET_FIRST_PLUGIN,
+  PLUGIN_GET_KNOB_CONFIG,
+  PLUGIN_GET_NEXT_PLUGIN,
+  PLUGIN_GET_PLUGIN,
+  PLUGIN_GET_SWITCH_CONFIG,
+  PLUGIN_SET_KNOB_CONFIG,
+  PLUGIN_SET_PLUGIN_NAME,
+  PLUGIN_SET_SWITCH_CONFIG,
+} from './protocol-commands';
+import { configUpdateRequest } from './protocol-general';
+import { checkNamedFields, readStepNames, unconfiguredHandler } from './protocol-records';
+
+type Bytes = ArrayLike<number>;
+
+export const pluginRecordDataLength = pluginHashLength + nameLength + 1;
+export const pluginKnobDataLength = 40 + 16 * nameLength;
+export const pluginButtonDataLength = 37 + 16 * nameLength;
+
+const unconfiguredPlugin = (): UnconfiguredPlugin => ({ unconfigured: true });
+
+function pluginRecordRequest(payload: Uint8Array): Request<PluginResult> {
+  return {
+    payload,
+    expectBytes: pluginRecordDataLength,
+    handler: (data, completion) => {
+      const reader = makePayloadReader(data);
+      const pluginHash = reader.subarray(pluginHashLength);
+      const pluginName = reader.utf8String(nameLength);
+      const pluginType = reader.readUint8();
+      reader.sanityCheck();
+      completion.resolve({ pluginHash, pluginName, pluginType });
+    },
+    errorHandler: unconfiguredHandler<PluginResult>(unconfiguredPlugin()),
+  };
+}
+
+export function pluginGetCurrentPlugin(): Request<CurrentPluginResult> {
+  return {
+    payload: makeRequestPayload(PLUGIN, PLUGIN_GET_CURRENT_PLUGIN),
+    expectBytes: pluginRecordDataLength + 1,
+    handler: (data, completion) => {
+      const reader = makePayloadReader(data);
+      const pluginHash = reader.subarray(pluginHashLength);
+      const pluginName = reader.utf8String(nameLength);
+      const pluginType = reader.readUint8();
+      const dawType = reader.readUint8();
+      reader.sanityCheck();
+      completion.resolve({ pluginHash, pluginName, pluginType, dawType });
+    },
+    errorHandler: unconfiguredHandler<CurrentPluginResult>(unconfiguredPlugin()),
+  };
+}
+
+export function pluginGetFirstPlugin(): Request<PluginResult> {
+  return pluginRecordRequest(makeRequestPayload(PLUGIN, PLUGIN_GET_FIRST_PLUGIN));
+}
+
+export function pluginGetNextPlugin(): Request<PluginResult> {
+  return pluginRecordRequest(makeRequestPayload(PLUGIN, PLUGIN_GET_NEXT_PLUGIN));
+}
+
+export function pluginGetPlugin(pluginHash: Bytes): Request<PluginResult> {
+  return pluginRecordRequest(makeRequestPayload(PLUGIN, PLUGIN_GET_PLUGIN, pluginHash));
+}
+
+function pluginNameRequest(
+  subcommand: number,
+  pluginHash: Bytes,
+  name: string,
+  done: string,
+): Request<StoredPluginName> {
+  const field = toNullPaddedAndTerminatedString(name, nameLength);
+  const stored: StoredPluginName = {
+    pluginHash: Uint8Array.from(pluginHash),
+    pluginName: fromNullPaddedAndTerminatedString(field, nameLength),
+  };
+  return configUpdateRequest(makeRequestPayload(PLUGIN, subcommand, pluginHash, field), {
+    expectBytes: 0,
+    handler: (_data, completion) => {
+      log(done);
+      completion.resolve(stored);
+    },
+  });
+}
+
+export function pluginAddPlugin(pluginHash: Bytes, name: string): Request<StoredPluginName> {
+  return pluginNameRequest(PLUGIN_ADD_PLUGIN, pluginHash, name, 'Plugin added');
+}
+
+export function pluginSetPluginName(pluginHash: Bytes, name: string): Request<StoredPluginName> {
+  return pluginNameRequest(PLUGIN_SET_PLUGIN_NAME, pluginHash, name, 'Plugin name set');
+}
+
+export function pluginClearPlugin(pluginHash: Bytes): Request<undefined> {
+  return configUpdateRequest(makeRequestPayload(PLUGIN, PLUGIN_CLEAR_PLUGIN, pluginHash), {
+    expectBytes: 0,
+    handler: (_data, completion) => {
+      log('Plugin cleared');
+      completion.resolve();
+    },
+  });
+}
+
+function readPluginHead(reader: PayloadReader) {
+  return {
+    type: 'PLUGIN' as const,
+    pluginHash: reader.subarray(pluginHashLength),
+    controlIndex: reader.readUint8(),
+    mappedParam: reader.readUint16(),
+    paramHash: reader.subarray(pluginParamHashLength),
+  };
+}
+
+function pluginGetRequest<T>(
+  subcommand: number,
+  pluginHash: Bytes,
+  controlIndex: number,
+  expectBytes: number,
+  decode: (reader: PayloadReader) => T,
+): Request<T | UnconfiguredPluginControl> {
+  const payload = makeRequestPayload(PLUGIN, subcommand, pluginHash, controlIndex);
+  return {
+    payload,
+    expectBytes,
+    handler: (data, completion) => {
+      const reader = makePayloadReader(data);
+      const record = decode(reader);
+      reader.sanityCheck();
+      completion.resolve(record);
+    },
+    errorHandler: unconfiguredHandler<T | UnconfiguredPluginControl>({
+      type: 'PLUGIN',
+      pluginHash: Uint8Array.from(pluginHash),
+      controlIndex,
+      unconfigured: true,
+    }),
+  };
+}
+
+export function pluginGetKnobConfig(
+  pluginHash: Bytes,
+  controlIndex: number,
+): Request<PluginKnobResult> {
+  return pluginGetRequest(
+    PLUGIN_GET_KNOB_CONFIG,
+    pluginHash,
+    controlIndex,
+    pluginKnobDataLength,
+    (reader): PluginKnobConfig => ({
+      ...readPluginHead(reader),
+      macroParam: reader.readUint8() !== 0,
+      minValue: reader.readUint16(),
+      maxValue: reader.readUint16(),
+      controlName: reader.utf8String(nameLength),
+      colorScheme: reader.readUint8(),
+      hapticMode: reader.readUint8(),
+      hapticIndent1: reader.readUint8(),
+      hapticIndent2: reader.readUint8(),
+      hapticSteps: reader.readUint8(),
+      stepNames: readStepNames(reader),
+    }),
+  );
+}
+
+export function pluginGetButtonConfig(
+  pluginHash: Bytes,
+  controlIndex: number,
+): Request<PluginButtonResult> {
+  return pluginGetRequest(
+    PLUGIN_GET_SWITCH_CONFIG,
+    pluginHash,
+    controlIndex,
+    pluginButtonDataLength,
+    (reader): PluginButtonConfig => ({
+      ...readPluginHead(reader),
+      minValue: reader.readUint8(),
+      maxValue: reader.readUint8(),
+      controlName: reader.utf8String(nameLength),
+      colorScheme: reader.readUint8(),
+      ledOnColor: reader.readUint8(),
+      ledOffColor: reader.readUint8(),
+      hapticMode: reader.readUint8(),
+      hapticSteps: reader.readUint8(),
+      stepNames: readStepNames(reader),
+    }),
+  );
+}
+
+type PluginRecordInput = Partial<Omit<PluginKnobConfig & PluginButtonConfig, 'unconfigured'>> & {
+  unconfigured?: boolean;
+};
+
+// Through the writer every number keeps only its low bits; hashes go byte for byte.
+function pluginSetRequest(
+  subcommand: number,
+  pluginHash: Bytes,
+  controlIndex: number,
+  record: PluginRecordInput,
+  beforeName: (writer: PayloadWriter) => void,
+  afterName: (writer: PayloadWriter) => void,
+): Request<undefined> {
+  const { controlName, stepNames } = checkNamedFields(record);
+  if (record.paramHash === undefined || record.paramHash === null) {
+    throw new Error('The control record has no paramHash');
+  }
+  const writer = makePayloadWriter()
+    .writeArray(pluginHash)
+    .writeUint8(controlIndex)
+    .writeUint16(record.mappedParam ?? 0)
+    .writeArray(record.paramHash);
+  beforeName(writer);
+  writer.writeUtf8String(controlName, nameLength);
+  afterName(writer);
+  for (const name of stepNames) writer.writeUtf8String(name, nameLength);
+  return configUpdateRequest(makeRequestPayload(PLUGIN, subcommand, writer.getPayload()));
+}
+
+export function pluginSetKnobConfig(
+  pluginHash: Bytes,
+  controlIndex: number,
+  record: PluginKnobConfig | PluginRecordInput,
+): Request<undefined> {
+  if (record.unconfigured) throw new Error('Cannot set a knob to unconfigured');
+  const r = record as PluginRecordInput;
+  return pluginSetRequest(
+    PLUGIN_SET_KNOB_CONFIG,
+    pluginHash,
+    controlIndex,
+    r,
+    (w) =>
+      w
+        .writeUint8(r.macroParam ? 1 : 0)
+        .writeUint16(r.minValue ?? 0)
+        .writeUint16(r.maxValue ?? 0),
+    (w) =>
+      w
+        .writeUint8(r.colorScheme ?? 0)
+        .writeUint8(r.hapticMode ?? 0)
+        .writeUint8(r.hapticIndent1 ?? 0)
+        .writeUint8(r.hapticIndent2 ?? 0)
+        .writeUint8(r.hapticSteps ?? 0),
+  );
+}
+
+export function pluginSetButtonConfig(
+  pluginHash: Bytes,
+  controlIndex: number,
+  record: PluginButtonConfig | PluginRecordInput,
+): Request<undefined> {
+  if (record.unconfigured) throw new Error('Cannot set a switch to unconfigured');
+  const r = record as PluginRecordInput;
+  return pluginSetRequest(
+    PLUGIN_SET_SWITCH_CONFIG,
+    pluginHash,
+    controlIndex,
+    r,
+    (w) => w.writeUint8(r.minValue ?? 0).writeUint8(r.maxValue ?? 0),
+    (w) =>
+      w
+        .writeUint8(r.colorScheme ?? 0)
+        .writeUint8(r.ledOnColor ?? 0)
+        .writeUint8(r.ledOffColor ?? 0)
+        .writeUint8(r.hapticMode ?? 0)
+        .writeUint8(r.hapticSteps ?? 0),
+  );
+}
+
+function pluginClearRequest(pluginHash: Bytes, controlType: number, controlIndex: number) {
+  return configUpdateRequest(
+    makeRequestPayload(PLUGIN, PLUGIN_CLEAR_CONTROL_CONFIG, pluginHash, controlType, controlIndex),
+  );
+}
+
+export function pluginClearKnobConfig(pluginHash: Bytes, controlIndex: number): Request<undefined> {
+  return pluginClearRequest(pluginHash, CONTROL_TYPE_KNOB, controlIndex);
+}
+
+export function pluginClearButtonConfig(
+  pluginHash: Bytes,
+  controlIndex: number,
+): Request<undefined> {
+  return pluginClearRequest(pluginHash, CONTROL_TYPE_SWITCH, controlIndex);
+}
