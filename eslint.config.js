@@ -15,6 +15,8 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
+      // A handler returns a follow-on request or nothing.
+      '@typescript-eslint/no-invalid-void-type': 'off',
     },
   },
   {

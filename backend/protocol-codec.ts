@@ -21,7 +21,7 @@ export interface Completion<T = unknown> {
 export type ResponseHandler<T = unknown> = (
   data: Uint8Array,
   completion: Completion<T>,
-) => Request<T> | undefined;
+) => Request<T> | void;
 
 export type ErrorResponseHandler<T = unknown> = (code: number, completion: Completion<T>) => void;
 
