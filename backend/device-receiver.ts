@@ -1,0 +1,207 @@
+// The receive state machine: splits what the device sends into responses to the
+// request in flight and commands of the device's own.
+import { MESSAGE_COMMAND, MESSAGE_RESPONSE, toHexOctet } from './protocol-codec';
+
+export const STATE_WAIT_FOR_MESSAGE = 'STATE_WAIT_FOR_MESSAGE';
+export const STATE_WAIT_FOR_COMMAND = 'STATE_WAIT_FOR_COMMAND';
+export const STATE_WAIT_FOR_SUBCOMMAND = 'STATE_WAIT_FOR_SUBCOMMAND';
+export const STATE_WAIT_FOR_COMMAND_SIZE_MSB = 'STATE_WAIT_FOR_COMMAND_SIZE_MSB';
+export const STATE_WAIT_FOR_COMMAND_SIZE_LSB = 'STATE_WAIT_FOR_COMMAND_SIZE_LSB';
+export const STATE_WAIT_FOR_COMMAND_DATA = 'STATE_WAIT_FOR_COMMAND_DATA';
+export const STATE_WAIT_FOR_RESPONSE_CODE = 'STATE_WAIT_FOR_RESPONSE_CODE';
+export const STATE_WAIT_FOR_RESPONSE_DATA = 'STATE_WAIT_FOR_RESPONSE_DATA';
+
+export type ReceiveState =
+  | typeof STATE_WAIT_FOR_MESSAGE
+  | typeof STATE_WAIT_FOR_COMMAND
+  | typeof STATE_WAIT_FOR_SUBCOMMAND
+  | typeof STATE_WAIT_FOR_COMMAND_SIZE_MSB
+  | typeof STATE_WAIT_FOR_COMMAND_SIZE_LSB
+  | typeof STATE_WAIT_FOR_COMMAND_DATA
+  | typeof STATE_WAIT_FOR_RESPONSE_CODE
+  | typeof STATE_WAIT_FOR_RESPONSE_DATA;
+
+/** What the state machine asks of the link. `E` is the link's queue entry. */
+export interface ReceiverHooks<E> {
+  /** The entry at the head of the queue, without removing it. */
+  head(): E | undefined;
+  expectBytes(entry: E): number;
+  /** A response code other than 0x00 for the entry. */
+  failWithCode(entry: E, code: number): void;
+  /** A complete 0x00 response for the entry. */
+  complete(entry: E, data: Uint8Array): void;
+  command(group: number, subcommand: number, data: Uint8Array): void;
+  log(line: string): void;
+  alert(text: string): void;
+  trace(): boolean;
+}
+
+export interface Receiver {
+  receive(chunk: Uint8Array): void;
+  state(): ReceiveState;
+  /** Bytes received and not yet consumed. */
+  buffered(): number;
+}
+
+const noData = new Uint8Array(0);
+
+export function createReceiver<E>(
+  hooks: ReceiverHooks<E>,
+  initialState: ReceiveState = STATE_WAIT_FOR_MESSAGE,
+): Receiver {
+  let state: ReceiveState = initialState;
+  let buffer: Uint8Array = noData;
+  let position = 0;
+  let processing = false;
+
+  let group = 0;
+  let subcommand = 0;
+  let sizeHigh = 0;
+  let commandData: Uint8Array = noData;
+  let commandFilled = 0;
+
+  let answering: E | undefined;
+  let responseData: Uint8Array = noData;
+  let responseFilled = 0;
+
+  const dispatch = () => {
+    const data = commandData;
+    commandData = noData;
+    hooks.command(group, subcommand, data);
+  };
+
+  // One step of the current state; each consumes at least one byte when it is sound.
+  const step = () => {
+    switch (state) {
+      case STATE_WAIT_FOR_MESSAGE: {
+        const byte = buffer[position++] as number;
+        if (byte === MESSAGE_COMMAND) state = STATE_WAIT_FOR_COMMAND;
+        else if (byte === MESSAGE_RESPONSE) state = STATE_WAIT_FOR_RESPONSE_CODE;
+        else hooks.log(`Ignoring ${toHexOctet(byte)} while waiting for a message type.`);
+        return;
+      }
+      case STATE_WAIT_FOR_COMMAND:
+        group = buffer[position++] as number;
+        state = STATE_WAIT_FOR_SUBCOMMAND;
+        return;
+      case STATE_WAIT_FOR_SUBCOMMAND:
+        subcommand = buffer[position++] as number;
+        state = STATE_WAIT_FOR_COMMAND_SIZE_MSB;
+        return;
+      case STATE_WAIT_FOR_COMMAND_SIZE_MSB:
+        sizeHigh = buffer[position++] as number;
+        state = STATE_WAIT_FOR_COMMAND_SIZE_LSB;
+        return;
+      case STATE_WAIT_FOR_COMMAND_SIZE_LSB: {
+        const size = sizeHigh * 256 + (buffer[position++] as number);
+        commandData = size === 0 ? noData : new Uint8Array(size);
+        commandFilled = 0;
+        if (size === 0) {
+          state = STATE_WAIT_FOR_MESSAGE;
+          dispatch();
+        } else state = STATE_WAIT_FOR_COMMAND_DATA;
+        return;
+      }
+      case STATE_WAIT_FOR_COMMAND_DATA: {
+        const missing = commandData.length - commandFilled;
+        const available = buffer.length - position;
+        if (available < missing) {
+          commandData.set(buffer.subarray(position), commandFilled);
+          commandFilled += available;
+          position = buffer.length;
+          hooks.log(`Waiting for ${missing - available} more command bytes.`);
+          return;
+        }
+        commandData.set(buffer.subarray(position, position + missing), commandFilled);
+        position += missing;
+        state = STATE_WAIT_FOR_MESSAGE;
+        dispatch();
+        return;
+      }
+      case STATE_WAIT_FOR_RESPONSE_CODE: {
+        const code = buffer[position++] as number;
+        const entry = hooks.head();
+        if (entry === undefined) {
+          hooks.log('Unexpected response recieved!');
+          state = STATE_WAIT_FOR_MESSAGE;
+          return;
+        }
+        const expect = hooks.expectBytes(entry);
+        if (code !== 0) {
+          state = STATE_WAIT_FOR_MESSAGE;
+          hooks.failWithCode(entry, code);
+        } else if (expect === 0) {
+          state = STATE_WAIT_FOR_MESSAGE;
+          hooks.complete(entry, noData);
+        } else {
+          answering = entry;
+          responseData = new Uint8Array(expect);
+          responseFilled = 0;
+          state = STATE_WAIT_FOR_RESPONSE_DATA;
+        }
+        return;
+      }
+      case STATE_WAIT_FOR_RESPONSE_DATA: {
+        const missing = responseData.length - responseFilled;
+        const available = buffer.length - position;
+        if (available < missing) {
+          responseData.set(buffer.subarray(position), responseFilled);
+          responseFilled += available;
+          position = buffer.length;
+          if (hooks.trace()) hooks.log(`Waiting for ${missing - available} more response bytes.`);
+          return;
+        }
+        responseData.set(buffer.subarray(position, position + missing), responseFilled);
+        position += missing;
+        const entry = answering as E;
+        const data = responseData;
+        answering = undefined;
+        responseData = noData;
+        state = STATE_WAIT_FOR_MESSAGE;
+        hooks.complete(entry, data);
+        return;
+      }
+      default:
+        // An unknown state consumes nothing; the guard below catches it.
+        return;
+    }
+  };
+
+  return {
+    receive(chunk) {
+      if (position >= buffer.length) {
+        buffer = chunk;
+        position = 0;
+      } else {
+        const joined = new Uint8Array(buffer.length - position + chunk.length);
+        joined.set(buffer.subarray(position));
+        joined.set(chunk, buffer.length - position);
+        buffer = joined;
+        position = 0;
+      }
+      // A hook that feeds more data while we parse (an in-process port) only appends.
+      if (processing) return;
+      processing = true;
+      try {
+        let previous = -1;
+        while (position < buffer.length) {
+          const remaining = buffer.length - position;
+          if (remaining === previous) {
+            hooks.alert('An internal error has occured!');
+            break;
+          }
+          previous = remaining;
+          step();
+        }
+      } finally {
+        processing = false;
+        if (position >= buffer.length) {
+          buffer = noData;
+          position = 0;
+        }
+      }
+    },
+    state: () => state,
+    buffered: () => buffer.length - position,
+  };
+}
