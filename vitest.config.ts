@@ -4,5 +4,6 @@ export default defineConfig({
   test: {
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'tmp/**'],
+    reporters: ['default', './scripts/test-summary-reporter.ts'],
   },
 });

@@ -92,20 +92,29 @@ export interface PayloadReader {
 /** Reads past the end yield zero bytes; sanityCheck then reports the shortfall. */
 export function makePayloadReader(data: Uint8Array): PayloadReader {
   let cursor = 0;
+  // A copy of the next n bytes, zero-filled past the end of the data.
   const take = (n: number): Uint8Array => {
-    const out = new Uint8Array(n);
-    if (cursor < data.length) out.set(data.subarray(cursor, Math.min(cursor + n, data.length)));
+    const start = cursor;
     cursor += n;
+    if (cursor <= data.length) return data.slice(start, cursor);
+    const out = new Uint8Array(n);
+    if (start < data.length) out.set(data.subarray(start));
     return out;
   };
+  const byteAt = (index: number) => (index < data.length ? (data[index] as number) : 0);
   return {
-    readUint8: () => take(1)[0] as number,
+    readUint8: () => byteAt(cursor++),
     readUint16: () => {
-      const bytes = take(2);
-      return ((bytes[0] as number) << 8) | (bytes[1] as number);
+      const value = (byteAt(cursor) << 8) | byteAt(cursor + 1);
+      cursor += 2;
+      return value;
     },
     subarray: (n) => take(n),
-    utf8String: (n) => utf8Decoder.decode(take(n)).replaceAll('\u0000', ''),
+    utf8String: (n) => {
+      const start = cursor;
+      cursor += n;
+      return decodeWithoutZeros(data.subarray(start, Math.min(cursor, data.length)));
+    },
     sanityCheck: () => {
       if (cursor !== data.length) {
         throw new Error(
@@ -114,6 +123,17 @@ export function makePayloadReader(data: Uint8Array): PayloadReader {
       }
     },
   };
+}
+
+/** UTF-8 with every U+0000 removed; plain ASCII, the common case, skips the decoder. */
+function decodeWithoutZeros(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] as number;
+    if (byte >= 0x80) return utf8Decoder.decode(bytes).replaceAll('\u0000', '');
+    if (byte !== 0) text += String.fromCharCode(byte);
+  }
+  return text;
 }
 
 export interface PayloadWriter {

@@ -1,0 +1,42 @@
+// Connects a simulated wire to a real pseudo-terminal, so the app's port goes through
+// the operating system exactly as with hardware.
+import { autoDetect } from '@serialport/bindings-cpp';
+import { SerialPortStream } from '@serialport/stream';
+import { createPtyPair } from './pty-pair';
+import type { SimulatedWire } from './simulated-wire';
+
+export interface PtyTransport {
+  /** The path the app opens. */
+  appPath: string;
+  /** Closes the simulator's end and socat. */
+  close(): Promise<void>;
+}
+
+export async function startPtyTransport(wire: SimulatedWire): Promise<PtyTransport> {
+  const pair = await createPtyPair();
+  const port = new SerialPortStream({
+    binding: autoDetect(),
+    path: pair.simulatorPath,
+    baudRate: 115200,
+  });
+  await new Promise<void>((resolve, reject) =>
+    port.once('open', () => resolve()).once('error', (error) => reject(error)),
+  );
+  port.on('data', (chunk: Buffer) => wire.fromApp(Uint8Array.from(chunk)));
+  // Errors on our end only matter as the end of the line.
+  port.on('error', () => wire.detach());
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      wire.detach();
+      if (port.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));
+      await pair.close();
+    })();
+    return closing;
+  };
+  wire.attach({
+    deliver: (bytes) => port.write(Buffer.from(bytes)),
+    hangUp: () => void close(),
+  });
+  return { appPath: pair.appPath, close };
+}
