@@ -91,49 +91,71 @@ export interface PayloadReader {
 
 /** Reads past the end yield zero bytes; sanityCheck then reports the shortfall. */
 export function makePayloadReader(data: Uint8Array): PayloadReader {
-  let cursor = 0;
-  // A copy of the next n bytes, zero-filled past the end of the data.
-  const take = (n: number): Uint8Array => {
-    const start = cursor;
-    cursor += n;
-    if (cursor <= data.length) return data.slice(start, cursor);
+  return new ByteReader(data);
+}
+
+// A class, not a record of closures: a reader is made for every response.
+class ByteReader implements PayloadReader {
+  private cursor = 0;
+  constructor(private readonly data: Uint8Array) {}
+
+  private byteAt(index: number): number {
+    return index < this.data.length ? (this.data[index] as number) : 0;
+  }
+
+  readUint8(): number {
+    return this.byteAt(this.cursor++);
+  }
+
+  readUint16(): number {
+    const value = (this.byteAt(this.cursor) << 8) | this.byteAt(this.cursor + 1);
+    this.cursor += 2;
+    return value;
+  }
+
+  /** A copy of the next n bytes, zero-filled past the end of the data. */
+  subarray(n: number): Uint8Array {
+    const { data } = this;
+    const start = this.cursor;
+    this.cursor += n;
+    if (this.cursor <= data.length) return data.slice(start, this.cursor);
     const out = new Uint8Array(n);
     if (start < data.length) out.set(data.subarray(start));
     return out;
-  };
-  const byteAt = (index: number) => (index < data.length ? (data[index] as number) : 0);
-  return {
-    readUint8: () => byteAt(cursor++),
-    readUint16: () => {
-      const value = (byteAt(cursor) << 8) | byteAt(cursor + 1);
-      cursor += 2;
-      return value;
-    },
-    subarray: (n) => take(n),
-    utf8String: (n) => {
-      const start = cursor;
-      cursor += n;
-      return decodeWithoutZeros(data.subarray(start, Math.min(cursor, data.length)));
-    },
-    sanityCheck: () => {
-      if (cursor !== data.length) {
-        throw new Error(
-          `Protocol hander data size mismatch. Available: ${data.length} Used: ${cursor}`,
-        );
-      }
-    },
-  };
+  }
+
+  utf8String(n: number): string {
+    const start = this.cursor;
+    this.cursor += n;
+    return decodeWithoutZeros(this.data, start, Math.min(this.cursor, this.data.length));
+  }
+
+  sanityCheck(): void {
+    if (this.cursor !== this.data.length) {
+      throw new Error(
+        `Protocol hander data size mismatch. Available: ${this.data.length} Used: ${this.cursor}`,
+      );
+    }
+  }
 }
 
-/** UTF-8 with every U+0000 removed; plain ASCII, the common case, skips the decoder. */
-function decodeWithoutZeros(bytes: Uint8Array): string {
+/** UTF-8 of data[start, end) with every U+0000 removed. ASCII followed by zero
+ * padding, the common case, is read without a decoder or a view. */
+function decodeWithoutZeros(data: Uint8Array, start: number, end: number): string {
   let text = '';
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i] as number;
-    if (byte >= 0x80) return utf8Decoder.decode(bytes).replaceAll('\u0000', '');
-    if (byte !== 0) text += String.fromCharCode(byte);
+  let at = start;
+  for (; at < end; at++) {
+    const byte = data[at] as number;
+    if (byte === 0) break;
+    if (byte >= 0x80) return decodeSlow(data, start, end);
+    text += String.fromCharCode(byte);
   }
+  for (; at < end; at++) if (data[at] !== 0) return decodeSlow(data, start, end);
   return text;
+}
+
+function decodeSlow(data: Uint8Array, start: number, end: number): string {
+  return utf8Decoder.decode(data.subarray(start, end)).replaceAll('\u0000', '');
 }
 
 export interface PayloadWriter {

@@ -118,14 +118,15 @@ export function midiGetKnobConfig(
     MIDI_GET_KNOB_CONTROL_CONFIG,
     setupIndex,
     controlIndex,
-    (reader): MidiKnobConfig => ({
-      ...readMidiHead(reader),
-      hapticMode: reader.readUint8(),
-      hapticIndent1: reader.readUint8(),
-      hapticIndent2: reader.readUint8(),
-      hapticSteps: reader.readUint8(),
-      stepNames: readStepNames(reader),
-    }),
+    (reader): MidiKnobConfig =>
+      // Object.assign, not a spread: this runs for every control read.
+      Object.assign(readMidiHead(reader), {
+        hapticMode: reader.readUint8(),
+        hapticIndent1: reader.readUint8(),
+        hapticIndent2: reader.readUint8(),
+        hapticSteps: reader.readUint8(),
+        stepNames: readStepNames(reader),
+      }),
   );
 }
 
@@ -137,14 +138,15 @@ export function midiGetButtonConfig(
     MIDI_GET_SWITCH_CONTROL_CONFIG,
     setupIndex,
     controlIndex,
-    (reader): MidiButtonConfig => ({
-      ...readMidiHead(reader),
-      ledOnColor: reader.readUint8(),
-      ledOffColor: reader.readUint8(),
-      hapticMode: reader.readUint8(),
-      hapticSteps: reader.readUint8(),
-      stepNames: readStepNames(reader),
-    }),
+    (reader): MidiButtonConfig =>
+      // Object.assign, not a spread: this runs for every control read.
+      Object.assign(readMidiHead(reader), {
+        ledOnColor: reader.readUint8(),
+        ledOffColor: reader.readUint8(),
+        hapticMode: reader.readUint8(),
+        hapticSteps: reader.readUint8(),
+        stepNames: readStepNames(reader),
+      }),
   );
 }
 

@@ -179,19 +179,20 @@ export function pluginGetKnobConfig(
     pluginHash,
     controlIndex,
     pluginKnobDataLength,
-    (reader): PluginKnobConfig => ({
-      ...readPluginHead(reader),
-      macroParam: reader.readUint8() !== 0,
-      minValue: reader.readUint16(),
-      maxValue: reader.readUint16(),
-      controlName: reader.utf8String(nameLength),
-      colorScheme: reader.readUint8(),
-      hapticMode: reader.readUint8(),
-      hapticIndent1: reader.readUint8(),
-      hapticIndent2: reader.readUint8(),
-      hapticSteps: reader.readUint8(),
-      stepNames: readStepNames(reader),
-    }),
+    (reader): PluginKnobConfig =>
+      // Object.assign, not a spread: this runs for every control read.
+      Object.assign(readPluginHead(reader), {
+        macroParam: reader.readUint8() !== 0,
+        minValue: reader.readUint16(),
+        maxValue: reader.readUint16(),
+        controlName: reader.utf8String(nameLength),
+        colorScheme: reader.readUint8(),
+        hapticMode: reader.readUint8(),
+        hapticIndent1: reader.readUint8(),
+        hapticIndent2: reader.readUint8(),
+        hapticSteps: reader.readUint8(),
+        stepNames: readStepNames(reader),
+      }),
   );
 }
 
@@ -204,18 +205,19 @@ export function pluginGetButtonConfig(
     pluginHash,
     controlIndex,
     pluginButtonDataLength,
-    (reader): PluginButtonConfig => ({
-      ...readPluginHead(reader),
-      minValue: reader.readUint8(),
-      maxValue: reader.readUint8(),
-      controlName: reader.utf8String(nameLength),
-      colorScheme: reader.readUint8(),
-      ledOnColor: reader.readUint8(),
-      ledOffColor: reader.readUint8(),
-      hapticMode: reader.readUint8(),
-      hapticSteps: reader.readUint8(),
-      stepNames: readStepNames(reader),
-    }),
+    (reader): PluginButtonConfig =>
+      // Object.assign, not a spread: this runs for every control read.
+      Object.assign(readPluginHead(reader), {
+        minValue: reader.readUint8(),
+        maxValue: reader.readUint8(),
+        controlName: reader.utf8String(nameLength),
+        colorScheme: reader.readUint8(),
+        ledOnColor: reader.readUint8(),
+        ledOffColor: reader.readUint8(),
+        hapticMode: reader.readUint8(),
+        hapticSteps: reader.readUint8(),
+        stepNames: readStepNames(reader),
+      }),
   );
 }
 

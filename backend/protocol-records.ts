@@ -4,7 +4,9 @@ import { nameLength, RESPONSE_UNCONFIGURED, type ErrorResponseHandler } from './
 import type { PayloadReader } from './protocol-codec';
 
 export function readStepNames(reader: PayloadReader): string[] {
-  return Array.from({ length: maxButtonSteps }, () => reader.utf8String(nameLength));
+  const names = new Array<string>(maxButtonSteps);
+  for (let i = 0; i < maxButtonSteps; i++) names[i] = reader.utf8String(nameLength);
+  return names;
 }
 
 /** An 0xFD answer completes with the unconfigured record; any other code fails with it. */
