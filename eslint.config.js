@@ -4,7 +4,9 @@ import globals from 'globals';
 import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
-const platformOnly = ['serialport', '@serialport/*', 'usb', 'child_process', 'node:child_process'];
+// Package names go in `paths` (exact), so a local module such as './platform/usb' is not caught.
+const platformPackages = ['serialport', 'usb', 'child_process', 'node:child_process'];
+const platformPatterns = ['@serialport/*'];
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'tmp/**', 'dist/**', 'coverage/**'] },
@@ -30,8 +32,8 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins,
-          patterns: ['**/backend/**', '**/frontend/**', '**/simulator/**', ...platformOnly],
+          paths: [...new Set([...nodeBuiltins, ...platformPackages])],
+          patterns: ['**/backend/**', '**/frontend/**', '**/simulator/**', ...platformPatterns],
         },
       ],
     },
@@ -42,7 +44,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { paths: nodeBuiltins, patterns: ['**/backend/**', '**/simulator/**', ...platformOnly] },
+        {
+          paths: [...new Set([...nodeBuiltins, ...platformPackages])],
+          patterns: ['**/backend/**', '**/simulator/**', ...platformPatterns],
+        },
       ],
     },
   },
@@ -51,7 +56,18 @@ export default tseslint.config(
     files: ['backend/**'],
     ignores: ['backend/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['**/frontend/**', ...platformOnly] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: platformPackages, patterns: ['**/frontend/**', ...platformPatterns] },
+      ],
+    },
+  },
+  {
+    // Tests drive both halves together (the bridge against the back end's dispatcher).
+    files: ['backend/**/*.test.ts'],
+    ignores: ['backend/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: platformPackages, patterns: platformPatterns }],
     },
   },
 );

@@ -21,6 +21,7 @@ export const backendEvents = {
   firmwareUpdating: sender('firmwareUpdating'),
   firmwareUpdated: sender('firmwareUpdated'),
   firmwareUpdateFailed: sender('firmwareUpdateFailed'),
+  firmwareProgress: sender('firmwareProgress'),
   exporting: sender('exporting'),
   exported: sender('exported'),
   historyInvalidated: sender('historyInvalidated'),

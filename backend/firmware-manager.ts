@@ -1,10 +1,110 @@
-// The firmware manager: keeps what to do once the upgrade that follows a reboot into
-// the boot ROM has completed.
+// The firmware manager: the bundled firmware, the intent recorded before a device
+// reboots into its boot ROM, and the upgrade that follows when the boot ROM attaches.
+import { readFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { backendEvents } from './events';
+import {
+  isSimulatorBootRom,
+  startsWithSimulatorMarker,
+} from './firmware_utils/firmware-image-marker';
+import { rp2040MSCDevice } from './firmware_utils/rp2040-picoboot-mass-storage-windows';
+import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
+import { uf2FirmwareFile, type uf2File } from './firmware_utils/uf2-firmware-file';
+import type { UsbDevice } from './firmware_utils/usb-device';
 import { log } from './log';
+import { appRoot } from './manifest';
+import type { ShellCommandFacility } from './platform/shell-command';
 
 export type UpgradeIntentAction = () => void;
 
+export type FirmwareTarget = 'hardware' | 'simulator';
+
+export interface FirmwareManifest {
+  version: string;
+  commitHash: string;
+  /** The image's file name inside the bundle folder. */
+  image: string;
+  target: FirmwareTarget;
+  /** The image's full path. */
+  imagePath: string;
+}
+
+export interface FirmwareManagerSettings {
+  /** The folder holding manifest.json and the image. */
+  bundleDir: string;
+  platform: NodeJS.Platform;
+  /** Needed on Windows for the mass-storage flasher's drive queries. */
+  shell?: ShellCommandFacility | undefined;
+  /** How long to wait for the boot ROM's drive on Windows before using PICOBOOT. */
+  driveWaitMs: number;
+  drivePollMs: number;
+}
+
+const defaultSettings = (): FirmwareManagerSettings => ({
+  bundleDir: join(appRoot, 'firmware'),
+  platform: process.platform,
+  driveWaitMs: 10_000,
+  drivePollMs: 500,
+});
+
+let settings = defaultSettings();
 let upgradeIntent: UpgradeIntentAction | undefined;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Replaces parts of the settings (start-up, tests); returns the settings now in force. */
+export function configureFirmwareManager(
+  next: Partial<FirmwareManagerSettings>,
+): FirmwareManagerSettings {
+  settings = { ...settings, ...next };
+  return settings;
+}
+
+export function resetFirmwareManager(): void {
+  settings = defaultSettings();
+  upgradeIntent = undefined;
+}
+
+export function parseFirmwareManifest(text: string, bundleDir: string): FirmwareManifest {
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
+  const { version, commitHash, image, target } = parsed as Record<string, unknown>;
+  if (typeof version !== 'string' || !/^v\d+\.\d+\.\d+$/.test(version)) {
+    throw new Error('its version is not of the form v{major}.{minor}.{patch}');
+  }
+  if (typeof commitHash !== 'string' || commitHash.length !== 7) {
+    throw new Error('its commitHash is not 7 characters long');
+  }
+  // A bare file name: the manifest must not point outside its own folder.
+  if (typeof image !== 'string' || image === '' || basename(image) !== image || image === '..') {
+    throw new Error('its image is not a file name');
+  }
+  if (target !== 'hardware' && target !== 'simulator') {
+    throw new Error('its target is neither "hardware" nor "simulator"');
+  }
+  return { version, commitHash, image, target, imagePath: join(bundleDir, image) };
+}
+
+/** The bundled firmware's manifest; throws "No bundled firmware ..." when there is none. */
+export function getFirmwareManifest(): FirmwareManifest {
+  const dir = resolve(settings.bundleDir);
+  let text: string;
+  try {
+    text = readFileSync(join(dir, 'manifest.json'), 'utf8');
+  } catch (error) {
+    throw new Error(`No bundled firmware in ${dir}: ${messageOf(error)}`, { cause: error });
+  }
+  try {
+    return parseFirmwareManifest(text, dir);
+  } catch (error) {
+    throw new Error(
+      `No bundled firmware in ${dir}: the manifest is unusable, ${messageOf(error)}`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
 
 /** Keeps the action for the upgrade that follows; a later intent replaces an earlier one. */
 export function registerUpgradeIntent(action: UpgradeIntentAction): void {
@@ -32,9 +132,115 @@ export function clearUpgradeIntent(): void {
   upgradeIntent = undefined;
 }
 
+/** Progress to the log in steps of 10 %, and every value to the page. */
+function makeProgressReporter(): (fraction: number) => void {
+  let loggedStep = -1;
+  return (fraction) => {
+    backendEvents.firmwareProgress(fraction);
+    const step = Math.floor(fraction * 10);
+    if (step > loggedStep) {
+      loggedStep = step;
+      log(`Firmware update progress: ${step * 10}%`);
+    }
+  };
+}
+
+interface Flasher {
+  firmwareInstall(
+    image: uf2File,
+    progress: (fraction: number) => void,
+    error: (reason: unknown) => void,
+  ): Promise<void>;
+}
+
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** On Windows the boot ROM's drive is preferred; it may take a while to be mounted. */
+async function chooseFlasher(usbDevice: UsbDevice): Promise<Flasher> {
+  if (settings.platform === 'win32' && settings.shell) {
+    const drive = new rp2040MSCDevice(usbDevice, { shell: settings.shell });
+    const deadline = Date.now() + settings.driveWaitMs;
+    for (;;) {
+      try {
+        await drive.open();
+        if (drive.opened()) return drive;
+      } catch (error) {
+        log(`Could not look for the boot ROM drive: ${messageOf(error)}`);
+        break;
+      }
+      if (Date.now() >= deadline) break;
+      await delay(settings.drivePollMs);
+    }
+    log('No boot ROM drive appeared, writing the firmware over PICOBOOT');
+  }
+  const picoboot = new rp2040USBDevice(usbDevice);
+  await picoboot.open();
+  return picoboot;
+}
+
+function fail(reason: string): void {
+  upgradeIntent = undefined;
+  log(`Firmware update failed: ${reason}`);
+  backendEvents.firmwareUpdateFailed();
+}
+
+/**
+ * Writes the bundled image to a boot ROM that has just been attached. Only a boot ROM
+ * that this run asked a device to reboot into is touched; any RP2040 board started in
+ * its boot ROM shows the same ids.
+ */
+export async function performUpgrade(usbDevice: UsbDevice): Promise<void> {
+  if (!upgradeIntent) {
+    log('An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.');
+    return;
+  }
+  let manifest: FirmwareManifest;
+  let image: uf2File;
+  try {
+    manifest = getFirmwareManifest();
+    image = await uf2FirmwareFile(manifest.imagePath);
+  } catch (error) {
+    fail(`the bundled image cannot be read: ${messageOf(error)}`);
+    return;
+  }
+  const imageTarget: FirmwareTarget = startsWithSimulatorMarker(image.chunks()[0]?.payload)
+    ? 'simulator'
+    : 'hardware';
+  const deviceTarget: FirmwareTarget = isSimulatorBootRom(usbDevice) ? 'simulator' : 'hardware';
+  if (manifest.target !== imageTarget || imageTarget !== deviceTarget) {
+    fail(
+      `the bundled image is built for the ${imageTarget} (manifest: ${manifest.target}), ` +
+        `not for this ${deviceTarget === 'simulator' ? 'simulated device' : 'device'}; nothing was written`,
+    );
+    return;
+  }
+  log(`Installing firmware ${manifest.version} (${manifest.commitHash}) from ${manifest.image}`);
+  const reasons: string[] = [];
+  try {
+    const flasher = await chooseFlasher(usbDevice);
+    await flasher.firmwareInstall(image, makeProgressReporter(), (reason) =>
+      reasons.push(messageOf(reason)),
+    );
+  } catch (error) {
+    fail(reasons[0] ?? messageOf(error));
+    return;
+  }
+  // A failed verification ends the install normally, the device still in its boot ROM.
+  if (reasons.length > 0) {
+    fail(reasons.join('; '));
+    return;
+  }
+  log('Firmware update written; the device restarts into the new firmware.');
+  completeUpgradeIntent();
+}
+
 export const firmwareManager = {
+  getFirmwareManifest,
   registerUpgradeIntent,
+  performUpgrade,
   hasUpgradeIntent,
   completeUpgradeIntent,
   clearUpgradeIntent,
+  configure: configureFirmwareManager,
+  reset: resetFirmwareManager,
 };

@@ -33,6 +33,8 @@ export interface BackendEventArgs {
   firmwareUpdating: [];
   firmwareUpdated: [];
   firmwareUpdateFailed: [];
+  /** Flash progress of a running update, from 0 towards 1. */
+  firmwareProgress: [fraction: number];
   exporting: [];
   exported: [];
   historyInvalidated: [];
@@ -57,6 +59,7 @@ export const backendEventNames: readonly BackendEventName[] = [
   'firmwareUpdating',
   'firmwareUpdated',
   'firmwareUpdateFailed',
+  'firmwareProgress',
   'exporting',
   'exported',
   'historyInvalidated',

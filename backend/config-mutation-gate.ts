@@ -1,0 +1,157 @@
+// One queue for page reads, page writes and imports, so that a page never sees or
+// edits a half-done import, and the editor page drops its history before one starts.
+import type { ConnectionManager } from './connection-manager';
+import type { DeviceObject } from './device';
+import { DeviceDisconnectedError } from './device-disconnected-error';
+import {
+  setPluginControlConfig,
+  type PluginControlArgs,
+  type PluginControlSetName,
+} from './plugin-control-mutation';
+
+export const IMPORT_IN_PROGRESS_MESSAGE = 'A configuration import is already in progress.';
+
+export type ConfigOperation<T> = () => Promise<T>;
+
+export interface ConfigMutationGate {
+  /** Never refused; waits for any pending import, so it sees the import's result. */
+  rendererRead<T>(operation: ConfigOperation<T>): Promise<T>;
+  /** Refused at once while an import is pending. */
+  rendererMutation<T>(operation: ConfigOperation<T>): Promise<T>;
+  /** An import: refuses page writes until its work has finished. */
+  bulkMutation<T>(operation: ConfigOperation<T>): Promise<T>;
+}
+
+export function createConfigMutationGate(onBulkPending: () => void): ConfigMutationGate {
+  let tail: Promise<unknown> = Promise.resolve();
+  let bulkPending = false;
+
+  const enqueue = <T>(operation: ConfigOperation<T>): Promise<T> => {
+    const result = tail.then(operation);
+    // One failed operation must not stop the ones behind it.
+    tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  };
+
+  const refused = () => Promise.reject(new Error(IMPORT_IN_PROGRESS_MESSAGE));
+
+  return {
+    rendererRead: enqueue,
+    rendererMutation(operation) {
+      return bulkPending ? refused() : enqueue(operation);
+    },
+    bulkMutation(operation) {
+      if (bulkPending) return refused();
+      // Claimed in the same step that accepts the import: no page write can slip in behind it.
+      bulkPending = true;
+      try {
+        onBulkPending();
+      } catch (error) {
+        bulkPending = false;
+        return Promise.reject(error);
+      }
+      // Cleared inside the turn, so that whatever is queued next already finds the gate free.
+      return enqueue(async () => {
+        try {
+          return await operation();
+        } finally {
+          bulkPending = false;
+        }
+      });
+    },
+  };
+}
+
+/** A closed device link is no failure for a page: the disconnected event tells it. */
+export async function settleConfigOperation<T>(waiting: Promise<T>): Promise<T | undefined> {
+  try {
+    return await waiting;
+  } catch (error) {
+    if (error instanceof DeviceDisconnectedError) return undefined;
+    throw error;
+  }
+}
+
+type AnyOperation = (...args: never[]) => Promise<unknown>;
+
+/** The device object's operations: the members that complete later. */
+export type DeviceOperationName = {
+  [K in keyof DeviceObject]: DeviceObject[K] extends AnyOperation ? K : never;
+}[keyof DeviceObject];
+
+type OperationOf<K extends DeviceOperationName> = Extract<DeviceObject[K], AnyOperation>;
+
+export type ConfigHandler<K extends DeviceOperationName> = (
+  ...args: Parameters<OperationOf<K>>
+) => Promise<Awaited<ReturnType<OperationOf<K>>> | undefined>;
+
+export type PluginControlHandler<K extends PluginControlSetName> = (
+  pluginHash: Parameters<DeviceObject[K]>[0],
+  ...args: PluginControlArgs<K>
+) => Promise<Awaited<ReturnType<DeviceObject[K]>> | undefined>;
+
+export type ConfigPath = 'read' | 'write';
+
+export interface ConfigHandlerDeps {
+  gate: ConfigMutationGate;
+  connectionManager: Pick<ConnectionManager, 'getConnectedDevice'>;
+}
+
+export interface ConfigHandlers {
+  configHandler<K extends DeviceOperationName>(
+    path: ConfigPath,
+    operationName: K,
+  ): ConfigHandler<K>;
+  configReadHandler<K extends DeviceOperationName>(operationName: K): ConfigHandler<K>;
+  configMutationHandler<K extends DeviceOperationName>(operationName: K): ConfigHandler<K>;
+  pluginControlMutationHandler<K extends PluginControlSetName>(
+    operationName: K,
+  ): PluginControlHandler<K>;
+}
+
+export function createConfigHandlers({
+  gate,
+  connectionManager,
+}: ConfigHandlerDeps): ConfigHandlers {
+  const configHandler = <K extends DeviceOperationName>(
+    path: ConfigPath,
+    operationName: K,
+  ): ConfigHandler<K> => {
+    const onPath = <T>(operation: ConfigOperation<T>) =>
+      path === 'read' ? gate.rendererRead(operation) : gate.rendererMutation(operation);
+    return (...args) =>
+      settleConfigOperation(
+        onPath(() => {
+          // Looked up at the operation's turn: work queued before a reconnection runs
+          // against the new device.
+          const device = connectionManager.getConnectedDevice();
+          const operation = device[operationName] as (
+            ...a: Parameters<OperationOf<K>>
+          ) => Promise<Awaited<ReturnType<OperationOf<K>>>>;
+          return operation.apply(device, args);
+        }),
+      );
+  };
+
+  return {
+    configHandler,
+    configReadHandler: (operationName) => configHandler('read', operationName),
+    configMutationHandler: (operationName) => configHandler('write', operationName),
+    pluginControlMutationHandler:
+      (operationName) =>
+      (pluginHash, ...args) =>
+        settleConfigOperation(
+          gate.rendererMutation(() =>
+            setPluginControlConfig(
+              connectionManager.getConnectedDevice(),
+              operationName,
+              pluginHash,
+              ...args,
+            ),
+          ),
+        ),
+  };
+}

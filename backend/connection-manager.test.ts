@@ -1,0 +1,344 @@
+// The connection manager against the virtual USB bus and simulated devices, over the
+// real serial stack (in-process binding, and a PTY for the happy path).
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFirmwareModel, type FirmwareVersion } from '../simulator/firmware-model';
+import { createSimulatedHardware, type SimulatedHardware } from '../simulator/simulated-hardware';
+import { createSimulatedWire } from '../simulator/simulated-wire';
+import {
+  createVirtualUsbBus,
+  describeUsbDevice,
+  type VirtualUsbBus,
+} from '../simulator/virtual-usb-bus';
+import {
+  FIRMWARE_CLOSING_MESSAGE,
+  FIRMWARE_UPDATE_QUESTION,
+  createConnectionManager,
+  orderDeviceMap,
+  type ConnectionManager,
+} from './connection-manager';
+import type { DeviceDescription } from './device';
+import type { FirmwareManifest } from './firmware-manager';
+import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
+import type { UsbDevice } from './firmware_utils/usb-device';
+import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/message-box';
+import { createSerialFacility } from './platform/serial';
+import { captureSeams, type Capture } from './testing/seams';
+
+const bundled: FirmwareManifest = {
+  version: 'v1.0.0',
+  commitHash: 'sim0001',
+  image: 'image.uf2',
+  target: 'simulator',
+  imagePath: '/nonexistent/image.uf2',
+};
+const oldFirmware: FirmwareVersion = { major: 0, minor: 9, patch: 0, commit: 'sim0000' };
+
+let seams: Capture;
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeEach(() => {
+  seams = captureSeams();
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
+  seams.restore();
+});
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error(`Timed out waiting for ${what}`);
+};
+const eventNames = () => seams.events.map((e) => e.name);
+const logged = (text: string) => seams.logs.includes(text);
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+interface Rig {
+  bus: VirtualUsbBus;
+  boxes: ScriptedMessageBoxes;
+  manager: ConnectionManager;
+  quits: number[];
+  attachDevice(options?: {
+    version?: FirmwareVersion;
+    locationId?: string;
+    serialNumber?: string;
+    transport?: 'pty' | 'in-process';
+    debugConsole?: boolean;
+  }): Promise<SimulatedHardware>;
+}
+
+function makeRig(
+  options: {
+    platform?: NodeJS.Platform;
+    withoutInstall?: boolean;
+    manifest?: () => FirmwareManifest;
+    performUpgrade?: (device: UsbDevice) => Promise<void>;
+  } = {},
+): Rig {
+  const bus = createVirtualUsbBus();
+  const boxes = createScriptedMessageBoxes();
+  const quits: number[] = [];
+  const manager = createConnectionManager({
+    usb: bus.usb,
+    serial: createSerialFacility(bus.serialBinding),
+    messageBoxes: boxes,
+    quit: () => quits.push(1),
+    platform: options.platform ?? 'linux',
+    getFirmwareManifest: options.manifest ?? (() => bundled),
+    withoutInstall: () => options.withoutInstall ?? false,
+    performUpgrade: options.performUpgrade ?? (async () => undefined),
+  });
+  cleanups.push(() => manager.reset());
+  return {
+    bus,
+    boxes,
+    manager,
+    quits,
+    async attachDevice(device = {}) {
+      const hardware = createSimulatedHardware({
+        bus,
+        model: createFirmwareModel({
+          version: device.version ?? { major: 1, minor: 0, patch: 0, commit: 'sim0001' },
+        }),
+        locationId: device.locationId,
+        serialNumber: device.serialNumber,
+        transport: device.transport,
+        debugConsole: device.debugConsole,
+      });
+      cleanups.push(() => hardware.close());
+      await hardware.plugIn();
+      return hardware;
+    },
+  };
+}
+
+describe('finding the device', () => {
+  it('connects over a PTY and reports a matching firmware', async () => {
+    const rig = makeRig();
+    rig.manager.init();
+    await rig.attachDevice({ transport: 'pty' });
+    await until(() => eventNames().includes('connected'), 'the connected event');
+    expect(logged('Ezmar device added:')).toBe(true);
+    expect(logged('Connected to device 1-4, version 1.0.0 (sim0001)')).toBe(true);
+    expect(logged('Firmware matches bundled version v1.0.0')).toBe(true);
+    expect(rig.manager.getConnectedDevice().id).toBe('1-4');
+    expect(await rig.manager.getConnectedDevice().getMode()).toMatchObject({ mode: 'MIDI' });
+  });
+
+  it('accepts lower-case ids and skips a port without ids', async () => {
+    const rig = makeRig();
+    const model = createFirmwareModel();
+    rig.bus.attach(describeUsbDevice(0x1234, 0x5678), [
+      { kind: 'in-process', path: '/dev/ttyS0', wire: createSimulatedWire(model), info: {} },
+    ]);
+    rig.bus.attach(describeUsbDevice(0x2e8a, 0xf010), [
+      {
+        kind: 'in-process',
+        path: '/dev/ttyACM0',
+        wire: createSimulatedWire(model),
+        info: { vendorId: '2e8a', productId: 'f010', pnpId: 'usb-ZEKA-if00' },
+      },
+    ]);
+    rig.manager.init();
+    await until(() => eventNames().includes('connected'), 'the connected event');
+    expect(seams.logs).toContain(
+      'Not an Ezmar serial port: /dev/ttyS0 (vendorId: undefined, productId: undefined)',
+    );
+    expect(seams.logs).toContain(
+      'Found {"sortKey":"/dev/ttyACM0","path":"/dev/ttyACM0"} for Ezmar device at location usb-ZEKA-if00:',
+    );
+    expect(rig.manager.getConnectedDevice().id).toBe('usb-ZEKA-if00');
+  });
+
+  it('makes one device of two ports at one location, the admin port first', async () => {
+    const rig = makeRig({ platform: 'win32' });
+    rig.manager.init();
+    await rig.attachDevice({ debugConsole: true });
+    await until(() => eventNames().includes('connected'), 'the connected event');
+    const map = seams.logs[seams.logs.lastIndexOf('Considering updated devices:') + 1];
+    expect(map).toEqual({
+      '1-4': {
+        id: '1-4',
+        paths: [
+          { sortKey: 'usb-ZEKA_ZEKA-CONTROL_SIM0001-if00', path: '/dev/ttySIM-SIM0001-0' },
+          { sortKey: 'usb-ZEKA_ZEKA-CONTROL_SIM0001-if02', path: '/dev/ttySIM-SIM0001-2' },
+        ],
+      },
+    });
+    expect(logged('Connecting to main port on /dev/ttySIM-SIM0001-0 ...')).toBe(true);
+  });
+
+  it('keeps the first device of two and switches when it is unplugged', async () => {
+    const rig = makeRig();
+    rig.manager.init();
+    const first = await rig.attachDevice({ locationId: '7', serialNumber: 'A' });
+    await until(() => eventNames().includes('connected'), 'the first connection');
+    await rig.attachDevice({ locationId: '3', serialNumber: 'B' });
+    await until(() => logged('Device at 7 is still connected.'), 'the second poll');
+    expect(rig.manager.getConnectedDevice().id).toBe('7');
+
+    await first.unplug();
+    await until(() => logged('Device at 7 was disconnected.'), 'the switch');
+    await until(
+      () => eventNames().filter((n) => n === 'connected').length === 2,
+      'the reconnection',
+    );
+    expect(rig.manager.getConnectedDevice().id).toBe('3');
+    expect(eventNames()).toContain('disconnected');
+  });
+
+  it('refuses a device it cannot connect to with the alert', async () => {
+    const rig = makeRig();
+    const model = createFirmwareModel();
+    rig.manager.init();
+    await until(() => logged('No Ezmar devices are connected.'), 'the first poll');
+    rig.bus.attach(
+      describeUsbDevice(0x2e8a, 0xf010),
+      [0, 1, 2].map((n) => ({
+        kind: 'in-process' as const,
+        path: `/dev/ttyACM${n}`,
+        wire: createSimulatedWire(model),
+        info: { vendorId: '2E8A', productId: 'F010', locationId: '1-1' },
+      })),
+    );
+    await until(() => seams.alerts.length > 0, 'the alert');
+    expect(seams.alerts).toEqual(['Failed to connect, please contact support.']);
+    expect(() => rig.manager.getConnectedDevice()).toThrow('Device was disconnected.');
+  });
+
+  it('logs "No Ezmar devices are connected." and has no device to give', async () => {
+    const rig = makeRig();
+    rig.manager.init();
+    await until(() => logged('No Ezmar devices are connected.'), 'the empty poll');
+    expect(() => rig.manager.getConnectedDevice()).toThrow('Device was disconnected.');
+  });
+
+  it('registers one pair of USB handlers however often it is started', async () => {
+    let registered = 0;
+    const bus = createVirtualUsbBus();
+    const manager = createConnectionManager({
+      usb: {
+        onAttach: (l) => (registered++, bus.usb.onAttach(l)),
+        onDetach: (l) => (registered++, bus.usb.onDetach(l)),
+      },
+      serial: createSerialFacility(bus.serialBinding),
+      messageBoxes: createScriptedMessageBoxes(),
+      quit: () => undefined,
+      getFirmwareManifest: () => bundled,
+    });
+    manager.init();
+    manager.reset();
+    manager.init();
+    expect(registered).toBe(2);
+    await until(
+      () => seams.logs.filter((l) => l === 'All serial ports have been listed.').length === 2,
+      'both polls',
+    );
+  });
+});
+
+describe('the device map order', () => {
+  const map = (...ids: string[]) =>
+    new Map<string, DeviceDescription>(ids.map((id) => [id, { id, paths: [] }]));
+  it.each([
+    [
+      ['b', '10', 'a', '9'],
+      ['9', '10', 'b', 'a'],
+    ],
+    [
+      ['01', '4294967295', '4294967294', '-1', '0'],
+      ['0', '4294967294', '01', '4294967295', '-1'],
+    ],
+  ])('orders %j as %j', (ids, expected) => {
+    expect(orderDeviceMap(map(...ids)).map((d) => d.id)).toEqual(expected);
+  });
+});
+
+describe('the firmware check', () => {
+  it.each([
+    ['the same numbers with another commit', { major: 1, minor: 0, patch: 0, commit: 'sim0002' }],
+    ['an older version', oldFirmware],
+  ])('asks about %s, and Cancel closes the application', async (_, version) => {
+    const rig = makeRig();
+    rig.manager.init();
+    await rig.attachDevice({ version });
+    await until(() => rig.boxes.shown.length === 1, 'the question');
+    expect(rig.boxes.shown[0]).toMatchObject({
+      kind: 'question',
+      title: 'Firmware Update',
+      message: FIRMWARE_UPDATE_QUESTION,
+      buttons: ['Confirm', 'Cancel'],
+    });
+    expect(eventNames()).toContain('firmwareUpdateRequired');
+    rig.boxes.answer('close');
+    await until(() => rig.boxes.shown.length === 2, 'the closing box');
+    expect(rig.boxes.shown[1]).toMatchObject({
+      kind: 'information',
+      message: FIRMWARE_CLOSING_MESSAGE,
+      buttons: ['OK'],
+    });
+    expect(rig.quits).toEqual([]);
+    rig.boxes.answer('OK');
+    await until(() => rig.quits.length === 1, 'the quit');
+  });
+
+  it('connects without asking when updates are skipped', async () => {
+    const rig = makeRig({ withoutInstall: true });
+    rig.manager.init();
+    await rig.attachDevice({ version: oldFirmware });
+    await until(() => eventNames().includes('connected'), 'the connected event');
+    expect(logged('Skipping firmware update for --without-install build')).toBe(true);
+    expect(rig.boxes.shown).toEqual([]);
+  });
+
+  it('connects without asking when no firmware is bundled', async () => {
+    const rig = makeRig({
+      manifest: () => {
+        throw new Error('No bundled firmware in /app/firmware: ENOENT');
+      },
+    });
+    rig.manager.init();
+    await rig.attachDevice({ version: oldFirmware });
+    await until(() => eventNames().includes('connected'), 'the connected event');
+    expect(
+      logged(
+        'No bundled firmware in /app/firmware: ENOENT; the device is used with the firmware it has.',
+      ),
+    ).toBe(true);
+    expect(rig.boxes.shown).toEqual([]);
+  });
+
+  it('ends in the update-failed steps when the device left while the question was open', async () => {
+    const rig = makeRig();
+    rig.manager.init();
+    const hardware = await rig.attachDevice({ version: oldFirmware });
+    await until(() => rig.boxes.shown.length === 1, 'the question');
+    await hardware.unplug();
+    await until(() => logged('Device at 1-4 was disconnected.'), 'the unplug poll');
+    rig.boxes.answer('Confirm');
+    await until(() => eventNames().includes('firmwareUpdateFailed'), 'the failed event');
+    expect(hardware.model.received().some((r) => r.group === 4)).toBe(false);
+  });
+
+  it('gives up on a device that comes back with the old firmware, and asks again after a replug', async () => {
+    // An "upgrade" that writes nothing: the boot ROM just reboots into the old flash.
+    const rig = makeRig({
+      performUpgrade: async (usb) => {
+        const rom = new rp2040USBDevice(usb);
+        await rom.open();
+        await rom.rebootReq();
+      },
+    });
+    rig.manager.init();
+    const hardware = await rig.attachDevice({ version: oldFirmware });
+    await until(() => rig.boxes.shown.length === 1, 'the question');
+    rig.boxes.answer('Confirm');
+    await until(() => eventNames().includes('firmwareUpdateFailed'), 'the failed event');
+    expect(logged('Firmware update already performed for device 1-4, aborting.')).toBe(true);
+    expect(rig.boxes.shown).toHaveLength(1);
+    expect(eventNames()).toContain('firmwareUpdating');
+
+    await hardware.unplug();
+    await settle();
+    await hardware.plugIn();
+    await until(() => rig.boxes.shown.length === 2, 'the question again');
+  });
+});

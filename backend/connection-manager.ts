@@ -1,0 +1,322 @@
+// Keeps the back end connected to at most one device: USB hot-plug starts a poll of
+// the serial ports, the first device found is connected and its firmware checked.
+import { showAlert } from './alert-box';
+import { backendConsole } from './console';
+import {
+  connectDevice as defaultConnectDevice,
+  type DeviceDescription,
+  type DeviceObject,
+  type DeviceServices,
+  type PortDescription,
+} from './device';
+import { DeviceDisconnectedError } from './device-disconnected-error';
+import { backendEvents } from './events';
+import { flagOptionText, getFeatureFlags } from './feature-flags';
+import {
+  getFirmwareManifest as defaultGetFirmwareManifest,
+  performUpgrade as defaultPerformUpgrade,
+  type FirmwareManifest,
+} from './firmware-manager';
+import type { UsbDevice } from './firmware_utils/usb-device';
+import { log } from './log';
+import type { MessageBoxFacility } from './platform/message-box';
+import type { SerialFacility, SerialPortInfo } from './platform/serial';
+import type { UsbFacility } from './platform/usb';
+
+export const DEVICE_VENDOR_ID = 0x2e8a;
+export const DEVICE_PRODUCT_ID = 0xf010;
+export const BOOT_ROM_PRODUCT_ID = 0x0003;
+const SERIAL_VENDOR_ID = '2E8A';
+const SERIAL_PRODUCT_ID = 'F010';
+
+export const FIRMWARE_UPDATE_TITLE = 'Firmware Update';
+export const FIRMWARE_UPDATE_QUESTION =
+  'Zeka-Control Connected \u{1F601}\n\nNew firmware update is available. Do you want to install it now?\n\nDo not disconnect while updating!';
+export const FIRMWARE_CLOSING_MESSAGE =
+  'ZEKA-SETUP cannot be used with this firmware version and will now close.';
+export const CONNECT_FAILED_ALERT = 'Failed to connect, please contact support.';
+
+export interface ConnectionManagerServices {
+  usb: UsbFacility;
+  serial: SerialFacility;
+  messageBoxes: MessageBoxFacility;
+  quit: () => void;
+  platform?: NodeJS.Platform;
+  connectDevice?: (description: DeviceDescription, services: DeviceServices) => DeviceObject;
+  getFirmwareManifest?: () => FirmwareManifest;
+  performUpgrade?: (usbDevice: UsbDevice) => Promise<void>;
+  withoutInstall?: () => boolean;
+}
+
+export interface ConnectionManager {
+  init(): void;
+  reset(): void;
+  getConnectedDevice(): DeviceObject;
+}
+
+const hex = (value: number) => value.toString(16).toUpperCase();
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Decimal whole numbers below 2^32 − 1 without sign or leading zero come first. */
+function numericKey(id: string): number | undefined {
+  if (!/^(0|[1-9]\d*)$/.test(id)) return undefined;
+  const value = Number(id);
+  return value < 4294967295 ? value : undefined;
+}
+
+export function orderDeviceMap(map: Map<string, DeviceDescription>): DeviceDescription[] {
+  const numeric: [number, DeviceDescription][] = [];
+  const rest: DeviceDescription[] = [];
+  for (const [id, description] of map) {
+    const key = numericKey(id);
+    if (key === undefined) rest.push(description);
+    else numeric.push([key, description]);
+  }
+  numeric.sort((a, b) => a[0] - b[0]);
+  return [...numeric.map(([, description]) => description), ...rest];
+}
+
+function usbDetails(device: UsbDevice) {
+  return {
+    vendorId: device.vendorId,
+    productId: device.productId,
+    manufacturerName: device.manufacturerName ?? undefined,
+    productName: device.productName ?? undefined,
+    serialNumber: device.serialNumber ?? undefined,
+  };
+}
+
+export function createConnectionManager(services: ConnectionManagerServices): ConnectionManager {
+  const platform = services.platform ?? process.platform;
+  const connect = services.connectDevice ?? defaultConnectDevice;
+  const getManifest = services.getFirmwareManifest ?? defaultGetFirmwareManifest;
+  const performUpgrade = services.performUpgrade ?? defaultPerformUpgrade;
+  const withoutInstall = services.withoutInstall ?? (() => getFeatureFlags().withoutInstall);
+  const collator = new Intl.Collator();
+
+  let connectedDevice: DeviceObject | undefined;
+  let lastFirmwareUpdateDeviceId: string | undefined;
+  let handlersRegistered = false;
+
+  const disconnect = () => {
+    log('Disconnecting from device ...');
+    const device = connectedDevice;
+    connectedDevice = undefined;
+    device?.close();
+  };
+
+  const updateFailed = () => {
+    lastFirmwareUpdateDeviceId = undefined;
+    disconnect();
+    backendEvents.firmwareUpdateFailed();
+  };
+
+  const closeApplication = async () => {
+    await services.messageBoxes.show({
+      kind: 'information',
+      title: FIRMWARE_UPDATE_TITLE,
+      message: FIRMWARE_CLOSING_MESSAGE,
+      buttons: ['OK'],
+    });
+    services.quit();
+  };
+
+  const confirmUpdate = async (id: string) => {
+    lastFirmwareUpdateDeviceId = id;
+    const device = connectedDevice;
+    if (!device) {
+      log(`No device is connected to install the firmware update on (device ${id}).`);
+      updateFailed();
+      return;
+    }
+    try {
+      await device.installFirmware();
+    } catch (error) {
+      // The device dropping off the bus is the reboot we asked for.
+      if (error instanceof DeviceDisconnectedError) return;
+      log(error);
+      updateFailed();
+    }
+  };
+
+  const askForUpdate = async (id: string) => {
+    const answer = await services.messageBoxes.show({
+      kind: 'question',
+      title: FIRMWARE_UPDATE_TITLE,
+      message: FIRMWARE_UPDATE_QUESTION,
+      buttons: ['Confirm', 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (answer === 0) await confirmUpdate(id);
+    else await closeApplication();
+  };
+
+  const checkFirmware = async (description: DeviceDescription, device: DeviceObject) => {
+    const { id } = description;
+    const version = await device.getVersion();
+    log(
+      `Connected to device ${id}, version ${version.major}.${version.minor}.${version.patch} (${version.commit})`,
+    );
+    let manifest: FirmwareManifest;
+    try {
+      manifest = getManifest();
+    } catch (error) {
+      log(`${messageOf(error)}; the device is used with the firmware it has.`);
+      backendEvents.connected();
+      return;
+    }
+    const deviceVersion = `v${version.major}.${version.minor}.${version.patch}`;
+    if (deviceVersion === manifest.version && version.commit === manifest.commitHash) {
+      log(`Firmware matches bundled version ${manifest.version}`);
+      backendEvents.connected();
+      return;
+    }
+    if (withoutInstall()) {
+      log(`Skipping firmware update for ${flagOptionText('withoutInstall')} build`);
+      backendEvents.connected();
+      return;
+    }
+    backendEvents.firmwareUpdateRequired();
+    if (lastFirmwareUpdateDeviceId === id) {
+      log(`Firmware update already performed for device ${id}, aborting.`);
+      updateFailed();
+      return;
+    }
+    await askForUpdate(id);
+  };
+
+  const connectTo = async (description: DeviceDescription) => {
+    log(`Connecting to device at ${description.id} ...`);
+    let device: DeviceObject;
+    try {
+      device = connect(description, { serial: services.serial });
+      connectedDevice = device;
+    } catch (error) {
+      log(error);
+      await showAlert(CONNECT_FAILED_ALERT);
+      return;
+    }
+    try {
+      await checkFirmware(description, device);
+    } catch (error) {
+      if (error instanceof DeviceDisconnectedError) return;
+      log(error);
+      updateFailed();
+    }
+  };
+
+  const considerPort = (port: SerialPortInfo, map: Map<string, DeviceDescription>) => {
+    const { vendorId, productId } = port;
+    if (
+      typeof vendorId !== 'string' ||
+      typeof productId !== 'string' ||
+      vendorId.toUpperCase() !== SERIAL_VENDOR_ID ||
+      productId.toUpperCase() !== SERIAL_PRODUCT_ID
+    ) {
+      log(
+        `Not an Ezmar serial port: ${port.path} (vendorId: ${vendorId}, productId: ${productId})`,
+      );
+      return;
+    }
+    // A port with neither id still belongs somewhere: its path is unique.
+    const id = port.locationId || port.pnpId || port.path;
+    const sortKey = platform === 'win32' ? (port.pnpId ?? port.path) : port.path;
+    const entry: PortDescription = { sortKey, path: port.path };
+    log(`Found ${JSON.stringify(entry)} for Ezmar device at location ${id}:`);
+    const description = map.get(id);
+    if (description) description.paths.push(entry);
+    else map.set(id, { id, paths: [entry] });
+  };
+
+  const chooseDevice = async (map: Map<string, DeviceDescription>) => {
+    log('Considering updated devices:');
+    log(Object.fromEntries(orderDeviceMap(map).map((d) => [d.id, d])));
+    if (connectedDevice) {
+      const { id } = connectedDevice;
+      if (map.has(id)) {
+        log(`Device at ${id} is still connected.`);
+        return;
+      }
+      log(`Device at ${id} was disconnected.`);
+      disconnect();
+    }
+    const first = orderDeviceMap(map)[0];
+    if (!first) {
+      log('No Ezmar devices are connected.');
+      return;
+    }
+    await connectTo(first);
+  };
+
+  const poll = async () => {
+    log('Listing serial ports:');
+    let ports: SerialPortInfo[];
+    try {
+      ports = await services.serial.list();
+    } catch (error) {
+      log(messageOf(error));
+      return;
+    }
+    const map = new Map<string, DeviceDescription>();
+    for (const port of ports) considerPort(port, map);
+    for (const description of map.values()) {
+      description.paths.sort((a, b) => collator.compare(a.sortKey ?? '', b.sortKey ?? ''));
+    }
+    log('All serial ports have been listed.');
+    await chooseDevice(map);
+  };
+
+  const startPoll = () => {
+    poll().catch((error: unknown) => log(error));
+  };
+
+  const onAttach = (device: UsbDevice) => {
+    try {
+      if (device.vendorId === DEVICE_VENDOR_ID && device.productId === DEVICE_PRODUCT_ID) {
+        log('Ezmar device added:');
+        log(usbDetails(device));
+        startPoll();
+      } else if (device.vendorId === DEVICE_VENDOR_ID && device.productId === BOOT_ROM_PRODUCT_ID) {
+        // Awaited on its own: other events go on meanwhile.
+        performUpgrade(device).catch((error: unknown) => log(error));
+      } else {
+        backendConsole.log(
+          `Non-Ezmar device attached: ${hex(device.vendorId)} ${hex(device.productId)}`,
+        );
+      }
+    } catch (error) {
+      log(error);
+    }
+  };
+
+  const onDetach = (device: UsbDevice) => {
+    try {
+      if (device.vendorId === DEVICE_VENDOR_ID && device.productId === DEVICE_PRODUCT_ID) {
+        startPoll();
+      } else {
+        log(`Non-Ezmar device detached: ${hex(device.vendorId)} ${hex(device.productId)}`);
+      }
+    } catch (error) {
+      log(error);
+    }
+  };
+
+  return {
+    init() {
+      if (!handlersRegistered) {
+        handlersRegistered = true;
+        services.usb.onAttach(onAttach);
+        services.usb.onDetach(onDetach);
+      }
+      startPoll();
+    },
+    reset() {
+      disconnect();
+    },
+    getConnectedDevice() {
+      if (!connectedDevice) throw new DeviceDisconnectedError();
+      return connectedDevice;
+    },
+  };
+}

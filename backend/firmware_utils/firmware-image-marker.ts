@@ -1,0 +1,17 @@
+// Images built for the device simulator start with this marker, so that the app can
+// refuse to write one to real hardware (and a hardware image to the simulator).
+export const SIMULATOR_IMAGE_MARKER = 'ZEKA-CONTROL SIMULATOR IMAGE';
+
+/** The manufacturer text that the simulator's boot ROM reports. */
+export const SIMULATOR_BOOT_ROM_MANUFACTURER = 'ZEKA Simulator';
+
+const markerBytes = new TextEncoder().encode(SIMULATOR_IMAGE_MARKER);
+
+export function startsWithSimulatorMarker(payload: Uint8Array | undefined): boolean {
+  if (!payload || payload.length < markerBytes.length) return false;
+  return markerBytes.every((byte, index) => payload[index] === byte);
+}
+
+export function isSimulatorBootRom(device: { manufacturerName?: string | null }): boolean {
+  return device.manufacturerName === SIMULATOR_BOOT_ROM_MANUFACTURER;
+}

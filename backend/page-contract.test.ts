@@ -1,0 +1,172 @@
+// The page bridge against the back end's dispatcher, over an in-memory transport.
+import { describe, expect, it } from 'vitest';
+import type { PageRole } from '../common/page-contract';
+import { createPageBridge, type PageBridge } from '../frontend/bridge/page-bridge';
+import { DeviceDisconnectedError } from './device-disconnected-error';
+import { createPageDispatcher, type PageOperationHandlers } from './page-dispatcher';
+
+type Window = { role: PageRole | undefined };
+
+const notUsed = () => {
+  throw new Error('not used here');
+};
+
+function handlers(
+  overrides: Partial<PageOperationHandlers<Window>>,
+): PageOperationHandlers<Window> {
+  const all = {} as Record<string, unknown>;
+  for (const name of Object.keys(overrides)) all[name] = overrides[name as keyof typeof overrides];
+  return new Proxy(all, {
+    get: (target, name: string) => target[name] ?? notUsed,
+  }) as unknown as PageOperationHandlers<Window>;
+}
+
+function connect(role: PageRole | undefined, overrides: Partial<PageOperationHandlers<Window>>) {
+  const window: Window = { role };
+  let toPage: (text: string) => void = () => undefined;
+  const dispatcher = createPageDispatcher<Window>({
+    handlers: handlers(overrides),
+    roleOf: (w) => w.role,
+    send: (_w, text) => queueMicrotask(() => toPage(text)),
+  });
+  const bridge: PageBridge = createPageBridge({
+    send: (text) => queueMicrotask(() => dispatcher.receive(window, text)),
+    setReceiver: (receive) => (toPage = receive),
+  });
+  return { bridge, dispatcher, window };
+}
+
+describe('the message contract', () => {
+  it('carries arguments and results, byte arrays as Uint8Arrays', async () => {
+    const seen: unknown[] = [];
+    const { bridge } = connect('editor', {
+      pluginGetKnobConfig: (_w, hash, index) => {
+        seen.push(hash, index);
+        return { unconfigured: true, type: 'PLUGIN', pluginHash: hash, controlIndex: index };
+      },
+    });
+    const hash = Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8]);
+    const result = await bridge.pluginGetKnobConfig(hash, 63);
+    expect(seen[0]).toBeInstanceOf(Uint8Array);
+    expect(seen).toEqual([hash, 63]);
+    expect(result).toEqual({
+      unconfigured: true,
+      type: 'PLUGIN',
+      pluginHash: hash,
+      controlIndex: 63,
+    });
+    expect((result as { pluginHash: unknown }).pluginHash).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each([
+    [
+      'an error keeps its name and message',
+      () => {
+        throw new DeviceDisconnectedError();
+      },
+      { name: 'DeviceDisconnectedError', message: 'Device was disconnected.' },
+    ],
+    [
+      'a device response code stays a number',
+      () => {
+        throw 0x04;
+      },
+      0x04,
+    ],
+    [
+      'a late failure',
+      () => Promise.reject(new Error('Serial port gone')),
+      { message: 'Serial port gone' },
+    ],
+  ])('fails a request: %s', async (_, fail, expected) => {
+    const { bridge } = connect('editor', { getMode: fail as never });
+    const failure = await bridge.getMode().catch((error: unknown) => error);
+    if (typeof expected === 'number') expect(failure).toBe(expected);
+    else expect(failure).toMatchObject(expected);
+  });
+
+  it.each([
+    ['editor', 'confirmDialog', 'The editor page may not call confirmDialog'],
+    ['textInput', 'getMode', 'The textInput page may not call getMode'],
+    ['notePicker', 'previewColor', 'The notePicker page may not call previewColor'],
+    [undefined, 'setEditMenuState', 'Requests are only taken from the application pages'],
+  ] as const)('refuses a %s page calling %s', async (role, name, message) => {
+    const { bridge } = connect(role, {
+      confirmDialog: () => true,
+      getMode: notUsed,
+      previewColor: () => true,
+      setEditMenuState: () => true,
+    });
+    const call = (bridge[name] as (...args: unknown[]) => Promise<unknown>)(1);
+    await expect(call).rejects.toThrow(message);
+  });
+
+  it('refuses an unknown operation name', async () => {
+    let answered: unknown;
+    const dispatcher = createPageDispatcher<Window>({
+      handlers: handlers({}),
+      roleOf: (w) => w.role,
+      send: (_w, text) => (answered = JSON.parse(text)),
+    });
+    dispatcher.receive(
+      { role: 'editor' },
+      JSON.stringify({ kind: 'request', id: 7, name: 'toString', args: [] }),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    expect(answered).toEqual({
+      kind: 'response',
+      id: 7,
+      ok: false,
+      error: { name: 'Error', message: 'Unknown page operation: toString' },
+    });
+  });
+
+  it('gives colour pickers dialog ids 1, 2, … and sends each preview to its own picker', async () => {
+    const finish: ((v: unknown) => void)[] = [];
+    const ids: number[] = [];
+    const { bridge, dispatcher, window } = connect('editor', {
+      showColorPickerDialog: (_w, _m, _d, dialogId) => {
+        ids.push(dialogId);
+        return new Promise((resolve) => finish.push(resolve as (v: unknown) => void));
+      },
+    });
+    const first: number[] = [];
+    const second: number[] = [];
+    const a = bridge.showColorPickerDialog('Colour', 3, (c) => first.push(c));
+    await new Promise((r) => setTimeout(r, 0));
+    dispatcher.sendEvent(window, 'colorPreview', { dialogId: 1, colorIndex: 5 });
+    await new Promise((r) => setTimeout(r, 0));
+    finish[0]?.({ response: 5 });
+    await expect(a).resolves.toEqual({ response: 5 });
+
+    const b = bridge.showColorPickerDialog('Colour', 3, (c) => second.push(c));
+    await new Promise((r) => setTimeout(r, 0));
+    dispatcher.sendEvent(window, 'colorPreview', { dialogId: 1, colorIndex: 9 });
+    dispatcher.sendEvent(window, 'colorPreview', { dialogId: 2, colorIndex: 7 });
+    await new Promise((r) => setTimeout(r, 0));
+    finish[1]?.({ cancelled: true });
+    await b;
+    expect(ids).toEqual([1, 2]);
+    expect(first).toEqual([5]);
+    expect(second).toEqual([7]);
+  });
+
+  it('delivers events to every subscriber with their arguments only', async () => {
+    const { bridge, dispatcher, window } = connect('editor', {});
+    const got: unknown[] = [];
+    bridge.on('modeChanged', (mode) => got.push(mode));
+    bridge.on('midiSetupChanged', (index) => got.push(index));
+    dispatcher.sendEvent(window, 'modeChanged', { mode: 'PLUGIN', firstVisibleControlIndex: 8 });
+    dispatcher.sendEvent(window, 'midiSetupChanged', 3);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(got).toEqual([{ mode: 'PLUGIN', firstVisibleControlIndex: 8 }, 3]);
+  });
+});
+
+// A handler whose signature drifts from the table does not compile.
+export const drifted: Partial<PageOperationHandlers<Window>> = {
+  // @ts-expect-error validateName takes a text and completes with a text
+  validateName: (_w: Window, name: number) => name,
+  // @ts-expect-error getMode completes with a mode record
+  getMode: () => 'MIDI',
+};

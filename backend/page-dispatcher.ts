@@ -1,0 +1,91 @@
+// The back end's side of the message contract: requests from pages are checked against
+// the operation table (name, caller) and run; results and errors go back as data.
+import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
+import {
+  mayCall,
+  pageOperations,
+  type PageOperationName,
+  type PageOperations,
+  type PageRole,
+} from '../common/page-contract';
+import {
+  decodeWire,
+  encodeWire,
+  toWireError,
+  type BackendMessage,
+  type PageMessage,
+} from '../common/wire-format';
+import { backendConsole } from './console';
+
+/** What the back end receives for each operation: the colour picker's preview callback
+ * stays in the page; its dialog id comes instead. */
+export type BackendArgs<K extends PageOperationName> = K extends 'showColorPickerDialog'
+  ? [message: string, defaultColorIndex: number, dialogId: number]
+  : Parameters<PageOperations[K]>;
+
+export type PageOperationHandlers<W> = {
+  [K in PageOperationName]: (
+    caller: W,
+    ...args: BackendArgs<K>
+  ) => Awaited<ReturnType<PageOperations[K]>> | ReturnType<PageOperations[K]>;
+};
+
+export interface PageDispatcherOptions<W> {
+  handlers: PageOperationHandlers<W>;
+  /** The role of the page in a window, or undefined when it is not one of our pages. */
+  roleOf(window: W): PageRole | undefined;
+  send(window: W, text: string): void;
+}
+
+export interface PageDispatcher<W> {
+  receive(window: W, text: string): void;
+  sendEvent<K extends BackendEventName>(window: W, name: K, ...args: BackendEventArgs[K]): void;
+}
+
+const isOperationName = (name: unknown): name is PageOperationName =>
+  typeof name === 'string' && Object.prototype.hasOwnProperty.call(pageOperations, name);
+
+export function createPageDispatcher<W>(options: PageDispatcherOptions<W>): PageDispatcher<W> {
+  const reply = (window: W, message: BackendMessage) => {
+    try {
+      options.send(window, encodeWire(message));
+    } catch (error) {
+      backendConsole.error('Could not answer a page:', error);
+    }
+  };
+
+  const run = async (window: W, request: PageMessage): Promise<unknown> => {
+    const role = options.roleOf(window);
+    if (role === undefined) throw new Error('Requests are only taken from the application pages');
+    if (!isOperationName(request.name)) {
+      throw new Error(`Unknown page operation: ${String(request.name)}`);
+    }
+    if (!mayCall(role, request.name)) {
+      throw new Error(`The ${role} page may not call ${request.name}`);
+    }
+    const handler = options.handlers[request.name] as (caller: W, ...args: unknown[]) => unknown;
+    return await handler(window, ...request.args);
+  };
+
+  return {
+    receive(window, text) {
+      let request: PageMessage;
+      try {
+        request = decodeWire(text) as PageMessage;
+        if (request.kind !== 'request' || !Number.isInteger(request.id)) throw new Error();
+        if (!Array.isArray(request.args)) throw new Error();
+      } catch {
+        backendConsole.error('Dropped a malformed page message');
+        return;
+      }
+      run(window, request).then(
+        (result) => reply(window, { kind: 'response', id: request.id, ok: true, result }),
+        (error: unknown) =>
+          reply(window, { kind: 'response', id: request.id, ok: false, error: toWireError(error) }),
+      );
+    },
+    sendEvent(window, name, ...args) {
+      reply(window, { kind: 'event', name, args } as BackendMessage);
+    },
+  };
+}

@@ -1,0 +1,297 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { UsbControlTransferParameters } from '../backend/firmware_utils/usb-device';
+import {
+  BOOT_ROM_STATUS,
+  createBootRomModel,
+  type BootRomModel,
+  type BootRomModelOptions,
+} from './boot-rom-model';
+
+// Raw command blocks, built here so these tests do not lean on the app's flasher.
+function block(
+  id: number,
+  args: number[] = [],
+  { token = 7, size = args.length * 4, transferLength = 0, magic = 0x431fd10b, length = 32 } = {},
+) {
+  const bytes = new Uint8Array(length);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, magic, true);
+  view.setUint32(4, token, true);
+  view.setUint8(8, id);
+  view.setUint8(9, size);
+  view.setUint32(12, transferLength, true);
+  args.forEach((value, index) => view.setUint32(16 + index * 4, value, true));
+  return bytes;
+}
+
+const OUT = 3;
+const IN = 4;
+const FLASH = 0x10000000;
+const ERASE = 0x03;
+const READ = 0x84;
+const WRITE = 0x05;
+const EXIT_XIP = 0x06;
+const ENTER_XIP = 0x07;
+const erase = (address: number, size = 4096) => block(ERASE, [address, size]);
+const write = (address: number, size: number) =>
+  block(WRITE, [address, size], { transferLength: size });
+const read = (address: number, size: number) =>
+  block(READ, [address, size], { transferLength: size });
+
+const vendor = (request: number): UsbControlTransferParameters => ({
+  requestType: 'vendor',
+  recipient: 'interface',
+  request,
+  value: 0,
+  index: 0,
+});
+
+async function ready(options?: BootRomModelOptions) {
+  const rom = createBootRomModel(options);
+  const usb = rom.usbDevice;
+  await usb.open();
+  await usb.selectConfiguration(1);
+  await usb.claimInterface(1);
+  return { rom, usb };
+}
+
+/** A command without data, through to its zero-length answer. */
+async function run(rom: BootRomModel, bytes: Uint8Array) {
+  expect(await rom.usbDevice.transferOut(OUT, bytes)).toMatchObject({ status: 'ok' });
+  return (await rom.usbDevice.transferIn(IN, 0)).status;
+}
+
+async function lastStatus(rom: BootRomModel) {
+  const answer = await rom.usbDevice.controlTransferIn(vendor(0x42), 16);
+  const view = answer.data ?? new DataView(new ArrayBuffer(16));
+  expect(answer.data?.byteLength).toBe(16);
+  return {
+    token: view.getUint32(0, true),
+    code: view.getUint32(4, true),
+    id: view.getUint8(8),
+    inProgress: view.getUint8(9),
+  };
+}
+
+describe('enumeration', () => {
+  it('is the RP2040 boot ROM with a drive and the PICOBOOT interface', async () => {
+    const rom = createBootRomModel();
+    const usb = rom.usbDevice;
+    expect([usb.vendorId, usb.productId]).toEqual([0x2e8a, 0x0003]);
+    expect(usb.configuration).toBeNull();
+    await usb.open();
+    await expect(usb.selectConfiguration(2)).rejects.toThrow('no configuration 2');
+    await usb.selectConfiguration(1);
+    expect(
+      usb.configuration?.interfaces.map(({ interfaceNumber, alternate }) => [
+        interfaceNumber,
+        alternate.interfaceClass,
+        alternate.interfaceSubclass,
+        alternate.interfaceProtocol,
+        alternate.endpoints.map((e) => `${e.type} ${e.direction} ${e.endpointNumber}`),
+      ]),
+    ).toEqual([
+      [0, 0x08, 0x06, 0x50, ['bulk out 1', 'bulk in 2']],
+      [1, 0xff, 0, 0, ['bulk out 3', 'bulk in 4']],
+    ]);
+    await usb.claimInterface(1);
+    expect(usb.configuration?.interfaces.map((i) => i.claimed)).toEqual([false, true]);
+  });
+
+  it.each([
+    ['before opening', async () => createBootRomModel(), 'must be opened'],
+    [
+      'on an unclaimed interface',
+      async () => {
+        const rom = createBootRomModel();
+        await rom.usbDevice.open();
+        await rom.usbDevice.selectConfiguration(1);
+        return rom;
+      },
+      'LIBUSB_ERROR_NOT_FOUND',
+    ],
+  ])('refuses bulk transfers %s', async (_, make, text) => {
+    const rom = await make();
+    await expect(rom.usbDevice.transferOut(OUT, erase(FLASH))).rejects.toThrow(text);
+  });
+
+  it('starts with flash that is erased, shared when given', () => {
+    expect(createBootRomModel().flash.every((byte) => byte === 0xff)).toBe(true);
+    const flash = new Uint8Array(4096);
+    expect(createBootRomModel({ flash }).flash).toBe(flash);
+  });
+});
+
+describe('refused commands', () => {
+  it.each([
+    { name: 'a short block', bytes: erase(FLASH).subarray(0, 31), code: 2, token: 0 },
+    { name: 'a bad magic number', bytes: block(EXIT_XIP, [], { magic: 1 }), code: 2, token: 0 },
+    { name: 'an unknown command', bytes: block(0x0a), code: 1 },
+    { name: 'a wrong argument size', bytes: block(EXIT_XIP, [], { size: 1 }), code: 2 },
+    {
+      name: 'data for a command without',
+      bytes: block(ENTER_XIP, [], { transferLength: 4 }),
+      code: 3,
+    },
+    {
+      name: 'a read whose transfer is not its size',
+      bytes: block(READ, [FLASH, 8], { transferLength: 4 }),
+      code: 3,
+    },
+    { name: 'an erase inside a sector', bytes: erase(FLASH + 256), code: 5 },
+    { name: 'an erase of half a sector', bytes: erase(FLASH, 2048), code: 5 },
+    { name: 'an erase past the flash', bytes: erase(FLASH + 2 * 1024 * 1024), code: 4 },
+    { name: 'a write inside a page', bytes: write(FLASH + 128, 256), code: 5 },
+    { name: 'a write to RAM', bytes: write(0x20000000, 256), code: 4 },
+    { name: 'a read of the ROM', bytes: read(0, 4), code: 4 },
+  ])('stalls both endpoints for $name', async ({ bytes, code, token = 7 }) => {
+    const { rom, usb } = await ready();
+    expect(await usb.transferOut(OUT, bytes)).toMatchObject({ status: 'ok' });
+    expect(await usb.transferIn(IN, 0)).toEqual({ status: 'stall' });
+    expect(await usb.transferOut(OUT, erase(FLASH))).toMatchObject({ status: 'stall' });
+    expect(await lastStatus(rom)).toMatchObject({ code, token, inProgress: 0 });
+
+    await usb.clearHalt('out', OUT);
+    await usb.clearHalt('in', IN);
+    expect(await run(rom, erase(FLASH))).toBe('ok');
+  });
+
+  it('clears halts, the status and exclusive access on an interface reset', async () => {
+    const { rom, usb } = await ready();
+    await run(rom, block(0x01, [], { size: 1 }).fill(2, 16, 17));
+    expect(rom.state().exclusive).toBe(2);
+    await usb.transferOut(OUT, block(0x0a));
+    expect(await usb.controlTransferOut(vendor(0x41))).toEqual({ status: 'ok', bytesWritten: 0 });
+    expect(rom.state()).toMatchObject({
+      exclusive: 0,
+      halted: { in: false, out: false },
+      phase: 'idle',
+      lastStatus: { token: 0, statusCode: 0, cmdId: 0 },
+    });
+  });
+
+  it('stalls control requests it does not know', async () => {
+    const { usb } = await ready();
+    expect(await usb.controlTransferIn({ ...vendor(0x42), requestType: 'class' }, 16)).toEqual({
+      status: 'stall',
+    });
+    expect(await usb.controlTransferOut(vendor(0x43))).toMatchObject({ status: 'stall' });
+  });
+
+  it('refuses every command with "rebooting" once a reboot is acknowledged', async () => {
+    const { rom, usb } = await ready();
+    const reboots: unknown[] = [];
+    rom.onReboot((info) => reboots.push(info));
+    expect(await run(rom, block(0x02, [0, 0, 250]))).toBe('ok');
+    expect(reboots).toEqual([]);
+    await new Promise((done) => setImmediate(done));
+    expect(reboots).toEqual([{ startAddress: 0, stackPointer: 0, delayMs: 250 }]);
+    await usb.transferOut(OUT, erase(FLASH));
+    expect(await lastStatus(rom)).toMatchObject({ code: BOOT_ROM_STATUS.REBOOTING, id: ERASE });
+  });
+});
+
+describe('flash', () => {
+  it('writes, then reads back through the data phase and a closing packet', async () => {
+    const { rom, usb } = await ready();
+    const data = Uint8Array.from({ length: 512 }, (_, i) => i & 0xff);
+    await usb.transferOut(OUT, write(FLASH + 0x1000, 512));
+    expect(await lastStatus(rom)).toMatchObject({ inProgress: 1 });
+    await usb.transferOut(OUT, data.subarray(0, 200));
+    await usb.transferOut(OUT, data.subarray(200));
+    expect(await usb.transferIn(IN, 0)).toMatchObject({ status: 'ok' });
+    expect(rom.flash.subarray(0x1000, 0x1200)).toEqual(data);
+
+    await usb.transferOut(OUT, read(FLASH + 0x1000, 512));
+    const first = await usb.transferIn(IN, 300);
+    const rest = await usb.transferIn(IN, 300);
+    expect([first.data?.byteLength, rest.data?.byteLength]).toEqual([300, 212]);
+    expect(rom.state().phase).toBe('read-ack');
+    await usb.transferOut(OUT, new Uint8Array(0));
+    expect(rom.state()).toMatchObject({ phase: 'idle', lastStatus: { statusCode: 0 } });
+  });
+
+  it('ANDs a write into flash that was not erased, and erases sector by sector', async () => {
+    const { rom, usb } = await ready();
+    rom.flash.fill(0x0f, 0, 8192);
+    await usb.transferOut(OUT, write(FLASH, 256));
+    await usb.transferOut(OUT, new Uint8Array(256).fill(0x3c));
+    await usb.transferIn(IN, 0);
+    expect(rom.flash[0]).toBe(0x0c);
+    expect(await run(rom, erase(FLASH))).toBe('ok');
+    expect(rom.flash.subarray(0, 4096).every((byte) => byte === 0xff)).toBe(true);
+    expect(rom.flash[4096]).toBe(0x0f);
+  });
+
+  it('fills up the last page of a short write with zeros', async () => {
+    const { rom, usb } = await ready();
+    await usb.transferOut(OUT, write(FLASH, 100));
+    await usb.transferOut(OUT, new Uint8Array(100).fill(0xaa));
+    await usb.transferIn(IN, 0);
+    expect([rom.flash[99], rom.flash[100], rom.flash[255], rom.flash[256]]).toEqual([
+      0xaa, 0, 0, 0xff,
+    ]);
+  });
+
+  it('flips a corrupted byte in read answers only', async () => {
+    const { rom, usb } = await ready();
+    rom.faults.corruptReadBack(FLASH + 2);
+    await usb.transferOut(OUT, read(FLASH, 4));
+    const answer = await usb.transferIn(IN, 4);
+    expect([...new Uint8Array(answer.data?.buffer ?? new ArrayBuffer(0))]).toEqual([
+      0xff, 0xff, 0x00, 0xff,
+    ]);
+    expect(rom.flash[2]).toBe(0xff);
+  });
+
+  it('leaves execute-in-place mode after an erase or a write, and enters it on request', async () => {
+    const { rom } = await ready({ xip: true });
+    expect(await run(rom, erase(FLASH))).toBe('ok');
+    expect(rom.state().xip).toBe(false);
+    await run(rom, block(ENTER_XIP));
+    expect(rom.state().xip).toBe(true);
+    await run(rom, block(EXIT_XIP));
+    expect(rom.state().xip).toBe(false);
+  });
+
+  it('fails an IN for which it has nothing to send instead of waiting for ever', async () => {
+    const { usb } = await ready();
+    await expect(usb.transferIn(IN, 0)).rejects.toThrow('LIBUSB_ERROR_TIMEOUT');
+  });
+});
+
+describe('faults', () => {
+  it('stalls the nth transfer from now, and abandons the command under way', async () => {
+    const { rom, usb } = await ready();
+    rom.faults.stallTransfer(2);
+    await usb.transferOut(OUT, write(FLASH, 256));
+    expect(await usb.transferOut(OUT, new Uint8Array(256))).toMatchObject({ status: 'stall' });
+    expect(rom.state()).toMatchObject({
+      phase: 'idle',
+      halted: { in: true, out: true },
+      lastStatus: { statusCode: BOOT_ROM_STATUS.UNKNOWN_ERROR, cmdId: WRITE },
+    });
+  });
+
+  it('loses a failed transfer before it reaches the device', async () => {
+    const { rom, usb } = await ready();
+    rom.faults.failTransfer(1);
+    await expect(usb.transferOut(OUT, erase(FLASH))).rejects.toThrow('LIBUSB_ERROR_IO');
+    expect(rom.commands()).toEqual([]);
+    expect(await run(rom, erase(FLASH))).toBe('ok');
+  });
+
+  it('vanishes after the nth write, failing everything after it', async () => {
+    const { rom, usb } = await ready();
+    const vanished = vi.fn();
+    rom.onVanish(vanished);
+    rom.faults.vanishAfterWrites(1);
+    await usb.transferOut(OUT, write(FLASH, 256));
+    await usb.transferOut(OUT, new Uint8Array(256));
+    expect(await usb.transferIn(IN, 0)).toMatchObject({ status: 'ok' });
+    await expect(usb.transferOut(OUT, erase(FLASH))).rejects.toThrow('LIBUSB_ERROR_NO_DEVICE');
+    await expect(usb.controlTransferOut(vendor(0x41))).rejects.toThrow('LIBUSB_ERROR_NO_DEVICE');
+    expect(vanished).toHaveBeenCalledOnce();
+    expect(rom.state().vanished).toBe(true);
+  });
+});

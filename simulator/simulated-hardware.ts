@@ -1,0 +1,182 @@
+// A whole simulated ZEKA-CONTROL on a virtual USB bus: its serial ports, its reboot into
+// the RP2040 boot ROM for a firmware update, and its return with the flashed firmware.
+import { describeUsbDevice, type SimulatedPort, type VirtualUsbBus } from './virtual-usb-bus';
+import { createBootRomModel, type BootRomModel } from './boot-rom-model';
+import type { FirmwareModel } from './firmware-model';
+import { createSeededFirmwareModel } from './fixture';
+import { encodeSimulatorFirmware, readSimulatorFirmware } from './firmware-image';
+import { startPtyTransport, type PtyTransport } from './pty-transport';
+import { createSimulatedWire, type SimulatedWire } from './simulated-wire';
+
+export type HardwareState = 'unplugged' | 'running' | 'boot-rom';
+
+export interface SimulatedHardwareOptions {
+  bus: VirtualUsbBus;
+  model?: FirmwareModel;
+  locationId?: string;
+  /** How the app's serial stack reaches the model. */
+  transport?: 'in-process' | 'pty';
+  /** Firmware builds with a debug console show a second port. */
+  debugConsole?: boolean;
+  /** Lets a test set faults on each boot ROM as it appears. */
+  onBootRom?: (bootRom: BootRomModel) => void;
+  /** USB re-enumeration takes a moment on real hardware. */
+  enumerationDelayMs?: number;
+  serialNumber?: string;
+}
+
+export interface SimulatedHardware {
+  readonly model: FirmwareModel;
+  readonly wire: SimulatedWire;
+  /** The flash as the boot ROM sees it, from 0x10000000; it survives reboots. */
+  readonly flash: Uint8Array;
+  state(): HardwareState;
+  bootRom(): BootRomModel | undefined;
+  /** Settles once the device has been attached and its ports listed. */
+  plugIn(): Promise<void>;
+  /** Pulls the cable, whatever the device is doing. */
+  unplug(): Promise<void>;
+  /** Resolves when the state next becomes `state`. */
+  waitFor(state: HardwareState): Promise<void>;
+  close(): Promise<void>;
+}
+
+const FLASH_SIZE = 2 * 1024 * 1024;
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+export function createSimulatedHardware(options: SimulatedHardwareOptions): SimulatedHardware {
+  const { bus } = options;
+  const model = options.model ?? createSeededFirmwareModel();
+  const wire = createSimulatedWire(model);
+  const locationId = options.locationId ?? '1-4';
+  const serialNumber = options.serialNumber ?? 'SIM0001';
+  const delayMs = options.enumerationDelayMs ?? 5;
+  const usbDevice = describeUsbDevice(0x2e8a, 0xf010, {
+    manufacturerName: 'ZEKA',
+    productName: 'ZEKA-CONTROL',
+    serialNumber,
+  });
+  const flash = new Uint8Array(FLASH_SIZE).fill(0xff);
+  flash.set(encodeSimulatorFirmware(model.getVersion()));
+
+  let state: HardwareState = 'unplugged';
+  let bootRom: BootRomModel | undefined;
+  let pty: PtyTransport | undefined;
+  let waiters: { state: HardwareState; done: () => void }[] = [];
+
+  const enter = (next: HardwareState) => {
+    state = next;
+    const ready = waiters.filter((w) => w.state === next);
+    waiters = waiters.filter((w) => w.state !== next);
+    for (const waiter of ready) waiter.done();
+  };
+
+  const ports = async (): Promise<SimulatedPort[]> => {
+    const pnp = (n: number) => `usb-ZEKA_ZEKA-CONTROL_${serialNumber}-if0${n}`;
+    const info = (n: number) => ({
+      vendorId: '2E8A',
+      productId: 'F010',
+      locationId,
+      pnpId: pnp(n),
+      manufacturer: 'ZEKA',
+      serialNumber,
+    });
+    const list: SimulatedPort[] = [];
+    if (options.transport === 'pty') {
+      pty = await startPtyTransport(wire);
+      list.push({ kind: 'os', path: pty.appPath, info: info(0) });
+    } else {
+      list.push({ kind: 'in-process', path: `/dev/ttySIM-${serialNumber}-0`, wire, info: info(0) });
+    }
+    if (options.debugConsole) {
+      // The debug console only ever prints; nothing answers on it.
+      const console = createSimulatedWire(model);
+      console.detach();
+      list.push({
+        kind: 'in-process',
+        path: `/dev/ttySIM-${serialNumber}-2`,
+        wire: console,
+        info: info(2),
+      });
+    }
+    return list;
+  };
+
+  const plugIn = async () => {
+    if (state !== 'unplugged') return;
+    bus.attach(usbDevice, await ports());
+    enter('running');
+  };
+
+  const leaveRunning = async () => {
+    bus.detach(usbDevice);
+    const transport = pty;
+    pty = undefined;
+    await transport?.close();
+  };
+
+  const startBootRom = () => {
+    const rom = createBootRomModel({ flash });
+    bootRom = rom;
+    rom.onReboot(() => {
+      void (async () => {
+        await wait(delayMs);
+        if (bootRom !== rom) return;
+        bus.detach(rom.usbDevice);
+        bootRom = undefined;
+        const version = readSimulatorFirmware(flash);
+        await wait(delayMs);
+        if (state !== 'boot-rom') return;
+        if (!version) {
+          // Nothing bootable in flash: the RP2040 falls back to its boot ROM.
+          startBootRom();
+          return;
+        }
+        model.setVersion(version);
+        enter('unplugged');
+        await plugIn();
+      })();
+    });
+    rom.onVanish?.(() => {
+      if (bootRom !== rom) return;
+      bus.detach(rom.usbDevice);
+      bootRom = undefined;
+      enter('unplugged');
+    });
+    options.onBootRom?.(rom);
+    bus.attach(rom.usbDevice);
+    enter('boot-rom');
+  };
+
+  model.onReboot(() => {
+    void (async () => {
+      // The answer to the reboot request goes out first, then the device drops off.
+      await wait(delayMs);
+      if (state !== 'running') return;
+      await leaveRunning();
+      await wait(delayMs);
+      startBootRom();
+    })();
+  });
+
+  return {
+    model,
+    wire,
+    flash,
+    state: () => state,
+    bootRom: () => bootRom,
+    plugIn,
+    async unplug() {
+      if (state === 'running') await leaveRunning();
+      if (state === 'boot-rom' && bootRom) bus.detach(bootRom.usbDevice);
+      bootRom = undefined;
+      enter('unplugged');
+    },
+    waitFor(next) {
+      return new Promise<void>((done) => waiters.push({ state: next, done }));
+    },
+    async close() {
+      await this.unplug();
+    },
+  };
+}
