@@ -1,0 +1,133 @@
+// A whole firmware update: the connection manager, the device link, the firmware manager
+// with the shipped bundle, the PICOBOOT flasher and the simulated device with its boot ROM.
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BootRomModel } from '../simulator/boot-rom-model';
+import { createFirmwareModel, type FirmwareVersion } from '../simulator/firmware-model';
+import { readSimulatorFirmware } from '../simulator/firmware-image';
+import { createSimulatedHardware, type SimulatedHardware } from '../simulator/simulated-hardware';
+import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
+import { createConnectionManager } from './connection-manager';
+import { configureFirmwareManager, resetFirmwareManager } from './firmware-manager';
+import { appRoot } from './manifest';
+import { createScriptedMessageBoxes } from './platform/message-box';
+import { createSerialFacility } from './platform/serial';
+import { captureSeams, type Capture } from './testing/seams';
+
+const oldFirmware: FirmwareVersion = { major: 0, minor: 9, patch: 0, commit: 'sim0000' };
+const FLASH_BASE = 0x10000000;
+
+let seams: Capture;
+const cleanups: (() => Promise<void> | void)[] = [];
+beforeEach(() => {
+  seams = captureSeams();
+  configureFirmwareManager({ bundleDir: join(appRoot, 'firmware'), platform: 'linux' });
+});
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()?.();
+  resetFirmwareManager();
+  seams.restore();
+});
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  if (!check()) throw new Error(`Timed out waiting for ${what}`);
+};
+const eventNames = () => seams.events.map((e) => e.name).filter((n) => n !== 'firmwareProgress');
+const logged = (text: string) => seams.logs.includes(text);
+
+async function startUpdate(onBootRom?: (rom: BootRomModel) => void) {
+  const bus = createVirtualUsbBus();
+  const boxes = createScriptedMessageBoxes(['Confirm']);
+  const manager = createConnectionManager({
+    usb: bus.usb,
+    serial: createSerialFacility(bus.serialBinding),
+    messageBoxes: boxes,
+    quit: () => undefined,
+    platform: 'linux',
+    withoutInstall: () => false,
+  });
+  const hardware: SimulatedHardware = createSimulatedHardware({
+    bus,
+    model: createFirmwareModel({ version: oldFirmware }),
+    ...(onBootRom ? { onBootRom } : {}),
+  });
+  cleanups.push(() => manager.reset());
+  cleanups.push(() => hardware.close());
+  manager.init();
+  await hardware.plugIn();
+  return { manager, hardware, boxes };
+}
+
+describe('a firmware update', () => {
+  it('flashes the bundled image and the device comes back with it', async () => {
+    const { manager, hardware, boxes } = await startUpdate();
+    await until(() => eventNames().filter((n) => n === 'connected').length === 1, 'reconnection');
+
+    expect(boxes.shown.map((box) => box.title)).toEqual(['Firmware Update']);
+    expect(eventNames()).toEqual([
+      'firmwareUpdateRequired',
+      'firmwareUpdating',
+      'disconnected',
+      'firmwareUpdated',
+      'connected',
+    ]);
+    const progress = seams.events.filter((e) => e.name === 'firmwareProgress');
+    // The flasher's progress stops short of 1; success is the updated event.
+    expect(progress.at(-1)?.args[0]).toBeGreaterThan(0.99);
+    expect(logged('Firmware update progress: 90%')).toBe(true);
+    expect(logged('Firmware matches bundled version v1.0.0')).toBe(true);
+    expect(hardware.model.getVersion()).toMatchObject({ major: 1, minor: 0, commit: 'sim0001' });
+    expect(readSimulatorFirmware(hardware.flash)).toMatchObject({ major: 1, commit: 'sim0001' });
+    expect(manager.getConnectedDevice().id).toBe('1-4');
+  });
+
+  it.each([
+    [
+      'the read-back differs',
+      (rom: BootRomModel) => rom.faults.corruptReadBack(FLASH_BASE + 100),
+      'boot-rom' as const,
+    ],
+    [
+      'the device drops off while writing',
+      (rom: BootRomModel) => rom.faults.vanishAfterWrites(2),
+      'unplugged' as const,
+    ],
+  ])('reports a failure when %s and never says it worked', async (_, fault, endState) => {
+    const { hardware } = await startUpdate(fault);
+    await until(() => eventNames().includes('firmwareUpdateFailed'), 'the failure');
+    await new Promise((r) => setTimeout(r, 50));
+
+    expect(eventNames()).not.toContain('firmwareUpdated');
+    expect(seams.logs.some((l) => String(l).startsWith('Firmware update failed: '))).toBe(true);
+    expect(hardware.state()).toBe(endState);
+  });
+});
+
+describe('the firmware manager refuses to write', () => {
+  it('an image built for hardware onto the simulated device, and leaves its flash alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zeka-bundle-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const image = 'zeka-control-simulator-v1.0.0.uf2';
+    copyFileSync(join(appRoot, 'firmware', image), join(dir, image));
+    writeFileSync(
+      join(dir, 'manifest.json'),
+      JSON.stringify({ version: 'v1.0.0', commitHash: 'sim0001', image, target: 'hardware' }),
+    );
+    configureFirmwareManager({ bundleDir: dir });
+    let flashBefore: Uint8Array | undefined;
+    const { hardware } = await startUpdate(() => {
+      flashBefore = hardware.flash.slice();
+    });
+
+    await until(() => eventNames().includes('firmwareUpdateFailed'), 'the refusal');
+    expect(seams.logs.find((l) => String(l).startsWith('Firmware update failed: '))).toMatch(
+      /built for the simulator \(manifest: hardware\).*nothing was written/,
+    );
+    // (2 MB: compared as buffers, element-wise matching is far too slow)
+    expect(flashBefore && Buffer.from(hardware.flash).equals(flashBefore)).toBe(true);
+    expect(hardware.state()).toBe('boot-rom');
+  });
+});
