@@ -23,13 +23,24 @@ export type DialogResult<T> = { cancelled: true } | { cancelled?: false; respons
 /** One boolean per edit operation; a missing one leaves its menu item as it is. */
 export type EditAvailability = Partial<Record<EditOperation, boolean>>;
 
-/** What a dialog page asks for to build itself. */
-export interface DialogConfiguration {
-  kind: 'textInput' | 'colorPicker' | 'notePicker';
+/** What a dialog page asks for to build itself, by kind of dialog. */
+export interface TextInputDialogConfiguration {
   message: string;
-  defaultValue?: string | number | undefined;
-  dialogId?: number | undefined;
+  defaultValue: string;
 }
+export interface ColorPickerDialogConfiguration {
+  kind: 'color-picker';
+  message: string;
+  defaultValue: number;
+  dialogId: number;
+}
+export interface NotePickerDialogConfiguration {
+  message: string;
+}
+export type DialogConfiguration =
+  | TextInputDialogConfiguration
+  | ColorPickerDialogConfiguration
+  | NotePickerDialogConfiguration;
 
 /** A page's view of the back end: what each operation takes and completes with. */
 export interface PageOperations {
