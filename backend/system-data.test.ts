@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,11 +7,20 @@ import { captureSeams, type Capture } from './testing/seams';
 
 let seams: Capture;
 let dir: string;
+const temporary: string[] = [];
+const tempDir = () => {
+  const made = mkdtempSync(join(tmpdir(), 'zeka-system-'));
+  temporary.push(made);
+  return made;
+};
 beforeEach(() => {
   seams = captureSeams();
-  dir = join(mkdtempSync(join(tmpdir(), 'zeka-system-')), 'nested', 'ZEKA-SETUP');
+  dir = join(tempDir(), 'nested', 'ZEKA-SETUP');
 });
-afterEach(() => seams.restore());
+afterEach(() => {
+  seams.restore();
+  for (const made of temporary.splice(0)) rmSync(made, { recursive: true, force: true });
+});
 
 describe('system data', () => {
   it('creates the directory and a "{}" file before reading it', () => {
@@ -60,7 +69,7 @@ describe('system data', () => {
   });
 
   it('fails with a clear message when the directory cannot be created', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'zeka-system-')), 'file');
+    const file = join(tempDir(), 'file');
     writeFileSync(file, '');
     expect(() => openSystemData(join(file, 'ZEKA-SETUP'))).toThrow(
       /Cannot create the data directory/,

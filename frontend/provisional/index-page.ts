@@ -9,9 +9,11 @@ status.id = 'status';
 status.textContent = 'No device connected.';
 const mode = document.createElement('p');
 mode.id = 'mode';
+const setup = document.createElement('p');
+setup.id = 'setup';
 const events = document.createElement('ol');
 events.id = 'events';
-root.append(status, mode, events);
+root.append(status, mode, setup, events);
 
 const bridge = backend();
 const showMode = async () => {
@@ -21,6 +23,13 @@ const showMode = async () => {
   } catch (error) {
     mode.textContent = `Mode unknown: ${error instanceof Error ? error.message : String(error)}`;
   }
+};
+// A read through the configuration gate.
+const showSetup = async () => {
+  const current = await bridge.midiGetCurrentSetup();
+  setup.textContent = current
+    ? `MIDI setup ${current.setupIndex + 1}: ${current.setupName}`
+    : 'No MIDI setup.';
 };
 
 for (const name of backendEventNames) {
@@ -34,10 +43,11 @@ for (const name of backendEventNames) {
     events.append(item);
     if (name === 'connected') {
       status.textContent = 'Device connected.';
-      void showMode();
+      void showMode().then(showSetup);
     } else if (name === 'disconnected') {
       status.textContent = 'No device connected.';
       mode.textContent = '';
+      setup.textContent = '';
     } else if (name === 'modeChanged') void showMode();
     else if (name === 'editStateRequest') void bridge.setEditMenuState({});
   });
