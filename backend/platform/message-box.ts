@@ -1,6 +1,6 @@
 // Native message boxes as the back end sees them. The real boxes come from the OS's
 // dialog tools; tests and scripted runs hand in answers instead.
-import { readFileSync } from 'node:fs';
+import { createScriptedDialogs } from './scripted-dialogs';
 
 export interface MessageBoxOptions {
   kind: 'information' | 'question';
@@ -24,49 +24,23 @@ export interface MessageBoxFacility {
 
 export interface ScriptedMessageBoxes extends MessageBoxFacility {
   /** Every box shown so far, in order. */
-  readonly shown: MessageBoxOptions[];
+  readonly shown: readonly MessageBoxOptions[];
   /** Queues answers (button labels, or "close" for closing the box). */
   answer(...labels: string[]): void;
 }
 
 /**
- * Answers boxes from a queue of button labels. With the queue empty a box stays open
- * until an answer is queued, as a person who has not clicked yet.
+ * Answers boxes from a queue of button labels, through the scripted dialogs. With the
+ * queue empty a box stays open until an answer is queued, as a person who has not
+ * clicked yet.
  */
 export function createScriptedMessageBoxes(initial: string[] = []): ScriptedMessageBoxes {
-  const answers = [...initial];
-  const waiting: (() => void)[] = [];
-  const shown: MessageBoxOptions[] = [];
-  const settle = (options: MessageBoxOptions, label: string) => {
-    if (label === 'close') return options.cancelId ?? options.buttons.length - 1;
-    const index = options.buttons.indexOf(label);
-    if (index < 0) {
-      throw new Error(`Scripted answer "${label}" is not a button of "${options.title}"`);
-    }
-    return index;
-  };
+  const dialogs = createScriptedDialogs(initial);
   return {
-    shown,
-    answer(...labels) {
-      answers.push(...labels);
-      for (const wake of waiting.splice(0)) wake();
+    get shown() {
+      return dialogs.shown.map((dialog) => dialog.options as MessageBoxOptions);
     },
-    async show(options) {
-      shown.push(options);
-      for (;;) {
-        const label = answers.shift();
-        if (label !== undefined) return settle(options, label);
-        await new Promise<void>((resolve) => waiting.push(resolve));
-      }
-    },
+    answer: (...labels) => dialogs.answer(...labels),
+    show: (options) => dialogs.messageBox.show(options),
   };
-}
-
-/** Scripted answers read from a JSON file holding an array of button labels. */
-export function loadScriptedMessageBoxes(path: string): ScriptedMessageBoxes {
-  const labels: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  if (!Array.isArray(labels) || !labels.every((label) => typeof label === 'string')) {
-    throw new Error(`The dialog script ${path} must hold an array of button labels`);
-  }
-  return createScriptedMessageBoxes(labels as string[]);
 }

@@ -77,6 +77,16 @@ const patternsOf = (filter: FileFilter) =>
 // zenity and Windows Forms both split a filter list on "|".
 const filterName = (filter: FileFilter) => filter.name.replaceAll('|', '/');
 
+/** Without a display GTK gives up with exit code 1, which would read as cancelling. */
+function zenityOutcome(outcome: ToolOutcome): ToolOutcome {
+  if (outcome.code === 1 && /(cannot|failed to) open display/i.test(outcome.stderr)) {
+    throw toolFailure('zenity', outcome);
+  }
+  return outcome;
+}
+
+const zenityPath = (outcome: ToolOutcome) => pathAnswer('zenity')(zenityOutcome(outcome));
+
 const withTrailingSlash = (path: string) => (path.endsWith('/') ? path : `${path}/`);
 
 const zenity: DialogTool = {
@@ -98,7 +108,8 @@ const zenity: DialogTool = {
     args.push(...zenityAttach(attachTo));
     return {
       args,
-      decode(outcome) {
+      decode(answer) {
+        const outcome = zenityOutcome(answer);
         if (outcome.code === 0) return 0;
         if (outcome.code !== 1) throw toolFailure('zenity', outcome);
         // An extra button prints its label; the second button and closing both exit with 1.
@@ -117,7 +128,7 @@ const zenity: DialogTool = {
         ...zenityFileArgs(options.title, options.defaultPath, options.filters),
         ...zenityAttach(attachTo),
       ],
-      decode: pathAnswer('zenity'),
+      decode: zenityPath,
     };
   },
   openDialog(options, attachTo) {
@@ -127,7 +138,7 @@ const zenity: DialogTool = {
         ...zenityFileArgs(options.title, options.defaultPath, options.filters),
         ...zenityAttach(attachTo),
       ],
-      decode: pathAnswer('zenity'),
+      decode: zenityPath,
     };
   },
   chooseDirectory(options, attachTo) {
@@ -140,7 +151,7 @@ const zenity: DialogTool = {
         ...zenityFileArgs(options.title, start, undefined),
         ...zenityAttach(attachTo),
       ],
-      decode: pathAnswer('zenity'),
+      decode: zenityPath,
     };
   },
 };

@@ -1,0 +1,151 @@
+// Dialog windows: each show request opens a hidden child window modal to the main
+// window, loads a dialog page into it and completes once the dialog is settled. The
+// record of an open dialog is what makes its window an edit window and lets its page
+// fetch its configuration; settling removes the record first, so only the first of
+// confirm, cancel, Escape and closing completes the request.
+import type { ColorPreview } from '../common/backend-events';
+import type { DialogConfiguration, DialogResult } from '../common/page-contract';
+import { backendConsole } from './console';
+import { log } from './log';
+import type { AppWindow, WindowShell } from './platform/window-shell';
+
+export const NO_OPEN_DIALOG_MESSAGE = 'This window has no open dialog.';
+
+export type DialogPageName = 'dialog-text-input' | 'dialog-color-picker' | 'dialog-note-picker';
+
+export interface DialogWindowsOptions {
+  shell: Pick<WindowShell, 'createDialogWindow'>;
+  mainWindow(): AppWindow | undefined;
+  loadPage(window: AppWindow, pageName: DialogPageName): Promise<void>;
+  followEditWindowFocus(window: AppWindow): void;
+  sendColorPreview(preview: ColorPreview): void;
+  /** Dialog windows get a frame on macOS only, where sizing the content needs one. */
+  isMacOS: boolean;
+  devTools: boolean;
+}
+
+export interface DialogWindows {
+  showTextInputDialog(message: string, defaultValue: string): Promise<DialogResult<string>>;
+  showColorPickerDialog(
+    message: string,
+    defaultColorIndex: number,
+    dialogId: number,
+  ): Promise<DialogResult<number>>;
+  showNotePickerDialog(message: string): Promise<DialogResult<number>>;
+  /** Throws when the window has no open dialog. */
+  getDialogConfiguration(window: AppWindow): DialogConfiguration;
+  cancelDialog(window: AppWindow): boolean;
+  confirmDialog(window: AppWindow, response: string | number): boolean;
+  previewColor(window: AppWindow, colorIndex: number): boolean;
+  /** Sizes the content to the page's report (rounded up), centres and shows the window. */
+  reportContentSize(window: AppWindow, width: number, height: number): Promise<void>;
+  /** Whether the window holds an open dialog (and so is an edit window). */
+  isDialogWindow(window: AppWindow): boolean;
+}
+
+interface DialogRecord {
+  window: AppWindow;
+  configuration: DialogConfiguration;
+  complete(result: DialogResult<string | number>): void;
+}
+
+const CANCELLED = { cancelled: true } as const;
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createDialogWindows(options: DialogWindowsOptions): DialogWindows {
+  const records = new Map<number, DialogRecord>();
+
+  const recordOf = (window: AppWindow) => {
+    const record = records.get(window.id);
+    return record?.window === window ? record : undefined;
+  };
+
+  function settleDialog(window: AppWindow, result: DialogResult<string | number>): boolean {
+    const record = recordOf(window);
+    if (!record) return false;
+    // Before closing: the close handler then finds no record and completes nothing.
+    records.delete(window.id);
+    if (!window.isDestroyed()) {
+      window.close().catch((error: unknown) => {
+        log(`Could not close the dialog window: ${messageOf(error)}`);
+      });
+    }
+    record.complete(result);
+    return true;
+  }
+
+  async function openDialog<T extends string | number>(
+    pageName: DialogPageName,
+    configuration: DialogConfiguration,
+  ): Promise<DialogResult<T>> {
+    const parent = options.mainWindow();
+    if (!parent || parent.isDestroyed()) throw new Error('There is no main window for a dialog.');
+    const window = await options.shell.createDialogWindow(parent, {
+      frame: options.isMacOS,
+      devTools: options.devTools,
+    });
+    window.setInterceptedKeys(['Escape'], () => settleDialog(window, CANCELLED));
+    // Dialog windows get no menu bar: the shell draws one only where it is set.
+    const settled = new Promise<DialogResult<T>>((resolve) => {
+      records.set(window.id, {
+        window,
+        configuration,
+        complete: (result) => resolve(result as DialogResult<T>),
+      });
+    });
+    options.followEditWindowFocus(window);
+    window.onClosed(() => settleDialog(window, CANCELLED));
+    options.loadPage(window, pageName).catch((error: unknown) => {
+      // A dialog whose page never loads would stay hidden over an inert main page.
+      if (recordOf(window)) {
+        log(`Could not load the dialog page ${pageName}: ${messageOf(error)}`);
+        settleDialog(window, CANCELLED);
+      }
+    });
+    return settled;
+  }
+
+  return {
+    showTextInputDialog: (message, defaultValue) =>
+      openDialog('dialog-text-input', { message, defaultValue }),
+    showColorPickerDialog: (message, defaultColorIndex, dialogId) =>
+      openDialog('dialog-color-picker', {
+        kind: 'color-picker',
+        message,
+        defaultValue: defaultColorIndex,
+        dialogId,
+      }),
+    showNotePickerDialog: (message) => openDialog('dialog-note-picker', { message }),
+    getDialogConfiguration(window) {
+      const record = recordOf(window);
+      if (!record) throw new Error(NO_OPEN_DIALOG_MESSAGE);
+      return record.configuration;
+    },
+    cancelDialog: (window) => settleDialog(window, CANCELLED),
+    confirmDialog(window, response) {
+      backendConsole.log(`Response: ${response}`);
+      return settleDialog(window, { response });
+    },
+    previewColor(window, colorIndex) {
+      const configuration = recordOf(window)?.configuration;
+      if (!configuration || !('kind' in configuration) || configuration.kind !== 'color-picker') {
+        return false;
+      }
+      if (!Number.isInteger(colorIndex)) return false;
+      options.sendColorPreview({ dialogId: configuration.dialogId, colorIndex });
+      return true;
+    },
+    async reportContentSize(window, width, height) {
+      if (!Number.isFinite(width) || !Number.isFinite(height) || width < 0 || height < 0) {
+        throw new Error(`Not a content size: ${String(width)} by ${String(height)}`);
+      }
+      // A settled dialog's window is closing; showing it again would flash it up.
+      if (!recordOf(window)) return;
+      await window.setContentSize(Math.ceil(width), Math.ceil(height));
+      await window.center();
+      if (recordOf(window)) await window.show();
+    },
+    isDialogWindow: (window) => recordOf(window) !== undefined,
+  };
+}
