@@ -1,0 +1,136 @@
+// Start-up against a window shell without a browser: the order of the steps, the held
+// log lines, the page's ready announcements and the one-time height correction.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeWire, encodeWire, type BackendMessage } from '../common/wire-format';
+import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
+import type { FeatureFlags } from './feature-flags';
+import { createScriptedDialogs } from './platform/scripted-dialogs';
+import { createSerialFacility } from './platform/serial';
+import { MAIN_WINDOW_TITLE, startApplication, type RunningApplication } from './start-up';
+import { createFakeWindowShell, type FakeAppWindow } from './testing/fake-window-shell';
+import { captureSeams, type Capture } from './testing/seams';
+
+let seams: Capture;
+let dataDir: string;
+let app: RunningApplication | undefined;
+beforeEach(() => {
+  seams = captureSeams();
+  dataDir = mkdtempSync(join(tmpdir(), 'zeka-start-'));
+});
+afterEach(async () => {
+  await app?.quit();
+  app = undefined;
+  seams.restore();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const flags = (changes: Partial<FeatureFlags> = {}): FeatureFlags => ({
+  withoutInstall: false,
+  withDevTools: false,
+  withSerialLog: false,
+  isDev: false,
+  ...changes,
+});
+
+async function start(changes: Partial<FeatureFlags> = {}) {
+  const shell = createFakeWindowShell();
+  const bus = createVirtualUsbBus();
+  const exits: number[] = [];
+  app = await startApplication({
+    platform: 'linux',
+    flags: flags(changes),
+    paths: {
+      platform: 'linux',
+      home: dataDir,
+      userDataDir: join(dataDir, 'data'),
+      documentsDir: dataDir,
+    },
+    usb: bus.usb,
+    serial: createSerialFacility(bus.serialBinding),
+    dialogs: createScriptedDialogs(),
+    openUrl: { open: () => undefined },
+    launchShell: () => Promise.resolve(shell),
+    exit: (code) => exits.push(code),
+  });
+  const window = app.mainWindow as FakeAppWindow;
+  return { shell, window, exits };
+}
+
+// The page takes over the back-end log, so the console is where the test reads it.
+const logged = () => seams.console.map(([line]) => line);
+const messages = (window: FakeAppWindow) =>
+  window.sent.map((text) => decodeWire(text) as BackendMessage);
+const events = (window: FakeAppWindow, name: string) =>
+  messages(window).filter((m) => m.kind === 'event' && m.name === name);
+let requestId = 0;
+const pageReady = async (window: FakeAppWindow) => {
+  window.receive(encodeWire({ kind: 'request', id: ++requestId, name: 'pageReady', args: [] }));
+  for (let i = 0; i < 50; i++) {
+    if (messages(window).some((m) => m.kind === 'response' && m.id === requestId)) return;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  throw new Error('pageReady was not answered');
+};
+
+describe('start-up', () => {
+  it('creates the data file, the main window and loads the editor page after "Ready."', async () => {
+    const { window } = await start();
+    expect(readFileSync(join(dataDir, 'data', 'system.json'), 'utf8')).toBe('{}');
+    expect(window.loadedUrls).toEqual(['fake://pages/index.html']);
+    expect(logged()).toContain('Ready.');
+    expect(window.menuBar?.model.menus.map((m) => m.label)).toEqual([
+      'File',
+      'Edit',
+      'View',
+      'Help',
+    ]);
+    expect(MAIN_WINDOW_TITLE).toBe('Karvel Zivorezedez ZEKA-SETUP');
+  });
+
+  it('holds the log lines for the page until it has announced ready, then sends them in order', async () => {
+    const { window } = await start();
+    expect(events(window, 'debugLog')).toEqual([]);
+    await pageReady(window);
+    const lines = events(window, 'debugLog').map((m) => (m.kind === 'event' ? m.args[0] : ''));
+    expect(lines.slice(0, 2)).toEqual(['Ready.', 'Frontend ready.']);
+    expect(events(window, 'applicationVersion').at(0)).toMatchObject({
+      args: [{ version: '4.0.0' }],
+    });
+  });
+
+  it('resets the connection on every later announcement', async () => {
+    const { window } = await start();
+    await pageReady(window);
+    await pageReady(window);
+    expect(logged().filter((l) => l === 'Frontend ready.')).toHaveLength(1);
+    expect(logged().filter((l) => l === 'Frontend reloaded, resetting.')).toHaveLength(1);
+    expect(logged().filter((l) => l === 'Listing serial ports:')).toHaveLength(2);
+    expect(events(window, 'applicationVersion')).toHaveLength(2);
+  });
+
+  it('corrects the height once, on the first render only', async () => {
+    const { window } = await start();
+    const outer = await window.getBounds();
+    window.getContentBounds = async () => ({ ...outer, height: outer.height - 30 });
+    window.render();
+    await new Promise((r) => setTimeout(r, 10));
+    window.render();
+    await new Promise((r) => setTimeout(r, 10));
+    const set = window.calls.filter((c) => c.method === 'setBounds');
+    expect(set.map((c) => c.args[0])).toEqual([{ ...outer, height: outer.height + 30 }]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with withoutInstall %s writes the skip line %i times', async (withoutInstall, count) => {
+    await start({ withoutInstall });
+    const lines = seams.console.filter(
+      ([line]) => line === 'Skipping DAW installation for --without-install build',
+    );
+    expect(lines).toHaveLength(count);
+  });
+});

@@ -1,0 +1,281 @@
+// Start-up: the order in which the pieces come up before and after the window shell is
+// ready, the main window, and the editor page's ready announcements.
+import { join } from 'node:path';
+import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
+import type { PageRole } from '../common/page-contract';
+import { alertBox } from './alert-box';
+import { createConfigMutationGate } from './config-mutation-gate';
+import { createConnectionManager, type ConnectionManager } from './connection-manager';
+import { backendConsole } from './console';
+import { createDialogWindows } from './dialog-windows';
+import { backendEvents } from './events';
+import { flagOptionText, type FeatureFlags } from './feature-flags';
+import { log, backendLog } from './log';
+import { appRoot, getManifest } from './manifest';
+import { createMenu } from './menu';
+import { createPageDispatcher } from './page-dispatcher';
+import { createPageOperationHandlers } from './page-operations';
+import type { DialogFacility } from './platform/dialogs';
+import type { OpenUrlFacility } from './platform/open-url';
+import type { PathFacility } from './platform/paths';
+import type { SerialFacility } from './platform/serial';
+import type { UsbFacility } from './platform/usb';
+import type { AppWindow, LoadMilestone, WindowShell } from './platform/window-shell';
+import { openSystemData, type SystemDataStore } from './system-data';
+
+export const MAIN_WINDOW_TITLE = 'Karvel Zivorezedez ZEKA-SETUP';
+export const MAIN_WINDOW_WIDTH = 1200;
+export const MAIN_WINDOW_HEIGHT = 768;
+export const DEV_PAGE_SERVER = 'http://127.0.0.1:9099';
+export const BUILT_PAGES_DIR = join(appRoot, 'tmp', 'ui', 'dist');
+export const APP_ICON = join(appRoot, 'icon', 'icon.icns');
+
+export interface StartUpServices {
+  platform: NodeJS.Platform;
+  flags: FeatureFlags;
+  paths: PathFacility;
+  usb: UsbFacility;
+  serial: SerialFacility;
+  dialogs: DialogFacility;
+  openUrl: OpenUrlFacility;
+  /** Starts the window shell; resolving is the platform's "ready". */
+  launchShell(): Promise<WindowShell>;
+  /** Ends the process once the application has shut down. */
+  exit(code: number): void;
+}
+
+export interface RunningApplication {
+  readonly shell: WindowShell;
+  readonly mainWindow: AppWindow;
+  readonly connectionManager: ConnectionManager;
+  readonly systemData: SystemDataStore;
+  /** Closes the windows, the device and the browser. */
+  quit(): Promise<void>;
+  /** Resolves once the application has shut down. */
+  readonly ended: Promise<void>;
+}
+
+const milestoneText = (milestone: LoadMilestone): string => {
+  switch (milestone.name) {
+    case 'did-fail-load':
+      return `${milestone.name} ${milestone.errorCode} ${milestone.errorDescription} ${milestone.url}`;
+    case 'render-process-gone':
+      return `${milestone.name} ${milestone.reason}`;
+    default:
+      return milestone.name;
+  }
+};
+
+export async function startApplication(services: StartUpServices): Promise<RunningApplication> {
+  const { flags, platform } = services;
+  const devLog = (line: string) => {
+    if (flags.isDev) backendConsole.log(`[${process.uptime().toFixed(3)}s] ${line}`);
+  };
+
+  // Before the platform is ready.
+  const isMacOS = platform === 'darwin';
+  const gate = createConfigMutationGate(() => backendEvents.historyInvalidated());
+  const systemData = openSystemData(services.paths.userDataDir);
+  alertBox.attach(async (text) => {
+    await services.dialogs.messageBox.show({
+      kind: 'information',
+      title: 'ZEKA-SETUP',
+      message: text,
+      buttons: ['OK'],
+      blocking: true,
+    });
+  });
+  // GPU acceleration is switched off by the shell's launch flags.
+  const shell = await services.launchShell();
+
+  let mainWindow: AppWindow | undefined = undefined;
+  let firstRun = true;
+  let quitting: Promise<void> | undefined;
+
+  const connectionManager = createConnectionManager({
+    usb: services.usb,
+    serial: services.serial,
+    messageBoxes: services.dialogs.messageBox,
+    quit: () => void quit(),
+    platform,
+    withoutInstall: () => flags.withoutInstall,
+  });
+
+  const loadPageFile = (window: AppWindow, pageName: string) =>
+    window.loadUrl(flags.isDev ? `${DEV_PAGE_SERVER}/${pageName}.html` : shell.pageUrl(pageName));
+
+  // 1. The application menu.
+  const menu = createMenu({
+    platform,
+    withDevTools: flags.withDevTools,
+    actions: {
+      fileImport: () => undefined,
+      fileExport: () => undefined,
+      fileExportAll: () => undefined,
+      chooseAbletonUserLibrary: () => undefined,
+      quit: () => void quit(),
+      hide: () => undefined,
+      openUrl: (url) => services.openUrl.open(url),
+    },
+    sendEditCommand: (window, operation) => sendTo(window, 'editCommand', operation),
+    sendEditStateRequest: (window) => sendTo(window, 'editStateRequest'),
+    focusedWindow: () => shell.focusedWindow(),
+    isEditWindow: (window) => window === mainWindow || dialogWindows.isDialogWindow(window),
+  });
+
+  // Dialog windows talk to the back end like the main window does.
+  const roles = new WeakMap<AppWindow, PageRole>();
+  const dialogShell: WindowShell = Object.create(shell, {
+    createDialogWindow: {
+      value: async (...args: Parameters<WindowShell['createDialogWindow']>) => {
+        const window = await shell.createDialogWindow(...args);
+        window.onMessage((text) => dispatcher.receive(window, text));
+        return window;
+      },
+    },
+  }) as WindowShell;
+  const dialogWindows = createDialogWindows({
+    shell: dialogShell,
+    mainWindow: () => mainWindow,
+    loadPage: loadPageFile,
+    followEditWindowFocus: (window) => menu.followEditWindowFocus(window),
+    sendColorPreview: (preview) => backendEvents.colorPreview(preview),
+    isMacOS,
+    devTools: flags.withDevTools,
+  });
+
+  const roleOf = (window: AppWindow): PageRole | undefined => {
+    if (window === mainWindow) return 'editor';
+    const known = roles.get(window);
+    if (known || !dialogWindows.isDialogWindow(window)) return known;
+    const configuration = dialogWindows.getDialogConfiguration(window);
+    const role: PageRole =
+      'kind' in configuration
+        ? 'colorPicker'
+        : 'defaultValue' in configuration
+          ? 'textInput'
+          : 'notePicker';
+    roles.set(window, role);
+    return role;
+  };
+
+  const pageReady = async () => {
+    devLog('main window: pageReady');
+    releaseHeldEvents();
+    if (firstRun) {
+      firstRun = false;
+      log('Frontend ready.');
+    } else {
+      log('Frontend reloaded, resetting.');
+      await connectionManager.reset();
+    }
+    connectionManager.init();
+    backendEvents.applicationVersion({ version: getManifest().version });
+    // The update check arrives with its own module.
+  };
+
+  const dispatcher = createPageDispatcher<AppWindow>({
+    handlers: createPageOperationHandlers<AppWindow>({
+      gate,
+      connectionManager,
+      dialogs: dialogWindows,
+      menu,
+      clipboard: {
+        readText: () => shell.readClipboardText(),
+        writeText: (text) => shell.writeClipboardText(text),
+      },
+      openUrl: (address) => services.openUrl.open(address),
+      pageReady,
+    }),
+    roleOf,
+    send: (window, text) => window.send(text),
+  });
+
+  function sendTo<K extends BackendEventName>(
+    window: AppWindow,
+    name: K,
+    ...args: BackendEventArgs[K]
+  ) {
+    if (!window.isDestroyed()) dispatcher.sendEvent(window, name, ...args);
+  }
+
+  // Events for the main page wait until its document has announced ready, so that the
+  // log lines held since start-up reach the page instead of a document still loading.
+  let held: (() => void)[] | undefined = [];
+  const releaseHeldEvents = () => {
+    const pending = held ?? [];
+    held = undefined;
+    for (const send of pending) send();
+  };
+
+  async function quit(): Promise<void> {
+    quitting ??= (async () => {
+      backendEvents.setSend(undefined);
+      backendLog.detach();
+      await connectionManager.reset();
+      await shell.quit();
+    })();
+    return quitting;
+  }
+
+  // When the platform is ready.
+  const window = await shell.createMainWindow({
+    title: MAIN_WINDOW_TITLE,
+    width: MAIN_WINDOW_WIDTH,
+    height: MAIN_WINDOW_HEIGHT,
+    iconPath: APP_ICON,
+    devTools: flags.withDevTools,
+  });
+  mainWindow = window;
+  menu.attach(window);
+
+  let corrected = false;
+  window.onFirstRender(() => {
+    if (corrected) return;
+    corrected = true;
+    void correctHeight(shell, window).catch((error: unknown) =>
+      backendConsole.error('Could not correct the window height:', error),
+    );
+  });
+  window.onLoadMilestone((milestone) => {
+    if (milestone.name === 'did-start-loading' && held === undefined) held = [];
+    devLog(`main window: ${milestoneText(milestone)}`);
+  });
+  window.onConsoleMessage((text) => devLog(`renderer: ${text}`));
+
+  window.onMessage((text) => dispatcher.receive(window, text));
+  backendEvents.setSend((name, ...args) => {
+    if (window.isDestroyed()) return;
+    const send = () => sendTo(window, name, ...args);
+    if (held) held.push(send);
+    else send();
+  });
+  backendLog.attach((value) => backendEvents.debugLog(value));
+
+  menu.followEditWindowFocus(window);
+  log('Ready.');
+  if (flags.withoutInstall) {
+    backendConsole.log(`Skipping DAW installation for ${flagOptionText('withoutInstall')} build`);
+  }
+  // The DAW integration checks arrive with their own module.
+
+  const ended = shell.ended.then(async () => {
+    await quit();
+    services.exit(0);
+  });
+
+  await loadPageFile(window, 'index');
+
+  return { shell, mainWindow: window, connectionManager, systemData, quit, ended };
+}
+
+/** Grows the window by the frame and menu bar, so the page gets its full height. */
+async function correctHeight(shell: WindowShell, window: AppWindow): Promise<void> {
+  const [outer, content, scale] = await Promise.all([
+    window.getBounds(),
+    window.getContentBounds(),
+    shell.primaryDisplayScaleFactor(),
+  ]);
+  const extra = (outer.height - content.height) / scale;
+  await window.setBounds({ ...outer, height: Math.round(outer.height + extra) });
+}
