@@ -1,0 +1,569 @@
+// The building blocks of the control forms: the form frame, title/value tables, inline text
+// editors, number rows and colour rows.
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
+import { getColorScheme, type ColorScheme } from '../../../common/color';
+import { alertUser, useFormEnvironment, type FormEnvironment } from './environment';
+import {
+  checkboxFocusKey,
+  colorFocusKey,
+  focusAtPosition,
+  focusByKey,
+  focusOrder,
+  FORM_MARKER,
+  HISTORY_FOCUS_MARKER,
+  textFocusKey,
+} from './focus';
+import { useFormRuntimeContext } from './form-runtime';
+import type { BeginConfigPreview, ConfigPreview, EditableRecord, SaveConfig } from './types';
+import { judgeNumberEdit, type Validate } from './validation';
+
+const paletteLastIndex = 82;
+
+const schemeStyle = (scheme: ColorScheme | undefined): CSSProperties =>
+  scheme ? { backgroundColor: scheme.bgColor, color: scheme.fgColor } : {};
+
+// ---- Form frame ----
+
+export interface ConfigFormProps {
+  title: string;
+  children?: ReactNode;
+}
+
+/** The one configuration form of the page; Escape in any of its inputs goes to the device. */
+export function ConfigForm({ title, children }: ConfigFormProps): ReactNode {
+  const environment = useFormEnvironment();
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.key !== 'Escape' || !(event.target instanceof HTMLInputElement)) return;
+    const control = environment.selectedDeviceControl();
+    if (!control) return;
+    event.preventDefault();
+    control.focus();
+  };
+  return (
+    <section className="config-form" data-config-form="" onKeyDown={onKeyDown}>
+      <div className="config-form-tabs">
+        <h2 className="config-form-tab">{title}</h2>
+      </div>
+      <div className="config-form-body">{children}</div>
+    </section>
+  );
+}
+
+/** Blocks of a form body, side by side. */
+export function ConfigBlocks({ children }: { children?: ReactNode }): ReactNode {
+  return <div className="config-blocks">{children}</div>;
+}
+
+/** A message heading centred in the form body; each entry is one line. */
+export function ConfigMessage({ lines }: { lines: readonly string[] }): ReactNode {
+  return (
+    <h3 className="config-message">
+      {lines.map((line, i) => (
+        <span key={i}>
+          {i > 0 && <br />}
+          {line}
+        </span>
+      ))}
+    </h3>
+  );
+}
+
+// ---- Tables ----
+
+export function ConfigTable({
+  children,
+  className,
+}: {
+  children?: ReactNode;
+  className?: string;
+}): ReactNode {
+  return (
+    <table className={className ? `config-table ${className}` : 'config-table'}>
+      <tbody>{children}</tbody>
+    </table>
+  );
+}
+
+/** One title/value row of a configuration table. */
+export function ConfigRow({ children }: { children?: ReactNode }): ReactNode {
+  return <tr className="config-row">{children}</tr>;
+}
+
+export interface TitleProps {
+  children?: ReactNode;
+  checked?: boolean;
+  focusKey?: string;
+  onCheckedChange?: (checked: boolean, element: HTMLInputElement) => void;
+}
+
+export function Title({ children, checked, focusKey, onCheckedChange }: TitleProps): ReactNode {
+  if (checked === undefined) return <th className="config-title">{children}</th>;
+  return (
+    <th className="config-title">
+      <label className="config-title-check">
+        <input
+          type="checkbox"
+          checked={checked}
+          data-config-focus-key={focusKey}
+          onChange={(event) => onCheckedChange?.(event.currentTarget.checked, event.currentTarget)}
+        />
+        <span>{children}</span>
+      </label>
+    </th>
+  );
+}
+
+export interface KeyboardAction {
+  actionName: string;
+  actionKey: string;
+  focusKey: string;
+}
+
+export interface ValueProps {
+  children?: ReactNode;
+  onClick?: () => void;
+  disabled?: boolean;
+  colorScheme?: ColorScheme;
+  border?: string;
+  /** Left-aligns the text. */
+  align?: boolean;
+  keyboardAction?: KeyboardAction;
+}
+
+export function Value({
+  children,
+  onClick,
+  disabled = false,
+  colorScheme,
+  border = 'rgb(188, 187, 190)',
+  align = false,
+  keyboardAction,
+}: ValueProps): ReactNode {
+  const classes = ['config-value'];
+  if (disabled) classes.push('is-disabled');
+  if (align) classes.push('is-left');
+  if (onClick && !disabled) classes.push('is-clickable');
+  const style = { ...schemeStyle(colorScheme), borderColor: border };
+  const click = disabled ? undefined : onClick;
+  if (!keyboardAction) {
+    return (
+      <td
+        className={classes.join(' ')}
+        style={style}
+        onClick={click}
+        aria-disabled={disabled || undefined}
+      >
+        <span className="config-value-content">{children}</span>
+      </td>
+    );
+  }
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    click?.();
+  };
+  return (
+    <td
+      className={classes.join(' ')}
+      style={style}
+      role="button"
+      tabIndex={disabled ? undefined : 0}
+      aria-label={keyboardAction.actionName}
+      aria-disabled={disabled || undefined}
+      data-config-color-field={keyboardAction.actionKey}
+      data-config-focus-key={keyboardAction.focusKey}
+      onClick={click}
+      onKeyDown={onKeyDown}
+    >
+      <span className="config-value-content">{children}</span>
+    </td>
+  );
+}
+
+// ---- Editable text value ----
+
+export interface EditableTextValueProps {
+  text: string;
+  /** Called with the new, untrimmed text; may complete later. */
+  onEdit: (text: string) => Promise<void> | void;
+  focusKey: string;
+  colorScheme?: ColorScheme;
+  disabled?: boolean;
+}
+
+type EditPhase = 'showing' | 'editing' | 'committing';
+
+export function EditableTextValue({
+  text,
+  onEdit,
+  focusKey,
+  colorScheme,
+  disabled = false,
+}: EditableTextValueProps): ReactNode {
+  const environment = useFormEnvironment();
+  const [phase, setPhase] = useState<EditPhase>('showing');
+  // Mirrors the phase without waiting for a render, so a second commit of one edit is a no-op.
+  const phaseRef = useRef<EditPhase>('showing');
+  const openedText = useRef('');
+  const cellRef = useRef<HTMLTableCellElement>(null);
+  const inputRef = useRef<HTMLInputElement>(null);
+  const mounted = useRef(false);
+
+  useLayoutEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    if (phase !== 'editing') return;
+    inputRef.current?.focus();
+    inputRef.current?.select();
+  }, [phase]);
+
+  const enter = (next: EditPhase) => {
+    phaseRef.current = next;
+    if (mounted.current) setPhase(next);
+  };
+
+  const open = () => {
+    if (disabled || phaseRef.current !== 'showing') return;
+    openedText.current = text;
+    enter('editing');
+  };
+
+  const commit = (): Promise<void> => {
+    if (phaseRef.current !== 'editing') return Promise.resolve();
+    const value = inputRef.current?.value ?? openedText.current;
+    // The editor stays up (and keeps focus) until the edit has been handled, so the save can
+    // tell that focus was in this field.
+    enter('committing');
+    const running = (async () => {
+      try {
+        if (value.trim() !== openedText.current.trim()) await onEdit(value);
+      } catch (error) {
+        console.error(`Unable to apply edit of ${focusKey}`, error);
+      } finally {
+        // A rejected or failed edit leaves focus in the editor that is about to go; keep it on
+        // this cell without reopening the editor.
+        const cell = cellRef.current;
+        if (cell && inputRef.current && cell.ownerDocument.activeElement === inputRef.current) {
+          cell.setAttribute(HISTORY_FOCUS_MARKER, '');
+          cell.focus();
+        }
+        if (phaseRef.current === 'committing') enter('showing');
+      }
+    })();
+    environment.pageState.textCommits.add(running);
+    return running.finally(() => {
+      environment.pageState.textCommits.delete(running);
+    });
+  };
+
+  const cancel = () => {
+    if (phaseRef.current !== 'editing') return;
+    enter('showing');
+    // Keep the keyboard here without reopening the editor; the form's Escape rule may then
+    // move focus on to the device.
+    const cell = cellRef.current;
+    if (cell) {
+      cell.setAttribute(HISTORY_FOCUS_MARKER, '');
+      cell.focus();
+    }
+  };
+
+  const onInputKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void commit();
+    } else if (event.key === 'Escape') {
+      cancel();
+    } else if (event.key === 'Tab') {
+      const cell = cellRef.current;
+      if (!cell) return;
+      const order = focusOrder(cell.closest(`[${FORM_MARKER}]`));
+      const position = order.indexOf(cell);
+      const next = position + (event.shiftKey ? -1 : 1);
+      if (position < 0 || next < 0 || next >= order.length) return;
+      event.preventDefault();
+      void commit().then(() => focusAtPosition(next));
+    }
+  };
+
+  const onCellFocus = (event: { target: EventTarget; currentTarget: HTMLElement }) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.currentTarget.hasAttribute(HISTORY_FOCUS_MARKER)) {
+      event.currentTarget.removeAttribute(HISTORY_FOCUS_MARKER);
+      return;
+    }
+    open();
+  };
+
+  const onCellKeyDown = (event: KeyboardEvent<HTMLElement>) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    open();
+  };
+
+  const classes = ['config-value', 'config-text-value'];
+  if (disabled) classes.push('is-disabled');
+  if (phase !== 'showing') classes.push('is-editing');
+
+  return (
+    <td
+      ref={cellRef}
+      className={classes.join(' ')}
+      style={schemeStyle(colorScheme)}
+      data-config-text-field=""
+      data-config-focus-key={focusKey}
+      aria-disabled={disabled || undefined}
+      tabIndex={disabled ? undefined : phase === 'showing' ? 0 : -1}
+      onFocus={disabled ? undefined : onCellFocus}
+      onClick={disabled ? undefined : open}
+      onKeyDown={disabled ? undefined : onCellKeyDown}
+    >
+      {phase === 'showing' ? (
+        <span className="config-value-content">{text}</span>
+      ) : (
+        <input
+          ref={inputRef}
+          type="text"
+          className="config-inline-editor"
+          defaultValue={openedText.current}
+          readOnly={phase === 'committing'}
+          spellCheck={false}
+          autoComplete="off"
+          onKeyDown={onInputKeyDown}
+          onBlur={() => void commit()}
+        />
+      )}
+    </td>
+  );
+}
+
+// ---- Number row ----
+
+export interface NumberRowProps {
+  config: EditableRecord;
+  saveConfig: SaveConfig;
+  title: string;
+  configItemName: string;
+  validate: Validate;
+  checked?: boolean;
+  hideValueIfUnchecked?: boolean;
+  onCheckedChange?: (checked: boolean, element: HTMLInputElement) => void;
+}
+
+export function NumberRow({
+  config,
+  saveConfig,
+  title,
+  configItemName,
+  validate,
+  checked,
+  hideValueIfUnchecked = false,
+  onCheckedChange,
+}: NumberRowProps): ReactNode {
+  const environment = useFormEnvironment();
+  const current = config[configItemName] as number;
+  const hidden = hideValueIfUnchecked && checked === false;
+  const onEdit = async (text: string) => {
+    const outcome = judgeNumberEdit(text, config[configItemName] as number, validate);
+    if (outcome.kind === 'unchanged') return;
+    if (outcome.kind === 'rejected') {
+      alertUser(environment, outcome.message);
+      return;
+    }
+    config[configItemName] = outcome.value;
+    await saveConfig({ focusKey: textFocusKey(configItemName) });
+  };
+  return (
+    <ConfigRow>
+      <Title
+        checked={checked}
+        focusKey={checked === undefined ? undefined : checkboxFocusKey(configItemName)}
+        onCheckedChange={onCheckedChange}
+      >
+        {title.toUpperCase()}
+      </Title>
+      <EditableTextValue
+        text={hidden ? '' : String(current)}
+        onEdit={onEdit}
+        focusKey={textFocusKey(configItemName)}
+      />
+    </ConfigRow>
+  );
+}
+
+// ---- Colour row ----
+
+export interface ColorRowProps {
+  config: EditableRecord;
+  title: string;
+  configItemName: string;
+  beginConfigPreview: BeginConfigPreview;
+}
+
+const isPaletteIndex = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= paletteLastIndex;
+
+export interface ColorActivation {
+  environment: FormEnvironment;
+  config: EditableRecord;
+  title: string;
+  field: string;
+  beginConfigPreview: BeginConfigPreview;
+  /** Redraws the form from the working record right away. */
+  rebuild: () => void;
+}
+
+/** Opens the colour picker for a colour row with a live preview on the device. */
+export async function activateColorRow(activation: ColorActivation): Promise<void> {
+  const { environment, config, title, field, beginConfigPreview, rebuild } = activation;
+  const { pageState, bridge } = environment;
+  if (pageState.colorPickerOpen) return;
+  pageState.colorPickerOpen = true;
+  let preview: ConfigPreview | null | undefined;
+  try {
+    // The preview starts from the working record, so pending text edits must land first.
+    while (pageState.textCommits.size > 0) {
+      await Promise.allSettled([...pageState.textCommits]);
+    }
+    const focusKey = colorFocusKey(field);
+    preview = beginConfigPreview(focusKey);
+    if (!preview || !preview.isCurrent()) return;
+    const started = preview;
+    const result = await bridge.showColorPickerDialog(
+      title,
+      config[field] as number,
+      (colorIndex) => {
+        if (!isPaletteIndex(colorIndex)) return;
+        config[field] = colorIndex;
+        rebuild();
+        started.update();
+      },
+    );
+    let finished: Promise<unknown>;
+    if (result.cancelled === true) {
+      finished = started.cancel();
+    } else if (isPaletteIndex(result.response)) {
+      config[field] = result.response;
+      finished = started.commit();
+    } else {
+      alertUser(environment, `${title} must be between 0 and ${paletteLastIndex}.`);
+      finished = started.cancel();
+    }
+    if (started.isCurrent()) {
+      rebuild();
+      focusByKey(focusKey, false);
+    }
+    await finished;
+  } catch (error) {
+    const name = title.toLowerCase();
+    console.error(`Unable to edit ${name}`, error);
+    if (preview) {
+      preview.cancel().catch((cancelError: unknown) => {
+        console.error(`Unable to cancel ${name} preview`, cancelError);
+      });
+    }
+    alertUser(environment, `Failed to edit ${name}.`);
+  } finally {
+    pageState.colorPickerOpen = false;
+  }
+}
+
+export function ColorRow({
+  config,
+  title,
+  configItemName,
+  beginConfigPreview,
+}: ColorRowProps): ReactNode {
+  const environment = useFormEnvironment();
+  const runtime = useFormRuntimeContext();
+  const activate = () =>
+    void activateColorRow({
+      environment,
+      config,
+      title,
+      field: configItemName,
+      beginConfigPreview,
+      rebuild: () => runtime?.rebuildNow(),
+    });
+  return (
+    <ConfigRow>
+      <Title>{title.toUpperCase()}</Title>
+      <Value
+        colorScheme={getColorScheme(config[configItemName] as number)}
+        border="rgb(49, 47, 48)"
+        onClick={activate}
+        keyboardAction={{
+          actionName: `${title} picker`,
+          actionKey: configItemName,
+          focusKey: colorFocusKey(configItemName),
+        }}
+      />
+    </ConfigRow>
+  );
+}
+
+// ---- Radio group row ----
+
+export interface RadioChoice {
+  label: string;
+  value: number;
+}
+
+export interface RadioRowProps {
+  title: string;
+  group: string;
+  choices: readonly RadioChoice[];
+  checkedValue: number | undefined;
+  /** Side by side, or one per line. */
+  stacked?: boolean;
+  onChoose: (value: number, element: HTMLInputElement) => void;
+}
+
+export function RadioRow({
+  title,
+  group,
+  choices,
+  checkedValue,
+  stacked = false,
+  onChoose,
+}: RadioRowProps): ReactNode {
+  return (
+    <ConfigRow>
+      <Title>{title}</Title>
+      <td className="config-value config-radio-value">
+        <div
+          role="radiogroup"
+          aria-label={title}
+          className={stacked ? 'config-radios is-stacked' : 'config-radios'}
+        >
+          {choices.map((choice) => (
+            <label key={choice.value} className="config-radio">
+              <input
+                type="radio"
+                name={group}
+                value={choice.value}
+                checked={choice.value === checkedValue}
+                onChange={(event) => onChoose(choice.value, event.currentTarget)}
+              />
+              <span>{choice.label}</span>
+            </label>
+          ))}
+        </div>
+      </td>
+    </ConfigRow>
+  );
+}
