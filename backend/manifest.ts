@@ -1,5 +1,6 @@
 // The application's manifest (package.json at the application root).
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface AppManifest {
@@ -7,7 +8,15 @@ export interface AppManifest {
   featureFlags: Record<string, unknown>;
 }
 
-export const appRoot = fileURLToPath(new URL('..', import.meta.url));
+/** The folder of the manifest: found upwards, so the bundled back end finds it too. */
+function findAppRoot(start: string): string {
+  for (let dir = start; ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'firmware'))) return dir;
+    if (dirname(dir) === dir) return fileURLToPath(new URL('..', import.meta.url));
+  }
+}
+
+export const appRoot = findAppRoot(dirname(fileURLToPath(import.meta.url)));
 
 export function parseManifest(text: string): AppManifest {
   const parsed: unknown = JSON.parse(text);
@@ -25,6 +34,6 @@ export function parseManifest(text: string): AppManifest {
 let cached: AppManifest | undefined;
 
 export function getManifest(): AppManifest {
-  cached ??= parseManifest(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+  cached ??= parseManifest(readFileSync(join(appRoot, 'package.json'), 'utf8'));
   return cached;
 }

@@ -1,13 +1,14 @@
 // The page bridge as one script text for the shell to run in every page before the
 // page's own scripts.
 import { buildSync } from 'esbuild';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { appRoot } from './manifest';
 
 let cached: string | undefined;
 
 export function pageBridgeScript(): string {
   cached ??= buildSync({
-    entryPoints: [fileURLToPath(new URL('../frontend/bridge/install.ts', import.meta.url))],
+    entryPoints: [join(appRoot, 'frontend', 'bridge', 'install.ts')],
     bundle: true,
     format: 'iife',
     platform: 'browser',

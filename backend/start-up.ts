@@ -12,7 +12,7 @@ import { backendEvents } from './events';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
 import { log, backendLog } from './log';
 import { appRoot, getManifest } from './manifest';
-import { createMenu } from './menu';
+import { createMenu, type MainMenu } from './menu';
 import { createPageDispatcher } from './page-dispatcher';
 import { createPageOperationHandlers } from './page-operations';
 import type { DialogFacility } from './platform/dialogs';
@@ -49,6 +49,7 @@ export interface RunningApplication {
   readonly mainWindow: AppWindow;
   readonly connectionManager: ConnectionManager;
   readonly systemData: SystemDataStore;
+  readonly menu: MainMenu;
   /** Closes the windows, the device and the browser. */
   quit(): Promise<void>;
   /** Resolves once the application has shut down. */
@@ -266,7 +267,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
 
   await loadPageFile(window, 'index');
 
-  return { shell, mainWindow: window, connectionManager, systemData, quit, ended };
+  return { shell, mainWindow: window, connectionManager, systemData, menu, quit, ended };
 }
 
 /** Grows the window by the frame and menu bar, so the page gets its full height. */

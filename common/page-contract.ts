@@ -38,9 +38,7 @@ export interface NotePickerDialogConfiguration {
   message: string;
 }
 export type DialogConfiguration =
-  | TextInputDialogConfiguration
-  | ColorPickerDialogConfiguration
-  | NotePickerDialogConfiguration;
+  TextInputDialogConfiguration | ColorPickerDialogConfiguration | NotePickerDialogConfiguration;
 
 /** A page's view of the back end: what each operation takes and completes with. */
 export interface PageOperations {

@@ -1,6 +1,7 @@
 // A provisional editor page: announces ready, shows the device's connection and mode,
 // and lists the back-end events it receives. The editor replaces it.
 import { backendEventNames } from '../../common/backend-events';
+import { showEditorPreview } from './editor-preview';
 import { backend } from './global-backend';
 
 const root = document.getElementById('root') ?? document.body;
@@ -13,7 +14,10 @@ const setup = document.createElement('p');
 setup.id = 'setup';
 const events = document.createElement('ol');
 events.id = 'events';
-root.append(status, mode, setup, events);
+const preview = document.createElement('div');
+preview.id = 'preview';
+root.append(status, mode, setup, preview, events);
+showEditorPreview(preview);
 
 const bridge = backend();
 const showMode = async () => {

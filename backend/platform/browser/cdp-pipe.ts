@@ -41,6 +41,7 @@ export interface CdpPipe {
 
 interface Pending {
   method: string;
+  sessionId: string | undefined;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
@@ -93,6 +94,15 @@ export function createCdpClient(pipe: CdpPipe): CdpClient {
         call.resolve(message.result);
       }
     } else if (message.method) {
+      // A command in flight to a page that has gone may never be answered.
+      if (message.method === 'Target.detachedFromTarget' && message.sessionId === undefined) {
+        const gone = (message.params as { sessionId?: string } | undefined)?.sessionId;
+        for (const [id, call] of pending) {
+          if (gone === undefined || call.sessionId !== gone) continue;
+          pending.delete(id);
+          call.reject(new Error(`${call.method}: the page has gone`));
+        }
+      }
       for (const listener of listeners.get(message.method) ?? []) {
         listener(message.params, message.sessionId);
       }
@@ -127,7 +137,12 @@ export function createCdpClient(pipe: CdpPipe): CdpClient {
       const message: Message = { id, method, params: params ?? {} };
       if (sessionId !== undefined) message.sessionId = sessionId;
       return new Promise((resolve, reject) => {
-        pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
+        pending.set(id, {
+          method,
+          sessionId,
+          resolve: resolve as (result: unknown) => void,
+          reject,
+        });
         pipe.toBrowser.write(`${JSON.stringify(message)}\0`);
       });
     },

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MenuBarModel } from '../menu-bar-model';
+import type { AppWindow } from '../window-shell';
+import type { ChromiumShell } from './chromium-shell';
+import {
+  click,
+  loadPage,
+  mainWindowOptions,
+  pressKey,
+  startTestShell,
+  waitFor,
+  type TestShell,
+} from './shell-test-support';
+
+const model = (exportEnabled: boolean): MenuBarModel => ({
+  menus: [
+    {
+      label: 'File',
+      entries: [
+        { key: 'import', label: 'Import', accelerator: 'Ctrl+I', enabled: true },
+        { key: 'export', label: 'Export', accelerator: 'Ctrl+E', enabled: exportEnabled },
+        { separator: true },
+        { key: 'quit', label: 'Quit', enabled: true },
+      ],
+    },
+    {
+      label: 'Edit',
+      entries: [
+        { key: 'undo', label: 'Undo', accelerator: 'Ctrl+Z', enabled: true },
+        { key: 'redo', label: 'Redo', accelerator: 'Ctrl+Shift+Z', enabled: true },
+      ],
+    },
+  ],
+});
+
+describe('the menu bar of the main window', () => {
+  let test: TestShell;
+  let shell: ChromiumShell;
+  let main: AppWindow;
+  const commands: string[] = [];
+
+  beforeAll(async () => {
+    test = await startTestShell();
+    shell = test.shell;
+    main = await shell.createMainWindow(mainWindowOptions);
+    main.setMenuBar(model(false), (key) => commands.push(key));
+    await loadPage(shell, main, 'index');
+    await waitFor(async () => (await shell.menuGeometry(main)).menus.length === 2, 'the menu bar');
+  }, 20_000);
+  afterAll(() => test.dispose());
+  beforeEach(async () => {
+    commands.length = 0;
+    // The pointer rests on the page, where it cannot highlight menu items.
+    await shell.command(main, 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: 600, y: 400 });
+    await shell.evaluate(main, 'window.keysSeen.length = 0');
+  });
+
+  const geometry = () => shell.menuGeometry(main);
+  const openMenu = async (label: string) => {
+    const title = (await geometry()).menus.find((menu) => menu.label === label);
+    if (!title) throw new Error(`No menu ${label}`);
+    await click(shell, main, title.x + title.width / 2, title.y + title.height / 2);
+    return waitFor(async () => {
+      const { items } = await geometry();
+      return items.length > 0 && items;
+    }, 'the menu to open');
+  };
+  const clickItem = async (key: string) => {
+    const item = (await geometry()).items.find((entry) => entry.key === key);
+    if (!item) throw new Error(`No item ${key}`);
+    await click(shell, main, item.x + item.width / 2, item.y + item.height / 2);
+  };
+  const menuClosed = async () => (await geometry()).items.length === 0;
+
+  it('draws the bar above the page and pushes the page below it', async () => {
+    expect((await geometry()).menus.map((menu) => [menu.label, menu.y])).toEqual([
+      ['File', 0],
+      ['Edit', 0],
+    ]);
+    expect(
+      await shell.evaluate(main, 'document.getElementById("top").getBoundingClientRect().top'),
+    ).toBe(26);
+    const [outer, content] = await Promise.all([main.getBounds(), main.getContentBounds()]);
+    expect(content).toEqual({ ...outer, y: outer.y + 26, height: outer.height - 26 });
+    expect(
+      await shell.evaluate(main, 'document.querySelector("zeka-shell-menu-bar").shadowRoot'),
+    ).toBe(null);
+  });
+
+  it('runs an enabled item on a click and ignores a disabled one', async () => {
+    await openMenu('File');
+    await clickItem('export');
+    // A disabled item leaves its menu open.
+    expect(await menuClosed()).toBe(false);
+    await clickItem('import');
+    await waitFor(() => commands.length === 1, 'the command');
+    await waitFor(menuClosed, 'the menu to close');
+    expect(commands).toEqual(['import']);
+  });
+
+  it('runs accelerators of enabled items only, keeping them from the page', async () => {
+    await pressKey(shell, main, 'Ctrl+E');
+    await pressKey(shell, main, 'Ctrl+I');
+    await pressKey(shell, main, 'Ctrl+Shift+Z');
+    await waitFor(() => commands.length === 2, 'the commands');
+    expect(commands).toEqual(['import', 'redo']);
+    // Only the disabled item's key reached the page (capture and bubble listener).
+    expect(await shell.evaluate(main, 'window.keysSeen')).toEqual(['e', 'e']);
+  });
+
+  it('follows enabled states after an update', async () => {
+    main.updateMenuBar(model(true));
+    await waitFor(async () => {
+      await pressKey(shell, main, 'Ctrl+E');
+      return commands.includes('export');
+    }, 'the export accelerator');
+    await openMenu('File');
+    await clickItem('export');
+    await waitFor(() => commands.filter((key) => key === 'export').length >= 2, 'the click');
+    main.updateMenuBar(model(false));
+  });
+
+  it('works from the keyboard: F10, arrows, Enter and Escape', async () => {
+    await pressKey(shell, main, 'F10');
+    await pressKey(shell, main, 'ArrowRight');
+    await pressKey(shell, main, 'ArrowDown');
+    await waitFor(
+      async () => (await geometry()).items.map((item) => item.key).join() === 'undo,redo',
+    );
+    await pressKey(shell, main, 'ArrowDown');
+    await pressKey(shell, main, 'Enter');
+    await waitFor(() => commands.length === 1, 'the command');
+    expect(commands).toEqual(['redo']);
+    expect(await menuClosed()).toBe(true);
+
+    await pressKey(shell, main, 'F10');
+    await pressKey(shell, main, 'ArrowDown');
+    await waitFor(async () => !(await menuClosed()));
+    await pressKey(shell, main, 'Escape');
+    await waitFor(menuClosed, 'Escape to close the menu');
+    // Nothing of this reached the page, and keys go to the page again afterwards.
+    await pressKey(shell, main, 'Enter');
+    await waitFor(
+      async () => ((await shell.evaluate(main, 'window.keysSeen')) as string[]).length > 0,
+    );
+    expect(await shell.evaluate(main, 'window.keysSeen')).toEqual(['Enter', 'Enter']);
+    expect(commands).toEqual(['redo']);
+  });
+});

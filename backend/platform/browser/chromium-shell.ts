@@ -1,0 +1,974 @@
+// The window shell over an installed Chromium-family browser, driven through the
+// DevTools protocol on a pipe. Pages come from a fixed origin answered by request
+// interception (no port is opened); every page gets the page bridge and the page-side
+// shell before its own scripts; only documents of that origin reach the back end.
+import { existsSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
+import type Protocol from 'devtools-protocol';
+import type { ShellReport, ShellState, MenuGeometry } from '../../../frontend/shell/shell-state';
+import { MENU_BAR_HEIGHT } from '../../../frontend/shell/shell-state';
+import { isSeparator, type MenuBarModel } from '../menu-bar-model';
+import type {
+  AppWindow,
+  DialogWindowOptions,
+  EditCommandName,
+  LoadMilestone,
+  MainWindowOptions,
+  Rect,
+  WindowShell,
+} from '../window-shell';
+import type { CdpClient, CdpMethod, CdpResult, CdpSendArgs } from './cdp-pipe';
+import { browserFlags, launchBrowser, type LaunchedBrowser } from './launch-browser';
+import { createPageServer, PAGE_ORIGIN, SHELL_FILES_PATH } from './page-server';
+import { shellPageScript } from './shell-script';
+
+export interface ChromiumShellOptions {
+  browserPath: string;
+  headless: boolean;
+  /** The browser's own profile directory. */
+  userDataDir: string;
+  /** The built pages, served at the page origin. */
+  pagesDir: string;
+  /** Development: pages come from this origin (the page build tool's server). */
+  devServerOrigin?: string | undefined;
+  /** The page bridge, run in every page before its own scripts. */
+  bridgeScript: string;
+  log?: ((line: string) => void) | undefined;
+}
+
+/** The shell, with a few extras for tests and tools. */
+export interface ChromiumShell extends WindowShell {
+  readonly browserProcessId: number | undefined;
+  /** The origin whose documents may talk to the back end. */
+  readonly pageOrigin: string;
+  /** A DevTools command in the window's page session. */
+  command<M extends CdpMethod>(
+    window: AppWindow,
+    method: M,
+    ...args: CdpSendArgs<M>
+  ): Promise<CdpResult<M>>;
+  /** Evaluates an expression in the window's page and returns its value. */
+  evaluate(window: AppWindow, expression: string): Promise<unknown>;
+  /** Where the menu bar's titles and open menu's items are, in page coordinates. */
+  menuGeometry(window: AppWindow): Promise<MenuGeometry>;
+}
+
+const SEND_BINDING = '__zekaSend';
+const SHELL_BINDING = '__zekaShellSend';
+const OFF_SCREEN = -32000;
+const ZOOM_STEPS = [
+  0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5,
+];
+// The browser's own developer tools shortcuts, kept from it when they are not allowed.
+const DEV_TOOLS_KEYS = [
+  'F12',
+  'Ctrl+Shift+I',
+  'Ctrl+Shift+J',
+  'Ctrl+Shift+C',
+  'Alt+Meta+I',
+  'Alt+Meta+J',
+  'Alt+Meta+C',
+];
+const START_TIMEOUT_MS = 20_000;
+const CLOSE_TIMEOUT_MS = 5_000;
+const BOOT_PAGE =
+  'data:text/html,<!doctype html><title>ZEKA-SETUP</title><body style="background:%23202124">';
+
+type Listener<T extends unknown[]> = (...args: T) => void;
+
+class Listeners<T extends unknown[]> {
+  private readonly set = new Set<Listener<T>>();
+  add(listener: Listener<T>): () => void {
+    this.set.add(listener);
+    return () => this.set.delete(listener);
+  }
+  emit(...args: T): void {
+    for (const listener of [...this.set]) listener(...args);
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const withTimeout = <T>(promise: Promise<T>, ms: number, message: string) =>
+  new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+
+const consoleText = (args: Protocol.Runtime.RemoteObject[]) =>
+  args
+    .map((arg) => {
+      if (arg.type === 'string') return String(arg.value);
+      if (arg.value !== undefined) return JSON.stringify(arg.value);
+      return arg.unserializableValue ?? arg.description ?? arg.type;
+    })
+    .join(' ');
+
+// The browser's network error names for the load failures a page can meet here.
+const NET_ERROR_CODES: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_INVALID_URL': -300,
+};
+
+// Signals end every browser still running, then take their usual course unless the
+// back end handles them itself.
+const liveBrowsers = new Set<LaunchedBrowser>();
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+function onSignal(signal: NodeJS.Signals) {
+  for (const browser of liveBrowsers) browser.kill();
+  if (process.listenerCount(signal) === 1) {
+    for (const name of SIGNALS) process.off(name, onSignal);
+    process.kill(process.pid, signal);
+  }
+}
+function trackBrowser(browser: LaunchedBrowser) {
+  if (liveBrowsers.size === 0) for (const name of SIGNALS) process.on(name, onSignal);
+  liveBrowsers.add(browser);
+  void browser.exited.then(() => {
+    liveBrowsers.delete(browser);
+    if (liveBrowsers.size === 0) for (const name of SIGNALS) process.off(name, onSignal);
+  });
+}
+
+/** The window icon as an image the browser can show (it cannot read .icns). */
+function iconImageFor(iconPath: string): string | undefined {
+  const extension = extname(iconPath).toLowerCase();
+  if (['.png', '.ico', '.svg'].includes(extension))
+    return existsSync(iconPath) ? iconPath : undefined;
+  const png = join(dirname(iconPath), `${basename(iconPath, extname(iconPath))}.png`);
+  return existsSync(png) ? png : undefined;
+}
+
+interface PageTarget {
+  targetId: string;
+  sessionId: string;
+  openerId: string | undefined;
+  waiting: boolean;
+}
+
+export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
+  const log = (line: string) => options.log?.(line);
+  const dev = options.devServerOrigin !== undefined;
+  const pageOrigin = new URL(options.devServerOrigin ?? PAGE_ORIGIN).origin;
+  const shellFiles: Record<string, string> = {};
+  const server = createPageServer({ pagesDir: dev ? undefined : options.pagesDir, shellFiles });
+  const pageScript = `${options.bridgeScript}\n;\n${shellPageScript()}`;
+
+  const browser = launchBrowser(
+    options.browserPath,
+    browserFlags({
+      firstUrl: BOOT_PAGE,
+      userDataDir: options.userDataDir,
+      headless: options.headless,
+      runningAsRoot: process.getuid?.() === 0,
+    }),
+  );
+  trackBrowser(browser);
+  const cdp: CdpClient = browser.cdp;
+
+  const windows = new Map<string, ChromiumWindow>();
+  const bySession = new Map<string, ChromiumWindow>();
+  const pendingDialogs: { openerId: string; resolve: (target: PageTarget) => void }[] = [];
+  const firstPage = deferred<PageTarget>();
+  let bootTarget: PageTarget | undefined;
+  let mainWindow: ChromiumWindow | undefined;
+  let focused: ChromiumWindow | undefined;
+  let nextWindowId = 1;
+  let memoryClipboard = '';
+  const ended = deferred<void>();
+  let quitting: Promise<void> | undefined;
+
+  const setFocused = (window: ChromiumWindow | undefined) => {
+    if (window?.isDestroyed()) return;
+    if (focused === window) return;
+    focused = window;
+    window?.focusListeners.emit();
+  };
+
+  // --- requests for the page origin ------------------------------------------------
+  cdp.on('Fetch.requestPaused', (params, sessionId) => {
+    void (async () => {
+      try {
+        const answer = await server.respond(params.request.method, params.request.url);
+        await cdp.send(
+          'Fetch.fulfillRequest',
+          {
+            requestId: params.requestId,
+            responseCode: answer.status,
+            responseHeaders: answer.headers,
+            body: answer.body.toString('base64'),
+          },
+          sessionId,
+        );
+      } catch (error) {
+        if (!cdp.isConnected()) return;
+        log(`Could not answer ${params.request.url}: ${String(error)}`);
+        void cdp
+          .send(
+            'Fetch.failRequest',
+            { requestId: params.requestId, errorReason: 'Failed' },
+            sessionId,
+          )
+          .catch(() => undefined);
+      }
+    })();
+  });
+
+  // --- targets --------------------------------------------------------------------
+  const preparePage = async (target: PageTarget, state: ShellState) => {
+    const { sessionId } = target;
+    // Runtime first: a binding added before it is missing from a popup's first document.
+    const steps: Promise<unknown>[] = [
+      cdp.send('Runtime.enable', undefined, sessionId),
+      cdp.send('Runtime.addBinding', { name: SEND_BINDING }, sessionId),
+      cdp.send('Runtime.addBinding', { name: SHELL_BINDING }, sessionId),
+      cdp.send('Page.enable', undefined, sessionId),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
+      cdp.send('Inspector.enable', undefined, sessionId),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }, sessionId),
+    ];
+    const stateScript = cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: stateExpression(state) },
+      sessionId,
+    );
+    await Promise.all([...steps, stateScript]);
+    return (await stateScript).identifier;
+  };
+
+  cdp.on('Target.attachedToTarget', (params, parentSession) => {
+    if (parentSession !== undefined) return;
+    const { sessionId, targetInfo, waitingForDebugger } = params;
+    const resume = () =>
+      waitingForDebugger
+        ? cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined)
+        : undefined;
+    if (targetInfo.type !== 'page') {
+      void resume();
+      return;
+    }
+    const target: PageTarget = {
+      targetId: targetInfo.targetId,
+      sessionId,
+      openerId: targetInfo.openerId,
+      waiting: waitingForDebugger,
+    };
+    if (!bootTarget && targetInfo.openerId === undefined) {
+      bootTarget = target;
+      firstPage.resolve(target);
+      return;
+    }
+    const index = pendingDialogs.findIndex((entry) => entry.openerId === targetInfo.openerId);
+    const pending = index === -1 ? undefined : pendingDialogs.splice(index, 1)[0];
+    if (pending) {
+      pending.resolve(target);
+      return;
+    }
+    // Windows the pages open on their own (links with a target) are not ours to show.
+    log(`Closing a window the shell did not open: ${targetInfo.url || 'a new window'}`);
+    void resume();
+    void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+
+  cdp.on('Target.detachedFromTarget', (params) => {
+    const window = params.targetId ? windows.get(params.targetId) : bySession.get(params.sessionId);
+    window?.destroy();
+  });
+
+  const sessionEvent =
+    <P>(handler: (window: ChromiumWindow, params: P) => void) =>
+    (params: P, sessionId: string | undefined) => {
+      const window = sessionId === undefined ? undefined : bySession.get(sessionId);
+      if (window && !window.isDestroyed()) handler(window, params);
+    };
+
+  cdp.on(
+    'Runtime.executionContextCreated',
+    sessionEvent((window, { context }) => {
+      window.contexts.set(context.id, context.origin);
+      const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+      if (aux?.isDefault && aux.frameId === window.targetId) window.mainContext = context.id;
+    }),
+  );
+  cdp.on(
+    'Runtime.executionContextDestroyed',
+    sessionEvent((window, params) => {
+      window.contexts.delete(params.executionContextId);
+      if (window.mainContext === params.executionContextId) window.mainContext = undefined;
+    }),
+  );
+  cdp.on(
+    'Runtime.executionContextsCleared',
+    sessionEvent((window) => {
+      window.contexts.clear();
+      window.mainContext = undefined;
+    }),
+  );
+  cdp.on(
+    'Runtime.bindingCalled',
+    sessionEvent((window, params) => {
+      const origin = window.contexts.get(params.executionContextId);
+      if (origin !== pageOrigin) {
+        log(
+          `Refused a message to the back end from ${origin || 'an unknown document'} in window ${window.id}`,
+        );
+        return;
+      }
+      if (params.name === SEND_BINDING) window.messageListeners.emit(params.payload);
+      else if (params.name === SHELL_BINDING) window.handleReport(params.payload);
+    }),
+  );
+  cdp.on(
+    'Runtime.consoleAPICalled',
+    sessionEvent((window, params) => {
+      window.consoleListeners.emit(consoleText(params.args));
+    }),
+  );
+  cdp.on(
+    'Runtime.exceptionThrown',
+    sessionEvent((window, { exceptionDetails }) => {
+      window.consoleListeners.emit(
+        `Uncaught ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+      );
+    }),
+  );
+  cdp.on(
+    'Page.frameNavigated',
+    sessionEvent((window, { frame }) => {
+      if (frame.parentId === undefined) window.bootDocument = /^(data|about):/.test(frame.url);
+    }),
+  );
+  cdp.on(
+    'Page.lifecycleEvent',
+    sessionEvent((window, params) => {
+      if (params.frameId !== window.targetId) return;
+      if (params.name !== 'firstPaint' && params.name !== 'firstContentfulPaint') return;
+      if (window.bootDocument || window.paintedLoaders.has(params.loaderId)) return;
+      window.paintedLoaders.add(params.loaderId);
+      window.firstRenderListeners.emit();
+    }),
+  );
+  const milestone = (name: 'did-start-loading' | 'did-stop-loading') =>
+    sessionEvent<{ frameId: string }>((window, params) => {
+      if (params.frameId === window.targetId) window.milestoneListeners.emit({ name });
+    });
+  cdp.on('Page.frameStartedLoading', milestone('did-start-loading'));
+  cdp.on('Page.frameStoppedLoading', milestone('did-stop-loading'));
+  cdp.on(
+    'Page.domContentEventFired',
+    sessionEvent((window) => {
+      window.milestoneListeners.emit({ name: 'dom-ready' });
+    }),
+  );
+  cdp.on(
+    'Page.loadEventFired',
+    sessionEvent((window) => {
+      window.milestoneListeners.emit({ name: 'did-finish-load' });
+    }),
+  );
+  cdp.on(
+    'Inspector.targetCrashed',
+    sessionEvent((window) => {
+      window.milestoneListeners.emit({ name: 'render-process-gone', reason: 'crashed' });
+    }),
+  );
+
+  // --- windows --------------------------------------------------------------------
+  class ChromiumWindow implements AppWindow {
+    readonly id = nextWindowId++;
+    readonly targetId: string;
+    readonly sessionId: string;
+    readonly messageListeners = new Listeners<[string]>();
+    readonly focusListeners = new Listeners<[]>();
+    readonly closedListeners = new Listeners<[]>();
+    readonly firstRenderListeners = new Listeners<[]>();
+    readonly milestoneListeners = new Listeners<[LoadMilestone]>();
+    readonly consoleListeners = new Listeners<[string]>();
+    readonly contexts = new Map<number, string>();
+    readonly paintedLoaders = new Set<string>();
+    readonly dialogs = new Set<ChromiumWindow>();
+    mainContext: number | undefined;
+    bootDocument = true;
+    private destroyed = false;
+    private readonly closed = deferred<void>();
+    /** The page script that sets this window's latest state in each new document. */
+    private stateScript: Promise<string>;
+    private keyHandler: ((combo: string) => void) | undefined;
+    private menuCommand: ((itemKey: string) => void) | undefined;
+    /** Dialogs stay off-screen until shown; their bounds wait here. */
+    private hidden: boolean;
+    private pendingBounds: Partial<Rect> = {};
+    private windowId: number | undefined;
+
+    constructor(
+      readonly kind: 'main' | 'dialog',
+      target: PageTarget,
+      readonly state: ShellState,
+      readonly parent: ChromiumWindow | undefined,
+    ) {
+      this.targetId = target.targetId;
+      this.sessionId = target.sessionId;
+      this.hidden = kind === 'dialog';
+      // Known before its session is prepared, so no early event of the page is missed.
+      windows.set(this.targetId, this);
+      bySession.set(this.sessionId, this);
+      this.stateScript = preparePage(target, state);
+    }
+
+    /** Resolves once the bridge and the shell are in place for the next document. */
+    async prepared() {
+      await this.stateScript;
+    }
+
+    command<M extends CdpMethod>(method: M, ...[params]: CdpSendArgs<M>): Promise<CdpResult<M>> {
+      return (cdp.send as (m: M, p: unknown, s: string) => Promise<CdpResult<M>>)(
+        method,
+        params,
+        this.sessionId,
+      );
+    }
+
+    async evaluate(expression: string): Promise<unknown> {
+      const { result, exceptionDetails } = await this.command('Runtime.evaluate', {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture: true,
+      });
+      if (exceptionDetails) {
+        throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+      }
+      return result.value;
+    }
+
+    isDestroyed = () => this.destroyed;
+    hasFocus = () => focused === this;
+
+    destroy() {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      windows.delete(this.targetId);
+      bySession.delete(this.sessionId);
+      const wasFocused = focused === this;
+      if (wasFocused) focused = undefined;
+      for (const dialog of this.dialogs) void dialog.close();
+      if (this.parent) {
+        this.parent.dialogs.delete(this);
+        if (this.parent.dialogs.size === 0) void this.parent.setInert(false).catch(() => undefined);
+        if (wasFocused || focused === undefined) void this.parent.focus().catch(() => undefined);
+      }
+      this.closed.resolve();
+      this.closedListeners.emit();
+      if (this === mainWindow) void quit();
+    }
+
+    handleReport(payload: string) {
+      let report: ShellReport;
+      try {
+        report = JSON.parse(payload) as ShellReport;
+      } catch {
+        return;
+      }
+      switch (report.type) {
+        case 'key':
+          this.keyHandler?.(report.combo);
+          break;
+        case 'menu':
+          this.menuCommand?.(report.key);
+          break;
+        case 'focus':
+          if (options.headless) break;
+          setFocused(this);
+          // A modal dialog stays in front of the window it belongs to.
+          for (const dialog of this.dialogs) void dialog.bringToFront();
+          break;
+        case 'blur':
+          if (!options.headless && focused === this) focused = undefined;
+          break;
+      }
+    }
+
+    // The new state script is sent at once, so a navigation asked for next already gets
+    // it; the one it replaces is removed once known (the later script runs last anyway).
+    private updateState(change: Partial<ShellState>) {
+      Object.assign(this.state, change);
+      if (this.destroyed) return;
+      const source = stateExpression(this.state);
+      const failed = (error: unknown) => {
+        if (!this.destroyed) log(`Could not update window ${this.id}: ${String(error)}`);
+      };
+      const previous = this.stateScript;
+      this.stateScript = this.command('Page.addScriptToEvaluateOnNewDocument', { source }).then(
+        (added) => added.identifier,
+      );
+      this.stateScript.catch(failed);
+      this.command('Runtime.evaluate', { expression: source }).catch(failed);
+      previous
+        .then((identifier) =>
+          this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+        )
+        .catch(failed);
+    }
+
+    async focus() {
+      if (this.destroyed) return;
+      setFocused(this);
+      await this.bringToFront();
+    }
+
+    async bringToFront() {
+      if (this.destroyed) return;
+      await Promise.all([
+        cdp.send('Target.activateTarget', { targetId: this.targetId }),
+        this.command('Page.bringToFront'),
+      ]).catch(() => undefined);
+    }
+
+    async loadUrl(url: string) {
+      const result = await this.command('Page.navigate', { url });
+      if (result.errorText) this.loadFailed(result.errorText, url);
+    }
+
+    private loadFailed(errorText: string, url: string) {
+      log(`Could not load ${url}: ${errorText}`);
+      this.milestoneListeners.emit({
+        name: 'did-fail-load',
+        errorCode: NET_ERROR_CODES[errorText] ?? -2,
+        errorDescription: errorText.replace(/^net::/, ''),
+        url,
+      });
+    }
+
+    async reload() {
+      await this.command('Page.reload');
+    }
+
+    send(text: string) {
+      // Only a document of our origin gets our messages.
+      const context = this.mainContext;
+      if (this.destroyed || context === undefined || this.contexts.get(context) !== pageOrigin)
+        return;
+      void this.command('Runtime.evaluate', {
+        expression: `globalThis.__zekaReceive?.(${JSON.stringify(text)})`,
+        contextId: context,
+      }).catch((error: unknown) => {
+        if (!this.destroyed) log(`A message to window ${this.id} was lost: ${String(error)}`);
+      });
+    }
+
+    onMessage = (listener: (text: string) => void) => this.messageListeners.add(listener);
+    onFocus = (listener: () => void) => this.focusListeners.add(listener);
+    onClosed = (listener: () => void) => this.closedListeners.add(listener);
+    onFirstRender = (listener: () => void) => this.firstRenderListeners.add(listener);
+    onLoadMilestone = (listener: (milestone: LoadMilestone) => void) =>
+      this.milestoneListeners.add(listener);
+    onConsoleMessage = (listener: (text: string) => void) => this.consoleListeners.add(listener);
+
+    setInterceptedKeys(combos: readonly string[], handler: (combo: string) => void) {
+      this.keyHandler = handler;
+      this.updateState({ interceptedKeys: [...combos] });
+    }
+
+    private async browserWindowId() {
+      this.windowId ??= (
+        await cdp.send('Browser.getWindowForTarget', { targetId: this.targetId })
+      ).windowId;
+      return this.windowId;
+    }
+
+    private async setWindowBounds(bounds: Protocol.Browser.Bounds) {
+      await cdp.send('Browser.setWindowBounds', { windowId: await this.browserWindowId(), bounds });
+    }
+
+    private async outerBounds(): Promise<Rect> {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', {
+        windowId: await this.browserWindowId(),
+      });
+      return {
+        x: bounds.left ?? 0,
+        y: bounds.top ?? 0,
+        width: bounds.width ?? 0,
+        height: bounds.height ?? 0,
+      };
+    }
+
+    private async viewport() {
+      return (await this.evaluate('({ innerWidth, innerHeight, outerWidth, outerHeight })')) as {
+        innerWidth: number;
+        innerHeight: number;
+        outerWidth: number;
+        outerHeight: number;
+      };
+    }
+
+    private get barHeight() {
+      return this.state.menus ? MENU_BAR_HEIGHT : 0;
+    }
+
+    async hideOffScreen() {
+      await this.setWindowBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+    }
+
+    async getBounds(): Promise<Rect> {
+      const outer = await this.outerBounds();
+      return this.hidden ? { ...outer, ...this.pendingBounds } : outer;
+    }
+
+    async getContentBounds(): Promise<Rect> {
+      const [outer, view] = await Promise.all([this.getBounds(), this.viewport()]);
+      const border = Math.max(0, Math.round((view.outerWidth - view.innerWidth) / 2));
+      const top = Math.max(0, view.outerHeight - view.innerHeight - border);
+      return {
+        x: outer.x + border,
+        y: outer.y + top + this.barHeight,
+        width: view.innerWidth,
+        height: view.innerHeight - this.barHeight,
+      };
+    }
+
+    async setBounds(bounds: Rect) {
+      const rounded = {
+        left: Math.round(bounds.x),
+        top: Math.round(bounds.y),
+        width: Math.round(bounds.width),
+        height: Math.round(bounds.height),
+      };
+      if (this.hidden) {
+        this.pendingBounds = { x: rounded.left, y: rounded.top };
+        await this.setWindowBounds({ width: rounded.width, height: rounded.height });
+      } else {
+        await this.setWindowBounds(rounded);
+      }
+    }
+
+    async setContentSize(width: number, height: number) {
+      const wanted = { width: Math.ceil(width), height: Math.ceil(height) + this.barHeight };
+      // The frame is known only from the window itself; a second pass catches a frame
+      // that changed while the window was being sized.
+      for (let pass = 0; pass < 2; pass++) {
+        const view = await this.viewport();
+        if (view.innerWidth === wanted.width && view.innerHeight === wanted.height) return;
+        await this.setWindowBounds({
+          width: wanted.width + Math.max(0, view.outerWidth - view.innerWidth),
+          height: wanted.height + Math.max(0, view.outerHeight - view.innerHeight),
+        });
+      }
+    }
+
+    async center() {
+      const [outer, area] = await Promise.all([
+        this.outerBounds(),
+        (this.parent ?? this).evaluate(
+          '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        ) as Promise<Rect>,
+      ]);
+      const position = {
+        x: Math.round(area.x + (area.width - outer.width) / 2),
+        y: Math.round(area.y + (area.height - outer.height) / 2),
+      };
+      if (this.hidden) this.pendingBounds = position;
+      else await this.setWindowBounds({ left: position.x, top: position.y });
+    }
+
+    async show() {
+      if (this.destroyed) return;
+      if (this.hidden) {
+        this.hidden = false;
+        const { x, y } = this.pendingBounds;
+        if (x === undefined || y === undefined) await this.center();
+        else await this.setWindowBounds({ left: x, top: y });
+        this.pendingBounds = {};
+      }
+      await this.focus();
+    }
+
+    async setInert(inert: boolean) {
+      if (this.destroyed) return;
+      this.updateState({ inert });
+      await this.command('Input.setIgnoreInputEvents', { ignore: inert });
+    }
+
+    async nativeEdit(command: EditCommandName) {
+      await this.command('Input.dispatchKeyEvent', { type: 'keyDown', commands: [command] });
+      await this.command('Input.dispatchKeyEvent', { type: 'keyUp' });
+    }
+
+    setMenuBar(model: MenuBarModel, onCommand: (itemKey: string) => void) {
+      this.menuCommand = onCommand;
+      this.updateMenuBar(model);
+    }
+
+    updateMenuBar(model: MenuBarModel) {
+      this.updateState({
+        menus: model.menus.map((menu) => ({
+          label: menu.label,
+          entries: menu.entries.map((entry) =>
+            isSeparator(entry)
+              ? { separator: true as const }
+              : {
+                  key: entry.key,
+                  label: entry.label,
+                  accelerator: entry.accelerator,
+                  enabled: entry.enabled,
+                },
+          ),
+        })),
+      });
+    }
+
+    async setZoom(action: 'reset' | 'in' | 'out') {
+      const current = ZOOM_STEPS.findIndex((step) => step >= this.state.zoom);
+      const index =
+        action === 'reset'
+          ? ZOOM_STEPS.indexOf(1)
+          : Math.min(ZOOM_STEPS.length - 1, Math.max(0, current + (action === 'in' ? 1 : -1)));
+      this.updateState({ zoom: ZOOM_STEPS[index] ?? 1 });
+      await Promise.resolve();
+    }
+
+    async toggleFullScreen() {
+      const windowId = await this.browserWindowId();
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      await this.setWindowBounds({
+        windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen',
+      });
+    }
+
+    async toggleDevTools() {
+      await Promise.resolve();
+      log(
+        this.state.swallowedKeys.length > 0
+          ? 'Developer tools are not available in this build.'
+          : 'Developer tools: press F12 or Ctrl+Shift+I in the window (the shell cannot open them itself).',
+      );
+    }
+
+    async close() {
+      if (this.destroyed) return;
+      await cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+      await withTimeout(this.closed.promise, CLOSE_TIMEOUT_MS, 'The window did not close').catch(
+        () => this.destroy(),
+      );
+    }
+  }
+
+  // --- start ----------------------------------------------------------------------
+  const started = (async () => {
+    const browserLost = browser.exited.then(() => {
+      throw new Error(`it ended while starting.\n${browser.recentOutput()}`);
+    });
+    const pattern = dev ? `${pageOrigin}${SHELL_FILES_PATH}*` : `${pageOrigin}/*`;
+    await Promise.race([
+      Promise.all([
+        cdp.send('Fetch.enable', { patterns: [{ urlPattern: pattern, requestStage: 'Request' }] }),
+        cdp
+          .send('Browser.grantPermissions', {
+            origin: pageOrigin,
+            permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+          })
+          .catch((error: unknown) => log(`Clipboard permission not granted: ${String(error)}`)),
+        cdp.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+      ]),
+      browserLost,
+    ]);
+    return Promise.race([firstPage.promise, browserLost]);
+  })();
+  let boot: PageTarget;
+  try {
+    boot = await withTimeout(
+      started,
+      START_TIMEOUT_MS,
+      'The browser did not open its window in time',
+    );
+  } catch (error) {
+    browser.kill();
+    await browser.exited;
+    const reason =
+      browser.process.pid === undefined
+        ? 'the program cannot be run'
+        : error instanceof Error
+          ? error.message
+          : String(error);
+    throw new Error(`The browser ${options.browserPath} could not be started: ${reason}`, {
+      cause: error,
+    });
+  }
+
+  void browser.exited.then(() => {
+    for (const window of [...windows.values()]) window.destroy();
+    ended.resolve();
+  });
+
+  const initialState = (devTools: boolean): ShellState => ({
+    interceptedKeys: [],
+    swallowedKeys: devTools ? [] : [...DEV_TOOLS_KEYS],
+    inert: false,
+    zoom: 1,
+  });
+
+  async function quit(): Promise<void> {
+    quitting ??= (async () => {
+      if (cdp.isConnected()) {
+        await withTimeout(cdp.send('Browser.close'), CLOSE_TIMEOUT_MS, 'close').catch(
+          () => undefined,
+        );
+      }
+      await withTimeout(browser.exited, CLOSE_TIMEOUT_MS, 'exit').catch(() => browser.kill());
+      await browser.exited;
+      ended.resolve();
+    })();
+    return quitting;
+  }
+
+  const shell: ChromiumShell = {
+    browserProcessId: browser.process.pid,
+    pageOrigin,
+    ended: ended.promise,
+    quit,
+
+    async createMainWindow(mainOptions: MainWindowOptions) {
+      if (mainWindow) throw new Error('The main window exists already');
+      const icon = iconImageFor(mainOptions.iconPath);
+      if (icon) shellFiles[`icon${extname(icon)}`] = icon;
+      const state: ShellState = {
+        ...initialState(mainOptions.devTools),
+        title: mainOptions.title,
+        iconHref: icon ? `${pageOrigin}${SHELL_FILES_PATH}icon${extname(icon)}` : undefined,
+      };
+      const window = new ChromiumWindow('main', boot, state, undefined);
+      await window.prepared();
+      mainWindow = window;
+      if (boot.waiting)
+        await cdp.send('Runtime.runIfWaitingForDebugger', undefined, boot.sessionId);
+      await window.command('Runtime.evaluate', {
+        expression: `document.title = ${JSON.stringify(mainOptions.title)}`,
+      });
+      await window.setBounds({ x: 0, y: 0, width: mainOptions.width, height: mainOptions.height });
+      await window.center();
+      await window.focus();
+      return window;
+    },
+
+    async createDialogWindow(parent: AppWindow, dialogOptions: DialogWindowOptions) {
+      const opener = windows.get((parent as ChromiumWindow).targetId);
+      if (!opener || opener !== parent) throw new Error('The parent window has been closed');
+      if (dialogOptions.frame) log('Dialog windows always have the browser window frame here.');
+      const attached = deferred<PageTarget>();
+      pendingDialogs.push({ openerId: opener.targetId, resolve: attached.resolve });
+      // The popup shares the opener's renderer and waits for us, so window.open returns
+      // only once the new page has been prepared and let go.
+      const opened = opener.evaluate(
+        `void window.open('about:blank', '_blank', 'popup,left=${OFF_SCREEN},top=${OFF_SCREEN},width=100,height=100')`,
+      );
+      opened.catch(() => undefined);
+      const target = await withTimeout(
+        Promise.race([attached.promise, opened.then(() => attached.promise)]),
+        START_TIMEOUT_MS,
+        'The dialog window did not open',
+      );
+      const state = initialState(dialogOptions.devTools);
+      const window = new ChromiumWindow('dialog', target, state, opener);
+      await window.prepared();
+      if (target.waiting) {
+        await cdp.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId);
+      }
+      await opened;
+      await window.hideOffScreen();
+      opener.dialogs.add(window);
+      await opener.setInert(true);
+      return window;
+    },
+
+    focusedWindow: () => focused,
+
+    async primaryDisplayScaleFactor() {
+      const window = mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
+      if (!window) return 1;
+      const ratio = await window.evaluate('devicePixelRatio');
+      return typeof ratio === 'number' && ratio > 0 ? ratio : 1;
+    },
+
+    pageUrl: (pageName: string) => `${pageOrigin}/${encodeURIComponent(pageName)}.html`,
+
+    async readClipboardText() {
+      const text = await viaPageClipboard<string>('navigator.clipboard.readText()');
+      return typeof text === 'string' ? text : memoryClipboard;
+    },
+
+    async writeClipboardText(text: string) {
+      memoryClipboard = text;
+      await viaPageClipboard(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
+    },
+
+    command: (window, method, ...args) => {
+      const own = windows.get((window as ChromiumWindow).targetId);
+      if (!own) return Promise.reject(new Error('The window has been closed'));
+      return own.command(method, ...args);
+    },
+    evaluate: (window, expression) => {
+      const own = windows.get((window as ChromiumWindow).targetId);
+      if (!own) return Promise.reject(new Error('The window has been closed'));
+      return own.evaluate(expression);
+    },
+    async menuGeometry(window) {
+      return (await shell.evaluate(
+        window,
+        'globalThis.__zekaShell?.menuGeometry()',
+      )) as MenuGeometry;
+    },
+  };
+
+  // The page's clipboard needs a focused document; headless there is none worth the
+  // name, so the in-memory text stands in when the page cannot answer.
+  async function viaPageClipboard<T>(expression: string): Promise<T | undefined> {
+    const window = focused ?? mainWindow;
+    if (!window || window.isDestroyed() || window.bootDocument) return undefined;
+    try {
+      await window.command('Emulation.setFocusEmulationEnabled', { enabled: true });
+      return (await withTimeout(window.evaluate(expression), 2000, 'clipboard')) as T;
+    } catch {
+      return undefined;
+    } finally {
+      await window
+        .command('Emulation.setFocusEmulationEnabled', { enabled: false })
+        .catch(() => undefined);
+    }
+  }
+
+  return shell;
+}
+
+function stateExpression(state: ShellState): string {
+  return `globalThis.__zekaShell?.apply(${JSON.stringify(state)})`;
+}

@@ -1,0 +1,33 @@
+// Times 1,000 sequential validate-name operations from the editor page through the page
+// bridge, the DevTools pipe and the back end's dispatcher, in the real application.
+// Run: npm run bench:bridge
+import { backendConsole } from '../backend/console';
+import { startTestApp } from '../e2e/app-harness';
+import { median, ms, percentile } from './stats';
+
+const rounds = 1000;
+const warmUp = 100;
+
+const quiet = backendConsole.setSink({ log: () => undefined, error: () => undefined });
+const t = await startTestApp();
+try {
+  await t.pageUntil(
+    `document.getElementById('status')?.textContent === 'Device connected.'`,
+    'the device',
+  );
+  const samples = (await t.page(`(async () => {
+    const times = [];
+    for (let i = 0; i < ${warmUp + rounds}; i++) {
+      const start = performance.now();
+      await backend.validateName('SETUP NAME ' + i);
+      times.push(performance.now() - start);
+    }
+    return times.slice(${warmUp});
+  })()`)) as number[];
+  quiet();
+  console.log(`validate name round trip over ${rounds} sequential calls`);
+  console.log(`  median ${ms(median(samples))} (target at most 2 ms)`);
+  console.log(`  p99    ${ms(percentile(samples, 99))} (target at most 8 ms)`);
+} finally {
+  await t.close();
+}

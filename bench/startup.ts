@@ -1,0 +1,84 @@
+// Start-up time: from process start to the editor page's first paint (the whole app,
+// headless, simulated device), beside a bare browser --app window's first paint of an
+// almost empty page, launched with the same flags. Runs alternate, five of each.
+// Run: npm run bench:startup
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { appRoot } from '../backend/manifest';
+import { findBrowser } from '../backend/platform/browser/find-browser';
+import { browserFlags, launchBrowser } from '../backend/platform/browser/launch-browser';
+import { bundleBackend } from '../scripts/build-backend';
+import { FIRST_PAINT_EPOCH } from './first-paint';
+import { median } from './stats';
+
+const runs = 5;
+const browser = findBrowser();
+if (!browser.ok) throw new Error(browser.message);
+
+// The application starts as users start it: bundled, run by plain Node.
+await bundleBackend('bench/startup-app.ts', 'tmp/bench/startup-app.mjs');
+
+function appRun(): number {
+  const out = execFileSync(process.execPath, [join(appRoot, 'tmp', 'bench', 'startup-app.mjs')], {
+    cwd: appRoot,
+    encoding: 'utf8',
+  });
+  return Number(out.trim().split('\n').at(-1));
+}
+
+async function bareRun(browserPath: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'zeka-bare-'));
+  const started = Date.now();
+  const launched = launchBrowser(
+    browserPath,
+    browserFlags({
+      firstUrl: 'data:text/html,<!doctype html><p>.</p>',
+      userDataDir: profile,
+      headless: true,
+      runningAsRoot: process.getuid?.() === 0,
+    }),
+  );
+  try {
+    let targetId: string | undefined;
+    while (!targetId) {
+      const { targetInfos } = await launched.cdp.send('Target.getTargets');
+      targetId = targetInfos.find((t) => t.type === 'page')?.targetId;
+      if (!targetId) await new Promise((r) => setTimeout(r, 5));
+    }
+    const { sessionId } = await launched.cdp.send('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    // The first evaluation may meet the page still navigating to its address.
+    for (;;) {
+      try {
+        const { result } = await launched.cdp.send(
+          'Runtime.evaluate',
+          { expression: FIRST_PAINT_EPOCH, awaitPromise: true, returnByValue: true },
+          sessionId,
+        );
+        return (result.value as number) - started;
+      } catch {
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    }
+  } finally {
+    await launched.cdp.send('Browser.close').catch(() => undefined);
+    await launched.exited;
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  }
+}
+
+const app: number[] = [];
+const bare: number[] = [];
+for (let i = 0; i < runs; i++) {
+  app.push(appRun());
+  bare.push(await bareRun(browser.path));
+}
+const ratio = median(app) / median(bare);
+console.log(`first paint, median of ${runs} runs each`);
+console.log(`  application (process start to editor page): ${median(app).toFixed(0)} ms`);
+console.log(`  bare browser --app window (spawn to paint):  ${median(bare).toFixed(0)} ms`);
+console.log(`  ratio ${ratio.toFixed(2)} (target at most 1.3)`);

@@ -1,0 +1,117 @@
+// The whole application in this process: the real start-up, the Chromium shell headless
+// and a simulated device on the virtual USB bus; dialogs answered by a script.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FeatureFlags } from '../backend/feature-flags';
+import { configureFirmwareManager, resetFirmwareManager } from '../backend/firmware-manager';
+import { appRoot } from '../backend/manifest';
+import { pageBridgeScript } from '../backend/page-bridge-script';
+import {
+  createChromiumShell,
+  type ChromiumShell,
+} from '../backend/platform/browser/chromium-shell';
+import { findBrowser } from '../backend/platform/browser/find-browser';
+import {
+  createScriptedDialogs,
+  type QueuedScriptedDialogs,
+  type ScriptedAnswer,
+} from '../backend/platform/scripted-dialogs';
+import { createSerialFacility } from '../backend/platform/serial';
+import { BUILT_PAGES_DIR, startApplication, type RunningApplication } from '../backend/start-up';
+import { createSeededFirmwareModel } from '../simulator/fixture';
+import type { FirmwareVersion } from '../simulator/firmware-model';
+import { createSimulatedHardware, type SimulatedHardware } from '../simulator/simulated-hardware';
+import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
+
+export interface TestApp {
+  app: RunningApplication;
+  shell: ChromiumShell;
+  hardware: SimulatedHardware;
+  dialogs: QueuedScriptedDialogs;
+  /** Evaluates in the editor page (awaiting a promise it gives). */
+  page(expression: string): Promise<unknown>;
+  /** Waits until the expression is truthy in the editor page. */
+  pageUntil(expression: string, what: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The pages the app loads; built once when a run starts without them. */
+export function ensurePagesBuilt(): void {
+  if (existsSync(join(BUILT_PAGES_DIR, 'index.html'))) return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appRoot, stdio: 'ignore' });
+}
+
+export const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 8000) => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+export async function startTestApp(
+  options: {
+    version?: FirmwareVersion;
+    answers?: ScriptedAnswer[];
+    flags?: Partial<FeatureFlags>;
+  } = {},
+): Promise<TestApp> {
+  ensurePagesBuilt();
+  const browser = findBrowser();
+  if (!browser.ok) throw new Error(browser.message);
+  const dataDir = mkdtempSync(join(tmpdir(), 'zeka-e2e-'));
+  configureFirmwareManager({ bundleDir: join(appRoot, 'firmware'), platform: 'linux' });
+  const bus = createVirtualUsbBus();
+  const hardware = createSimulatedHardware({
+    bus,
+    model: createSeededFirmwareModel(options.version ? { version: options.version } : {}),
+  });
+  await hardware.plugIn();
+  const dialogs = createScriptedDialogs(options.answers ?? []);
+  let shell: ChromiumShell | undefined;
+  const app = await startApplication({
+    platform: 'linux',
+    flags: {
+      withoutInstall: false,
+      withDevTools: false,
+      withSerialLog: false,
+      isDev: false,
+      ...options.flags,
+    },
+    paths: { platform: 'linux', home: dataDir, userDataDir: dataDir, documentsDir: dataDir },
+    usb: bus.usb,
+    serial: createSerialFacility(bus.serialBinding),
+    dialogs,
+    openUrl: { open: () => undefined },
+    launchShell: async () => {
+      shell = await createChromiumShell({
+        browserPath: browser.path,
+        headless: true,
+        userDataDir: join(dataDir, 'browser'),
+        pagesDir: BUILT_PAGES_DIR,
+        bridgeScript: pageBridgeScript(),
+      });
+      return shell;
+    },
+    exit: () => undefined,
+  });
+  const chromium = shell as ChromiumShell;
+  const page = (expression: string) => chromium.evaluate(app.mainWindow, expression);
+  return {
+    app,
+    shell: chromium,
+    hardware,
+    dialogs,
+    page,
+    pageUntil: (expression, what) =>
+      until(async () => Boolean(await page(expression).catch(() => false)), what),
+    async close() {
+      await app.quit();
+      await hardware.close();
+      resetFirmwareManager();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

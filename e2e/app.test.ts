@@ -1,0 +1,110 @@
+// The application end to end: the real start-up and back end, headless Chromium and the
+// provisional editor page, against the simulated device.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureSeams, type Capture } from '../backend/testing/seams';
+import { startTestApp, until, type TestApp } from './app-harness';
+
+let seams: Capture;
+let running: TestApp | undefined;
+beforeEach(() => {
+  seams = captureSeams();
+});
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  seams.restore();
+});
+
+const consoleLines = () => seams.console.map(([line]) => line);
+const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.textContent ?? '')`;
+const eventsOnPage = (t: TestApp) =>
+  t.page(`[...document.querySelectorAll('#events li')].map((li) => li.textContent)`) as Promise<
+    string[]
+  >;
+
+describe('the application', () => {
+  it('starts, connects the device and shows its mode and setup through the gate', async () => {
+    const t = (running = await startTestApp());
+    await t.pageUntil(`${text('setup')}.startsWith('MIDI setup')`, 'the setup on the page');
+    expect(consoleLines()).toEqual(
+      expect.arrayContaining([
+        'Ready.',
+        'Frontend ready.',
+        'Firmware matches bundled version v1.0.0',
+      ]),
+    );
+    expect(consoleLines().indexOf('Ready.')).toBeLessThan(
+      consoleLines().indexOf('Frontend ready.'),
+    );
+    expect(await t.page(text('status'))).toBe('Device connected.');
+    expect(await t.page(text('mode'))).toBe('Mode: MIDI, first control 0');
+    expect(await t.page(text('setup'))).toBe('MIDI setup 2: SYNTH LEAD');
+    const events = await eventsOnPage(t);
+    expect(events).toContain('connected');
+    expect(events.find((e) => e.startsWith('applicationVersion'))).toContain('4.0.0');
+  }, 20_000);
+
+  it('on a reload resets the connection and connects again', async () => {
+    const t = (running = await startTestApp());
+    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the first connection');
+    await t.page('location.reload()');
+    await until(() => consoleLines().includes('Frontend reloaded, resetting.'), 'the reset');
+    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the second connection');
+    expect(await eventsOnPage(t)).toEqual(expect.arrayContaining(['disconnected', 'connected']));
+  }, 20_000);
+
+  it('answers the firmware question through the dialog script and updates the device', async () => {
+    const t = (running = await startTestApp({
+      version: { major: 0, minor: 9, patch: 0, commit: 'sim0000' },
+      answers: ['Confirm'],
+    }));
+    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the updated device');
+    expect(t.dialogs.shown.map((d) => d.title)).toEqual(['Firmware Update']);
+    expect(t.hardware.model.getVersion()).toMatchObject({ major: 1, commit: 'sim0001' });
+    const events = await eventsOnPage(t);
+    expect(events.filter((e) => !e.startsWith('firmwareProgress'))).toEqual(
+      expect.arrayContaining([
+        'firmwareUpdateRequired',
+        'firmwareUpdating',
+        'firmwareUpdated',
+        'connected',
+      ]),
+    );
+  }, 20_000);
+
+  it('switches menu items for the page and logs an unknown id', async () => {
+    const t = (running = await startTestApp());
+    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the connection');
+    await t.page(`backend.enableMenuItem('file_import')`);
+    expect(t.app.menu.isEnabled('file_import')).toBe(true);
+    await t.page(`backend.disableMenuItem('file_import')`);
+    expect(t.app.menu.isEnabled('file_import')).toBe(false);
+    await t.page(`backend.enableMenuItem('no_such_item')`);
+    expect(consoleLines()).toContain('Menu item not found: no_such_item');
+  }, 20_000);
+
+  it('opens a dialog, disables the Edit items while it has focus, and Escape cancels it', async () => {
+    const t = (running = await startTestApp());
+    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the connection');
+    await t.page(`backend.setEditMenuState({ copy: true, paste: true })`);
+    expect(t.app.menu.isEnabled('edit_copy')).toBe(true);
+
+    await t.page(`void (window.__dialog = backend.showTextInputDialog('Setup name', 'LEAD'))`);
+    await until(() => t.shell.focusedWindow()?.kind === 'dialog', 'the dialog window');
+    const dialog = t.shell.focusedWindow();
+    if (!dialog) throw new Error('no dialog');
+    expect(t.app.menu.isEnabled('edit_copy')).toBe(false);
+    const content = await dialog.getContentBounds();
+    expect(Number.isInteger(content.width) && content.width > 0).toBe(true);
+
+    // The dialog closes on the key going down, so there is no page left for its release.
+    await t.shell.command(dialog, 'Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
+    });
+    expect(await t.page('window.__dialog')).toEqual({ cancelled: true });
+    await until(() => dialog.isDestroyed(), 'the dialog to close');
+  }, 20_000);
+});

@@ -1,0 +1,86 @@
+// Until the page controller exists: the device view and, below it, the form of a sample
+// record picked from a list, so the view and the forms can be used in the real window.
+import { useMemo, useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DeviceUi } from '../editor/device-ui';
+import {
+  createFormEnvironment,
+  FormEnvironmentProvider,
+  MidiButtonForm,
+  MidiKnobForm,
+  PluginButtonForm,
+  PluginKnobForm,
+} from '../editor/forms';
+import '../editor/forms/forms.css';
+import { sampleRecords, type SampleRecord } from '../editor/forms/sample-records';
+import { backend } from './global-backend';
+import './provisional.css';
+
+const saveConfig = (): Promise<boolean> => {
+  console.log('Saved (provisional page: nothing is written to the device)');
+  return Promise.resolve(true);
+};
+const common = { saveConfig, beginConfigPreview: () => undefined };
+
+function formFor(sample: SampleRecord): ReactElement {
+  switch (sample.kind) {
+    case 'midiKnob':
+      return <MidiKnobForm {...common} config={sample.config} index={sample.index} />;
+    case 'midiButton':
+      return <MidiButtonForm {...common} config={sample.config} index={sample.index} />;
+    case 'pluginKnob':
+      return (
+        <PluginKnobForm
+          {...common}
+          config={sample.config}
+          index={sample.index}
+          pluginType={sample.pluginType}
+          dawType={sample.dawType}
+        />
+      );
+    case 'pluginButton':
+      return (
+        <PluginButtonForm
+          {...common}
+          config={sample.config}
+          index={sample.index}
+          pluginType={sample.pluginType}
+        />
+      );
+  }
+}
+
+function Preview(): ReactElement {
+  const samples = useMemo(() => sampleRecords(), []);
+  const environment = useMemo(() => createFormEnvironment(backend()), []);
+  const [chosen, setChosen] = useState(0);
+  const sample = samples[chosen] ?? samples[0];
+  return (
+    <>
+      <DeviceUi id="device_ui_main" />
+      <label className="sample-picker">
+        Sample control{' '}
+        <select value={chosen} onChange={(event) => setChosen(Number(event.target.value))}>
+          {samples.map((s, index) => (
+            <option key={s.label} value={index}>
+              {s.label}
+            </option>
+          ))}
+        </select>
+      </label>
+      <FormEnvironmentProvider value={environment}>
+        {sample ? <div key={chosen}>{formFor(sample)}</div> : null}
+      </FormEnvironmentProvider>
+    </>
+  );
+}
+
+export function showEditorPreview(container: HTMLElement): void {
+  createRoot(container).render(<Preview />);
+  // The view is drawn by React; its behaviour is attached once it is in the page.
+  const attach = () => {
+    if (document.getElementById('device_ui_main')) DeviceUi.mount('device_ui_main');
+    else requestAnimationFrame(attach);
+  };
+  requestAnimationFrame(attach);
+}

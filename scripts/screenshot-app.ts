@@ -1,0 +1,23 @@
+// A screenshot of the running application's main window (headless, simulated device)
+// into tmp/screens/app.png. Run: npx tsx scripts/screenshot-app.ts
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { backendConsole } from '../backend/console';
+import { appRoot } from '../backend/manifest';
+import { startTestApp } from '../e2e/app-harness';
+
+backendConsole.setSink({ log: () => undefined, error: () => undefined });
+const t = await startTestApp();
+try {
+  await t.pageUntil(`document.getElementById('setup')?.textContent !== ''`, 'the device');
+  await new Promise((r) => setTimeout(r, 300));
+  const { data } = await t.shell.command(t.app.mainWindow, 'Page.captureScreenshot', {
+    format: 'png',
+  });
+  const dir = join(appRoot, 'tmp', 'screens');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'app.png'), Buffer.from(data, 'base64'));
+  console.log(`Wrote ${join(dir, 'app.png')}`);
+} finally {
+  await t.close();
+}
