@@ -1,6 +1,5 @@
 // Start-up: the order in which the pieces come up before and after the window shell is
 // ready, the main window, and the editor page's ready announcements.
-import { join } from 'node:path';
 import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
 import type { PageRole } from '../common/page-contract';
 import { alertBox } from './alert-box';
@@ -11,7 +10,10 @@ import { createDialogWindows } from './dialog-windows';
 import { backendEvents } from './events';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
 import { log, backendLog } from './log';
-import { appRoot, getManifest } from './manifest';
+import { APP_ICON, BUILT_PAGES_DIR, DEV_PAGE_SERVER } from './app-paths';
+import { getManifest } from './manifest';
+
+export { BUILT_PAGES_DIR, DEV_PAGE_SERVER };
 import { createMenu, type MainMenu } from './menu';
 import { createPageDispatcher } from './page-dispatcher';
 import { createPageOperationHandlers } from './page-operations';
@@ -26,9 +28,6 @@ import { openSystemData, type SystemDataStore } from './system-data';
 export const MAIN_WINDOW_TITLE = 'Karvel Zivorezedez ZEKA-SETUP';
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_HEIGHT = 768;
-export const DEV_PAGE_SERVER = 'http://127.0.0.1:9099';
-export const BUILT_PAGES_DIR = join(appRoot, 'tmp', 'ui', 'dist');
-export const APP_ICON = join(appRoot, 'icon', 'icon.icns');
 
 export interface StartUpServices {
   platform: NodeJS.Platform;

@@ -2,15 +2,16 @@
 // headless, simulated device), beside a bare browser --app window's first paint of an
 // almost empty page, launched with the same flags. Runs alternate, five of each.
 // Run: npm run bench:startup
-import { execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
 import { appRoot } from '../backend/manifest';
 import { findBrowser } from '../backend/platform/browser/find-browser';
 import { browserFlags, launchBrowser } from '../backend/platform/browser/launch-browser';
 import { bundleBackend } from '../scripts/build-backend';
-import { FIRST_PAINT_EPOCH } from './first-paint';
+import { FIRST_PAINT_EPOCH } from '../backend/platform/browser/first-paint';
 import { median } from './stats';
 
 const runs = 5;
@@ -18,14 +19,35 @@ const browser = findBrowser();
 if (!browser.ok) throw new Error(browser.message);
 
 // The application starts as users start it: bundled, run by plain Node.
-await bundleBackend('bench/startup-app.ts', 'tmp/bench/startup-app.mjs');
+await bundleBackend('backend/main.ts', 'tmp/backend');
 
-function appRun(): number {
-  const out = execFileSync(process.execPath, [join(appRoot, 'tmp', 'bench', 'startup-app.mjs')], {
-    cwd: appRoot,
-    encoding: 'utf8',
+/** One start of the whole app; it reports its editor page's first paint, then is stopped. */
+function appRun(): Promise<number> {
+  const config = mkdtempSync(join(tmpdir(), 'zeka-start-'));
+  const child = spawn(
+    process.execPath,
+    [join(appRoot, 'tmp', 'backend', 'main.mjs'), '--simulate', '--headless'],
+    {
+      cwd: appRoot,
+      env: { ...process.env, XDG_CONFIG_HOME: config, [REPORT_FIRST_PAINT_SETTING]: '1' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
+  return new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      out += chunk;
+      const found = /first paint ([\d.]+)/.exec(out);
+      if (found) {
+        resolve(Number(found[1]));
+        child.kill('SIGTERM');
+      }
+    });
+    child.once('exit', () => {
+      rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      reject(new Error('The application ended without reporting its first paint'));
+    });
   });
-  return Number(out.trim().split('\n').at(-1));
 }
 
 async function bareRun(browserPath: string): Promise<number> {
@@ -74,7 +96,7 @@ async function bareRun(browserPath: string): Promise<number> {
 const app: number[] = [];
 const bare: number[] = [];
 for (let i = 0; i < runs; i++) {
-  app.push(appRun());
+  app.push(await appRun());
   bare.push(await bareRun(browser.path));
 }
 const ratio = median(app) / median(bare);

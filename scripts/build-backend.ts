@@ -5,23 +5,35 @@
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPageScript } from '../backend/page-script';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export async function bundleBackend(entry: string, outfile: string): Promise<void> {
+export async function bundleBackend(entry: string, outdir: string): Promise<void> {
   await build({
     entryPoints: [join(root, entry)],
-    outfile: join(root, outfile),
     bundle: true,
     platform: 'node',
     format: 'esm',
+    outExtension: { '.js': '.mjs' },
     target: 'node20',
     packages: 'external',
+    // Code split at dynamic imports: what start-up needs later loads while the browser starts.
+    splitting: true,
+    outdir: join(root, outdir),
+    entryNames: '[name]',
+    chunkNames: 'chunks/[name]-[hash]',
+    define: {
+      'globalThis.__ZEKA_PAGE_SCRIPTS__': JSON.stringify({
+        bridge: buildPageScript('bridge'),
+        shell: buildPageScript('shell'),
+      }),
+    },
     sourcemap: 'linked',
     logLevel: 'warning',
   });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await bundleBackend('backend/main.ts', 'tmp/backend/main.mjs');
+  await bundleBackend('backend/main.ts', 'tmp/backend');
 }
