@@ -525,16 +525,23 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         if (!this.destroyed) log(`Could not update window ${this.id}: ${String(error)}`);
       };
       const previous = this.stateScript;
-      this.stateScript = this.command('Page.addScriptToEvaluateOnNewDocument', { source }).then(
+      const next = this.command('Page.addScriptToEvaluateOnNewDocument', { source }).then(
         (added) => added.identifier,
       );
-      this.stateScript.catch(failed);
+      this.stateScript = next;
+      next.catch(failed);
       this.command('Runtime.evaluate', { expression: source }).catch(failed);
-      previous
-        .then((identifier) =>
-          this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier }),
+      // A script added while the page still waited for us to let it start cannot be
+      // removed later; it runs before the newer one on each document, which then wins.
+      Promise.all([previous, next])
+        .then(([old, current]) =>
+          old === current
+            ? undefined
+            : this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }),
         )
-        .catch(failed);
+        .catch((error: unknown) => {
+          if (!String(error).includes('Script not found')) failed(error);
+        });
     }
 
     async focus() {
