@@ -19,5 +19,15 @@ const cancel = document.createElement('button');
 cancel.textContent = 'Cancel';
 cancel.addEventListener('click', () => void bridge.cancelDialog());
 root.append(message, input, ok, cancel);
-const { width, height } = document.documentElement.getBoundingClientRect();
+// The content decides the window's size, not the window the page happens to be in.
+Object.assign(document.body.style, { margin: '0', background: '#1d1f23', color: '#d8d9dc' });
+Object.assign(root.style, {
+  display: 'inline-block',
+  padding: '12px 16px',
+  whiteSpace: 'nowrap',
+  font: '13px system-ui, sans-serif',
+});
+message.style.margin = '0 0 8px';
+input.style.marginRight = '8px';
+const { width, height } = root.getBoundingClientRect();
 await bridge.reportContentSize(width, height);

@@ -20,7 +20,14 @@ const saveConfig = (): Promise<boolean> => {
   console.log('Saved (provisional page: nothing is written to the device)');
   return Promise.resolve(true);
 };
-const common = { saveConfig, beginConfigPreview: () => undefined };
+// Previews go nowhere yet: the page controller will send them to the device.
+const beginConfigPreview = () => ({
+  update: () => undefined,
+  commit: () => Promise.resolve(),
+  cancel: () => Promise.resolve(),
+  isCurrent: () => true,
+});
+const common = { saveConfig, beginConfigPreview };
 
 function formFor(sample: SampleRecord): ReactElement {
   switch (sample.kind) {
