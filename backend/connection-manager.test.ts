@@ -23,6 +23,7 @@ import type { UsbDevice } from './firmware_utils/usb-device';
 import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/message-box';
 import { createSerialFacility } from './platform/serial';
 import { captureSeams, type Capture } from './testing/seams';
+import { until } from './testing/until';
 
 const bundled: FirmwareManifest = {
   version: 'v1.0.0',
@@ -43,10 +44,6 @@ afterEach(async () => {
   seams.restore();
 });
 
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`Timed out waiting for ${what}`);
-};
 const eventNames = () => seams.events.map((e) => e.name);
 const logged = (text: string) => seams.logs.includes(text);
 const settle = () => new Promise((r) => setTimeout(r, 30));

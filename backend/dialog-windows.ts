@@ -7,6 +7,7 @@ import type { ColorPreview } from '../common/backend-events';
 import type { DialogConfiguration, DialogResult } from '../common/page-contract';
 import { backendConsole } from './console';
 import { log } from './log';
+import type { DialogOperations } from './page-operations';
 import type { AppWindow, WindowShell } from './platform/window-shell';
 
 export const NO_OPEN_DIALOG_MESSAGE = 'This window has no open dialog.';
@@ -24,21 +25,8 @@ export interface DialogWindowsOptions {
   devTools: boolean;
 }
 
-export interface DialogWindows {
-  showTextInputDialog(message: string, defaultValue: string): Promise<DialogResult<string>>;
-  showColorPickerDialog(
-    message: string,
-    defaultColorIndex: number,
-    dialogId: number,
-  ): Promise<DialogResult<number>>;
-  showNotePickerDialog(message: string): Promise<DialogResult<number>>;
-  /** Throws when the window has no open dialog. */
-  getDialogConfiguration(window: AppWindow): DialogConfiguration;
-  cancelDialog(window: AppWindow): boolean;
-  confirmDialog(window: AppWindow, response: string | number): boolean;
-  previewColor(window: AppWindow, colorIndex: number): boolean;
-  /** Sizes the content to the page's report (rounded up), centres and shows the window. */
-  reportContentSize(window: AppWindow, width: number, height: number): Promise<void>;
+/** The dialog page operations, for the window that calls them. */
+export interface DialogWindows extends DialogOperations<AppWindow> {
   /** Whether the window holds an open dialog (and so is an edit window). */
   isDialogWindow(window: AppWindow): boolean;
 }

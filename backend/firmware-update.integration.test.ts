@@ -15,6 +15,7 @@ import { appRoot } from './manifest';
 import { createScriptedMessageBoxes } from './platform/message-box';
 import { createSerialFacility } from './platform/serial';
 import { captureSeams, type Capture } from './testing/seams';
+import { until } from './testing/until';
 
 const oldFirmware: FirmwareVersion = { major: 0, minor: 9, patch: 0, commit: 'sim0000' };
 const FLASH_BASE = 0x10000000;
@@ -31,10 +32,6 @@ afterEach(async () => {
   seams.restore();
 });
 
-const until = async (check: () => boolean, what: string) => {
-  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!check()) throw new Error(`Timed out waiting for ${what}`);
-};
 const eventNames = () => seams.events.map((e) => e.name).filter((n) => n !== 'firmwareProgress');
 const logged = (text: string) => seams.logs.includes(text);
 

@@ -20,10 +20,12 @@ export interface DialogOperations<W> {
     dialogId: number,
   ): Promise<DialogResult<number>>;
   showNotePickerDialog(message: string): Promise<DialogResult<number>>;
+  /** Throws when the window has no open dialog. */
   getDialogConfiguration(window: W): DialogConfiguration;
   cancelDialog(window: W): boolean;
   confirmDialog(window: W, response: string | number): boolean;
   previewColor(window: W, colorIndex: number): boolean;
+  /** Sizes the content to the page's report (rounded up), centres and shows the window. */
   reportContentSize(window: W, width: number, height: number): Promise<void> | void;
 }
 

@@ -9,7 +9,8 @@ import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
 import type { FeatureFlags } from './feature-flags';
 import { createScriptedDialogs } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
-import { MAIN_WINDOW_TITLE, startApplication, type RunningApplication } from './start-up';
+import type { MainWindowOptions } from './platform/window-shell';
+import { startApplication, type RunningApplication } from './start-up';
 import { createFakeWindowShell, type FakeAppWindow } from './testing/fake-window-shell';
 import { captureSeams, type Capture } from './testing/seams';
 
@@ -37,6 +38,12 @@ const flags = (changes: Partial<FeatureFlags> = {}): FeatureFlags => ({
 
 async function start(changes: Partial<FeatureFlags> = {}) {
   const shell = createFakeWindowShell();
+  const created: MainWindowOptions[] = [];
+  const createMainWindow = shell.createMainWindow.bind(shell);
+  shell.createMainWindow = (options) => {
+    created.push(options);
+    return createMainWindow(options);
+  };
   const bus = createVirtualUsbBus();
   const exits: number[] = [];
   app = await startApplication({
@@ -56,7 +63,7 @@ async function start(changes: Partial<FeatureFlags> = {}) {
     exit: (code) => exits.push(code),
   });
   const window = app.mainWindow as FakeAppWindow;
-  return { shell, window, exits };
+  return { shell, window, exits, created };
 }
 
 // The page takes over the back-end log, so the console is where the test reads it.
@@ -77,7 +84,7 @@ const pageReady = async (window: FakeAppWindow) => {
 
 describe('start-up', () => {
   it('creates the data file, the main window and loads the editor page after "Ready."', async () => {
-    const { window } = await start();
+    const { window, created } = await start();
     expect(readFileSync(join(dataDir, 'data', 'system.json'), 'utf8')).toBe('{}');
     expect(window.loadedUrls).toEqual(['fake://pages/index.html']);
     expect(logged()).toContain('Ready.');
@@ -87,7 +94,15 @@ describe('start-up', () => {
       'View',
       'Help',
     ]);
-    expect(MAIN_WINDOW_TITLE).toBe('Karvel Zivorezedez ZEKA-SETUP');
+    expect(created).toEqual([
+      {
+        title: 'Karvel Zivorezedez ZEKA-SETUP',
+        width: 1200,
+        height: 768,
+        iconPath: expect.stringMatching(/icon[/\\]icon\.icns$/),
+        devTools: false,
+      },
+    ]);
   });
 
   it('holds the log lines for the page until it has announced ready, then sends them in order', async () => {

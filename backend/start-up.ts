@@ -125,17 +125,14 @@ export async function startApplication(services: StartUpServices): Promise<Runni
 
   // Dialog windows talk to the back end like the main window does.
   const roles = new WeakMap<AppWindow, PageRole>();
-  const dialogShell: WindowShell = Object.create(shell, {
-    createDialogWindow: {
-      value: async (...args: Parameters<WindowShell['createDialogWindow']>) => {
-        const window = await shell.createDialogWindow(...args);
+  const dialogWindows = createDialogWindows({
+    shell: {
+      createDialogWindow: async (parent, options) => {
+        const window = await shell.createDialogWindow(parent, options);
         window.onMessage((text) => dispatcher.receive(window, text));
         return window;
       },
     },
-  }) as WindowShell;
-  const dialogWindows = createDialogWindows({
-    shell: dialogShell,
     mainWindow: () => mainWindow,
     loadPage: loadPageFile,
     followEditWindowFocus: (window) => menu.followEditWindowFocus(window),

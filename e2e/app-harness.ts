@@ -20,6 +20,7 @@ import {
 } from '../backend/platform/scripted-dialogs';
 import { createSerialFacility } from '../backend/platform/serial';
 import { BUILT_PAGES_DIR, startApplication, type RunningApplication } from '../backend/start-up';
+import { until } from '../backend/testing/until';
 import { createSeededFirmwareModel } from '../simulator/fixture';
 import type { FirmwareVersion } from '../simulator/firmware-model';
 import { createSimulatedHardware, type SimulatedHardware } from '../simulator/simulated-hardware';
@@ -43,13 +44,7 @@ export function ensurePagesBuilt(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: appRoot, stdio: 'ignore' });
 }
 
-export const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 8000) => {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
+export { until };
 
 export async function startTestApp(
   options: {

@@ -2,18 +2,15 @@
 // Chromium screenshot of each into tmp/screens, for looking at the forms without the app.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createElement, type ReactElement } from 'react';
+import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import {
   createFormEnvironment,
   FormEnvironmentProvider,
-  MidiButtonForm,
-  MidiKnobForm,
-  PluginButtonForm,
-  PluginKnobForm,
   type FormBridge,
 } from '../frontend/editor/forms';
-import { sampleRecords, type SampleRecord } from '../frontend/editor/forms/sample-records';
+import { SampleForm } from '../frontend/editor/forms/sample-form';
+import { sampleRecords } from '../frontend/editor/forms/sample-records';
 
 const outDir = new URL('../tmp/screens/', import.meta.url);
 const css = readFileSync(new URL('../frontend/editor/forms/forms.css', import.meta.url), 'utf8');
@@ -27,34 +24,6 @@ const bridge: FormBridge = {
 };
 
 const common = { saveConfig: async () => true, beginConfigPreview: () => undefined };
-
-function formFor(sample: SampleRecord): ReactElement {
-  switch (sample.kind) {
-    case 'midiKnob':
-      return createElement(MidiKnobForm, { ...common, config: sample.config, index: sample.index });
-    case 'midiButton':
-      return createElement(MidiButtonForm, {
-        ...common,
-        config: sample.config,
-        index: sample.index,
-      });
-    case 'pluginKnob':
-      return createElement(PluginKnobForm, {
-        ...common,
-        config: sample.config,
-        index: sample.index,
-        pluginType: sample.pluginType,
-        dawType: sample.dawType,
-      });
-    case 'pluginButton':
-      return createElement(PluginButtonForm, {
-        ...common,
-        config: sample.config,
-        index: sample.index,
-        pluginType: sample.pluginType,
-      });
-  }
-}
 
 const slug = (label: string) =>
   label
@@ -71,7 +40,7 @@ for (const sample of sampleRecords()) {
     createElement(
       FormEnvironmentProvider,
       { value: createFormEnvironment(bridge) },
-      formFor(sample),
+      createElement(SampleForm, { sample, ...common }),
     ),
   );
   const page = `<!doctype html><html><head><meta charset="utf-8"><style>

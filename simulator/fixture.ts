@@ -5,7 +5,6 @@ import {
   midiNoteDefaultColourSchemeIndex,
   midiPgmChangeDefaultColourSchemeIndex,
   pluginMacroParamColourSchemeIndex,
-  pluginParamColourSchemeIndex,
 } from '../common/color';
 import type {
   MidiButtonConfig,
@@ -17,7 +16,6 @@ import {
   DAW_TYPE_ABLETON,
   KNOB_HAPTIC_MODE_CENTRE_INDENT,
   KNOB_HAPTIC_MODE_N_STEP,
-  KNOB_HAPTIC_MODE_NORMAL,
   KNOB_MODE_CC_14,
   KNOB_MODE_CC_7,
   KNOB_MODE_NRPN_14,
@@ -31,13 +29,14 @@ import {
   SWITCH_MODE_CC_7,
   SWITCH_MODE_NOTE,
   SWITCH_MODE_PROGRAM_CHANGE,
-  SWITCH_MODE_PUSH,
   SWITCH_MODE_TOGGLE,
   makeNewMidiButtonConfig,
   makeNewMidiKnobConfig,
 } from '../common/payload';
 import {
   createFirmwareModel,
+  makeLearnedPluginButton,
+  makeLearnedPluginKnob,
   type FirmwareModel,
   type FirmwareModelOptions,
 } from './firmware-model';
@@ -57,8 +56,6 @@ export interface SeededPlugin {
   knobs: PluginKnobConfig[];
   buttons: PluginButtonConfig[];
 }
-
-const NO_INDENT = 0xff;
 
 const steps = (...names: string[]): string[] =>
   Array.from({ length: STEP_NAME_COUNT }, (_, i) => names[i] ?? '');
@@ -89,21 +86,8 @@ function pluginKnob(
   fields: Partial<PluginKnobConfig>,
 ): PluginKnobConfig {
   return {
-    type: 'PLUGIN',
-    pluginHash,
-    controlIndex,
-    mappedParam: controlIndex,
+    ...makeLearnedPluginKnob(pluginHash, controlIndex),
     paramHash: paramHash(controlIndex),
-    macroParam: false,
-    minValue: 0,
-    maxValue: 16383,
-    controlName: `PARAM ${controlIndex + 1}`,
-    colorScheme: pluginParamColourSchemeIndex,
-    hapticMode: KNOB_HAPTIC_MODE_NORMAL,
-    hapticIndent1: NO_INDENT,
-    hapticIndent2: NO_INDENT,
-    hapticSteps: 0,
-    stepNames: steps(),
     ...fields,
   };
 }
@@ -114,20 +98,10 @@ function pluginButton(
   fields: Partial<PluginButtonConfig>,
 ): PluginButtonConfig {
   return {
-    type: 'PLUGIN',
-    pluginHash,
-    controlIndex,
+    ...makeLearnedPluginButton(pluginHash, controlIndex),
     mappedParam: 100 + controlIndex,
     paramHash: paramHash(100 + controlIndex),
-    minValue: 0,
-    maxValue: 127,
     controlName: `SWITCH ${controlIndex + 1}`,
-    colorScheme: pluginParamColourSchemeIndex,
-    ledOnColor: 14,
-    ledOffColor: 70,
-    hapticMode: SWITCH_MODE_PUSH,
-    hapticSteps: 0,
-    stepNames: steps(),
     ...fields,
   };
 }

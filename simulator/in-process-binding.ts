@@ -22,6 +22,18 @@ export interface InProcessBinding extends BindingInterface {
 
 const cancelled = (message: string) => Object.assign(new Error(message), { canceled: true });
 
+/** A listing entry: the fields a port does not have are present and undefined. */
+export const portInfo = (path: string, info: Partial<PortInfo> = {}): PortInfo => ({
+  path,
+  manufacturer: undefined,
+  serialNumber: undefined,
+  pnpId: undefined,
+  locationId: undefined,
+  productId: undefined,
+  vendorId: undefined,
+  ...info,
+});
+
 export function createInProcessBinding(): InProcessBinding {
   const plugged = new Map<string, Plugged>();
 
@@ -113,19 +125,7 @@ export function createInProcessBinding(): InProcessBinding {
       return openPort(options, entry.wire);
     },
     plug(path, wire, info = {}) {
-      plugged.set(path, {
-        wire,
-        info: {
-          path,
-          manufacturer: undefined,
-          serialNumber: undefined,
-          pnpId: undefined,
-          locationId: undefined,
-          productId: undefined,
-          vendorId: undefined,
-          ...info,
-        },
-      });
+      plugged.set(path, { wire, info: portInfo(path, info) });
     },
     unplug(path) {
       const entry = plugged.get(path);

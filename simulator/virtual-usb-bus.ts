@@ -4,7 +4,7 @@ import { autoDetect } from '@serialport/bindings-cpp';
 import type { BindingInterface, PortInfo } from '@serialport/bindings-interface';
 import type { UsbDevice } from '../backend/firmware_utils/usb-device';
 import type { UsbFacility, UsbListener } from '../backend/platform/usb';
-import { createInProcessBinding } from './in-process-binding';
+import { createInProcessBinding, portInfo } from './in-process-binding';
 import type { SimulatedWire } from './simulated-wire';
 
 export type SimulatedPort =
@@ -57,17 +57,6 @@ export function createVirtualUsbBus(): VirtualUsbBus {
   const devices = new Map<UsbDevice, SimulatedPort[]>();
   const attachListeners: UsbListener[] = [];
   const detachListeners: UsbListener[] = [];
-
-  const portInfo = (path: string, info: Partial<PortInfo>): PortInfo => ({
-    path,
-    manufacturer: undefined,
-    serialNumber: undefined,
-    pnpId: undefined,
-    locationId: undefined,
-    productId: undefined,
-    vendorId: undefined,
-    ...info,
-  });
 
   // Events arrive on a later turn, as the usb package delivers them.
   const emit = (listeners: UsbListener[], device: UsbDevice) =>

@@ -3,16 +3,10 @@
 import { useMemo, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DeviceUi } from '../editor/device-ui';
-import {
-  createFormEnvironment,
-  FormEnvironmentProvider,
-  MidiButtonForm,
-  MidiKnobForm,
-  PluginButtonForm,
-  PluginKnobForm,
-} from '../editor/forms';
+import { createFormEnvironment, FormEnvironmentProvider } from '../editor/forms';
 import '../editor/forms/forms.css';
-import { sampleRecords, type SampleRecord } from '../editor/forms/sample-records';
+import { SampleForm } from '../editor/forms/sample-form';
+import { sampleRecords } from '../editor/forms/sample-records';
 import { backend } from './global-backend';
 import './provisional.css';
 
@@ -28,34 +22,6 @@ const beginConfigPreview = () => ({
   isCurrent: () => true,
 });
 const common = { saveConfig, beginConfigPreview };
-
-function formFor(sample: SampleRecord): ReactElement {
-  switch (sample.kind) {
-    case 'midiKnob':
-      return <MidiKnobForm {...common} config={sample.config} index={sample.index} />;
-    case 'midiButton':
-      return <MidiButtonForm {...common} config={sample.config} index={sample.index} />;
-    case 'pluginKnob':
-      return (
-        <PluginKnobForm
-          {...common}
-          config={sample.config}
-          index={sample.index}
-          pluginType={sample.pluginType}
-          dawType={sample.dawType}
-        />
-      );
-    case 'pluginButton':
-      return (
-        <PluginButtonForm
-          {...common}
-          config={sample.config}
-          index={sample.index}
-          pluginType={sample.pluginType}
-        />
-      );
-  }
-}
 
 function Preview(): ReactElement {
   const samples = useMemo(() => sampleRecords(), []);
@@ -76,7 +42,11 @@ function Preview(): ReactElement {
         </select>
       </label>
       <FormEnvironmentProvider value={environment}>
-        {sample ? <div key={chosen}>{formFor(sample)}</div> : null}
+        {sample ? (
+          <div key={chosen}>
+            <SampleForm sample={sample} {...common} />
+          </div>
+        ) : null}
       </FormEnvironmentProvider>
     </>
   );

@@ -29,6 +29,7 @@ import {
   MidiChannelRow,
   programChangeChecks,
   StepNamesTable,
+  ButtonColorRows,
   type RowRecord,
 } from './rows';
 import type {
@@ -173,24 +174,7 @@ export function MidiButtonForm(props: FormProps<MidiButtonWorkingRecord>): React
               stacked
               onChoose={chooseMode}
             />
-            <ColorRow
-              config={config}
-              title="Color"
-              configItemName="colorScheme"
-              beginConfigPreview={beginConfigPreview}
-            />
-            <ColorRow
-              config={config}
-              title="On Color"
-              configItemName="ledOnColor"
-              beginConfigPreview={beginConfigPreview}
-            />
-            <ColorRow
-              config={config}
-              title="Off Color"
-              configItemName="ledOffColor"
-              beginConfigPreview={beginConfigPreview}
-            />
+            <ButtonColorRows config={config} beginConfigPreview={beginConfigPreview} />
           </ConfigTable>
           <ConfigTable>
             <MidiChannelRow config={config} runtime={runtime} />

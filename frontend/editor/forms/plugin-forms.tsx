@@ -16,6 +16,7 @@ import {
   DisplayNameRow,
   KnobHapticRows,
   StepNamesTable,
+  ButtonColorRows,
   type RowRecord,
 } from './rows';
 import type {
@@ -137,24 +138,7 @@ export function PluginButtonForm(props: PluginButtonFormProps): ReactNode {
           <ConfigBlocks>
             <ConfigTable>
               <DisplayNameRow config={config} runtime={runtime} />
-              <ColorRow
-                config={config}
-                title="Color"
-                configItemName="colorScheme"
-                beginConfigPreview={beginConfigPreview}
-              />
-              <ColorRow
-                config={config}
-                title="On Color"
-                configItemName="ledOnColor"
-                beginConfigPreview={beginConfigPreview}
-              />
-              <ColorRow
-                config={config}
-                title="Off Color"
-                configItemName="ledOffColor"
-                beginConfigPreview={beginConfigPreview}
-              />
+              <ButtonColorRows config={config} beginConfigPreview={beginConfigPreview} />
             </ConfigTable>
             <ConfigTable>
               <ButtonTypeRows config={config} runtime={runtime} />

@@ -27,7 +27,9 @@ import type { FormRuntime } from './form-runtime';
 import type { EditableRecord, StepBackup } from './types';
 import { judgeTextRowEdit } from './validation';
 import { rangeCheck } from './validation';
+import type { BeginConfigPreview } from './types';
 import {
+  ColorRow,
   ConfigRow,
   ConfigTable,
   EditableTextValue,
@@ -423,6 +425,33 @@ export function ButtonTypeRows(props: { config: RowRecord; runtime: FormRuntime 
           stepLimit={buttonStepLimit}
         />
       )}
+    </>
+  );
+}
+
+/** A button's three colours: its display, and its LED when on and off. */
+export function ButtonColorRows(props: {
+  config: EditableRecord;
+  beginConfigPreview: BeginConfigPreview;
+}): ReactNode {
+  const { config, beginConfigPreview } = props;
+  return (
+    <>
+      {(
+        [
+          ['Color', 'colorScheme'],
+          ['On Color', 'ledOnColor'],
+          ['Off Color', 'ledOffColor'],
+        ] as const
+      ).map(([title, field]) => (
+        <ColorRow
+          key={field}
+          config={config}
+          title={title}
+          configItemName={field}
+          beginConfigPreview={beginConfigPreview}
+        />
+      ))}
     </>
   );
 }
