@@ -2,6 +2,7 @@
 // development the same pages come from the dev server on 127.0.0.1:9099.
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { inlineStylesheets } from './scripts/inline-stylesheets.ts';
 
 const pagesRoot = fileURLToPath(new URL('./frontend/pages', import.meta.url));
 export const pageNames = [
@@ -39,7 +40,7 @@ function contentSecurityPolicy(dev: boolean): Plugin {
 export default defineConfig(({ command }) => ({
   root: pagesRoot,
   base: './',
-  plugins: [contentSecurityPolicy(command === 'serve')],
+  plugins: [contentSecurityPolicy(command === 'serve'), inlineStylesheets()],
   server: { host: '127.0.0.1', port: 9099, strictPort: true },
   build: {
     outDir: fileURLToPath(new URL('./tmp/ui/dist', import.meta.url)),

@@ -85,13 +85,8 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       blocking: true,
     });
   });
-  // GPU acceleration is switched off by the shell's launch flags.
-  const shell = await services.launchShell();
-
-  let mainWindow: AppWindow | undefined = undefined;
-  let firstRun = true;
-  let quitting: Promise<void> | undefined;
-
+  // Made while the browser starts: it is independent of the windows, and making it
+  // costs start-up time (its collator loads locale data).
   const connectionManager = createConnectionManager({
     usb: services.usb,
     serial: services.serial,
@@ -100,6 +95,12 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     platform,
     withoutInstall: () => flags.withoutInstall,
   });
+  // GPU acceleration is switched off by the shell's launch flags.
+  const shell = await services.launchShell();
+
+  let mainWindow: AppWindow | undefined = undefined;
+  let firstRun = true;
+  let quitting: Promise<void> | undefined;
 
   const loadPageFile = (window: AppWindow, pageName: string) =>
     window.loadUrl(flags.isDev ? `${DEV_PAGE_SERVER}/${pageName}.html` : shell.pageUrl(pageName));

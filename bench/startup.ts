@@ -14,22 +14,40 @@ import { bundleBackend } from '../scripts/build-backend';
 import { FIRST_PAINT_EPOCH } from '../backend/platform/browser/first-paint';
 import { median } from './stats';
 
-const runs = 5;
+const runs = 9;
 const browser = findBrowser();
 if (!browser.ok) throw new Error(browser.message);
 
 // The application starts as users start it: bundled, run by plain Node.
-await bundleBackend('backend/main.ts', 'tmp/backend');
+await bundleBackend('tmp/backend');
+
+// Node reads every certificate named by NODE_EXTRA_CA_CERTS before running a line of
+// ours (50 ms for a system bundle here); machines set up for a proxy have it, users'
+// desktops seldom do. Runs are made both ways and reported apart.
+const machineEnv = { ...process.env };
+const userEnv = { ...process.env };
+delete userEnv.NODE_EXTRA_CA_CERTS;
+
+// The browser's helper processes may still be writing to its profile for a moment after
+// it has gone; what cannot be removed now is removed at the end.
+const leftOver: string[] = [];
+function removeLater(dir: string) {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  } catch {
+    leftOver.push(dir);
+  }
+}
 
 /** One start of the whole app; it reports its editor page's first paint, then is stopped. */
-function appRun(): Promise<number> {
+function appRun(env: NodeJS.ProcessEnv): Promise<number> {
   const config = mkdtempSync(join(tmpdir(), 'zeka-start-'));
   const child = spawn(
     process.execPath,
-    [join(appRoot, 'tmp', 'backend', 'main.mjs'), '--simulate', '--headless'],
+    [join(appRoot, 'tmp', 'backend', 'main.cjs'), '--simulate', '--headless'],
     {
       cwd: appRoot,
-      env: { ...process.env, XDG_CONFIG_HOME: config, [REPORT_FIRST_PAINT_SETTING]: '1' },
+      env: { ...env, XDG_CONFIG_HOME: config, [REPORT_FIRST_PAINT_SETTING]: '1' },
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
@@ -44,7 +62,7 @@ function appRun(): Promise<number> {
       }
     });
     child.once('exit', () => {
-      rmSync(config, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      removeLater(config);
       reject(new Error('The application ended without reporting its first paint'));
     });
   });
@@ -89,18 +107,29 @@ async function bareRun(browserPath: string): Promise<number> {
   } finally {
     await launched.cdp.send('Browser.close').catch(() => undefined);
     await launched.exited;
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    removeLater(profile);
   }
 }
 
 const app: number[] = [];
+const appWithMachineEnv: number[] = [];
 const bare: number[] = [];
 for (let i = 0; i < runs; i++) {
-  app.push(await appRun());
+  app.push(await appRun(userEnv));
   bare.push(await bareRun(browser.path));
+  if (machineEnv.NODE_EXTRA_CA_CERTS) appWithMachineEnv.push(await appRun(machineEnv));
 }
+console.log(JSON.stringify({ app, bare, appWithMachineEnv }));
 const ratio = median(app) / median(bare);
 console.log(`first paint, median of ${runs} runs each`);
 console.log(`  application (process start to editor page): ${median(app).toFixed(0)} ms`);
 console.log(`  bare browser --app window (spawn to paint):  ${median(bare).toFixed(0)} ms`);
 console.log(`  ratio ${ratio.toFixed(2)} (target at most 1.3)`);
+if (appWithMachineEnv.length > 0) {
+  const withCerts = median(appWithMachineEnv);
+  console.log(
+    `  with this machine's NODE_EXTRA_CA_CERTS: ${withCerts.toFixed(0)} ms, ratio ${(withCerts / median(bare)).toFixed(2)}`,
+  );
+}
+for (const dir of leftOver)
+  rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });

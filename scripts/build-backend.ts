@@ -1,39 +1,69 @@
-// Bundles the back end into one ES module run by plain Node (tmp/backend/main.mjs):
-// starting from TypeScript sources through a loader costs a few hundred milliseconds
-// of start-up. Packages stay outside the bundle (the native ones must).
+// Bundles the back end for plain Node (starting from TypeScript sources through a
+// loader costs a few hundred milliseconds of start-up), into tmp/backend:
+//   main.cjs         the entry: small, CommonJS (Node starts it sooner than a module),
+//                    it starts the browser and then loads
+//   application.mjs  the rest, one ES module code split at its dynamic imports, so what
+//                    start-up needs later loads while the browser starts.
+// Packages stay outside the bundle (the native ones must).
 // Run: npm run build:backend
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageScript } from '../backend/page-script';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-export async function bundleBackend(entry: string, outdir: string): Promise<void> {
-  await build({
-    entryPoints: [join(root, entry)],
+/** The entry's import of the application, left to Node at run time. */
+const applicationAsModule: Plugin = {
+  name: 'application-as-module',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\/application$/ }, () => ({
+      path: './application.mjs',
+      external: true,
+    }));
+  },
+};
+
+export async function bundleBackend(outdir: string): Promise<void> {
+  const out = join(root, outdir);
+  // Chunks have hashed names; old ones would pile up.
+  rmSync(out, { recursive: true, force: true });
+  const common = {
     bundle: true,
     platform: 'node',
-    format: 'esm',
-    outExtension: { '.js': '.mjs' },
     target: 'node20',
     packages: 'external',
-    // Code split at dynamic imports: what start-up needs later loads while the browser starts.
-    splitting: true,
-    outdir: join(root, outdir),
-    entryNames: '[name]',
-    chunkNames: 'chunks/[name]-[hash]',
-    define: {
-      'globalThis.__ZEKA_PAGE_SCRIPTS__': JSON.stringify({
-        bridge: buildPageScript('bridge'),
-        shell: buildPageScript('shell'),
-      }),
-    },
     sourcemap: 'linked',
     logLevel: 'warning',
-  });
+  } as const;
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [join(root, 'backend', 'main.ts')],
+      format: 'cjs',
+      outfile: join(out, 'main.cjs'),
+      plugins: [applicationAsModule],
+    }),
+    build({
+      ...common,
+      entryPoints: [join(root, 'backend', 'application.ts')],
+      format: 'esm',
+      outExtension: { '.js': '.mjs' },
+      splitting: true,
+      outdir: out,
+      entryNames: '[name]',
+      chunkNames: 'chunks/[name]-[hash]',
+      define: {
+        'globalThis.__ZEKA_PAGE_SCRIPTS__': JSON.stringify({
+          bridge: buildPageScript('bridge'),
+          shell: buildPageScript('shell'),
+        }),
+      },
+    }),
+  ]);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await bundleBackend('backend/main.ts', 'tmp/backend');
+  await bundleBackend('tmp/backend');
 }

@@ -113,6 +113,11 @@ describe('the Chromium shell with its main window', () => {
     expect(firstRenders).toBe(before + 1);
   });
 
+  it('opens the main window at its size, centred on the screen', async () => {
+    // Headless, the screen is the 1920 × 1080 the launch flags give it.
+    expect(await main.getBounds()).toEqual({ x: 360, y: 156, width: 1200, height: 768 });
+  });
+
   it('carries a request from the page bridge and the reply back', async () => {
     messages.length = 0;
     await shell.evaluate(main, 'void (window.answer = backend.pageReady().then(() => "settled"))');

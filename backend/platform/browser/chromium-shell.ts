@@ -18,15 +18,17 @@ import type {
   WindowShell,
 } from '../window-shell';
 import type { CdpClient, CdpMethod, CdpResult, CdpSendArgs } from './cdp-pipe';
-import { browserFlags, launchBrowser, type LaunchedBrowser } from './launch-browser';
+import {
+  launchShellBrowser,
+  type LaunchedBrowser,
+  type ShellBrowserOptions,
+} from './launch-browser';
 import { createPageServer, PAGE_ORIGIN, SHELL_FILES_PATH } from './page-server';
 import { shellPageScript } from './shell-script';
 
-export interface ChromiumShellOptions {
-  browserPath: string;
-  headless: boolean;
-  /** The browser's own profile directory. */
-  userDataDir: string;
+export interface ChromiumShellOptions extends ShellBrowserOptions {
+  /** The browser, when it was started already (launchShellBrowser, the same options). */
+  browser?: LaunchedBrowser | undefined;
   /** The built pages, served at the page origin. */
   pagesDir: string;
   /** Development: pages come from this origin (the page build tool's server). */
@@ -71,8 +73,6 @@ const DEV_TOOLS_KEYS = [
 ];
 const START_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 5_000;
-const BOOT_PAGE =
-  'data:text/html,<!doctype html><title>ZEKA-SETUP</title><body style="background:%23202124">';
 
 type Listener<T extends unknown[]> = (...args: T) => void;
 
@@ -181,15 +181,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const server = createPageServer({ pagesDir: dev ? undefined : options.pagesDir, shellFiles });
   const pageScript = `${options.bridgeScript}\n;\n${shellPageScript()}`;
 
-  const browser = launchBrowser(
-    options.browserPath,
-    browserFlags({
-      firstUrl: BOOT_PAGE,
-      userDataDir: options.userDataDir,
-      headless: options.headless,
-      runningAsRoot: process.getuid?.() === 0,
-    }),
-  );
+  const browser = options.browser ?? launchShellBrowser(options);
   trackBrowser(browser);
   const cdp: CdpClient = browser.cdp;
 
@@ -530,7 +522,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       );
       this.stateScript = next;
       next.catch(failed);
-      this.command('Runtime.evaluate', { expression: source }).catch(failed);
+      // The start page has no page-side shell to take it (and asking would hold up the
+      // navigation to the first real page).
+      if (!this.bootDocument)
+        this.command('Runtime.evaluate', { expression: source }).catch(failed);
       // A script added while the page still waited for us to let it start cannot be
       // removed later; it runs before the newer one on each document, which then wins.
       Promise.all([previous, next])
@@ -610,11 +605,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       return this.windowId;
     }
 
+    /** The first placement, which later moves and reads of the bounds wait for. */
+    private placing: Promise<void> = Promise.resolve();
+
     private async setWindowBounds(bounds: Protocol.Browser.Bounds) {
+      await this.placing;
+      await this.setBoundsNow(bounds);
+    }
+
+    private async setBoundsNow(bounds: Protocol.Browser.Bounds) {
       await cdp.send('Browser.setWindowBounds', { windowId: await this.browserWindowId(), bounds });
     }
 
     private async outerBounds(): Promise<Rect> {
+      await this.placing;
+      return this.outerBoundsNow();
+    }
+
+    private async outerBoundsNow(): Promise<Rect> {
       const { bounds } = await cdp.send('Browser.getWindowBounds', {
         windowId: await this.browserWindowId(),
       });
@@ -624,6 +632,24 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         width: bounds.width ?? 0,
         height: bounds.height ?? 0,
       };
+    }
+
+    /**
+     * Sizes the window and centres it on its screen in one move. It needs nothing of the
+     * page, so the page may load meanwhile; the window's other bounds calls wait for it.
+     */
+    placeCentred(width: number, height: number): Promise<void> {
+      const placed = (async () => {
+        const area = await this.workArea(await this.outerBoundsNow());
+        await this.setBoundsNow({
+          left: Math.round(area.x + (area.width - width) / 2),
+          top: Math.round(area.y + (area.height - height) / 2),
+          width: Math.round(width),
+          height: Math.round(height),
+        });
+      })();
+      this.placing = placed.catch(() => undefined);
+      return placed;
     }
 
     private async viewport() {
@@ -689,13 +715,46 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }
     }
 
+    /** The work area of the screen the window is on (of the parent's, for a dialog). */
+    private async workArea(outer: Rect): Promise<Rect> {
+      const owner = this.parent ?? this;
+      try {
+        // Asked of the browser, this does not wait for the page to have a document.
+        const [{ screenInfos }, where] = await Promise.all([
+          owner.command('Emulation.getScreenInfos'),
+          owner === this ? outer : owner.outerBounds(),
+        ]);
+        const midX = where.x + where.width / 2;
+        const midY = where.y + where.height / 2;
+        const screen =
+          screenInfos.find(
+            (info) =>
+              midX >= info.left &&
+              midX < info.left + info.width &&
+              midY >= info.top &&
+              midY < info.top + info.height,
+          ) ??
+          screenInfos.find((info) => info.isPrimary) ??
+          screenInfos[0];
+        if (screen) {
+          return {
+            x: screen.availLeft,
+            y: screen.availTop,
+            width: screen.availWidth,
+            height: screen.availHeight,
+          };
+        }
+      } catch {
+        // Older browsers lack it; the page knows its screen.
+      }
+      return (await owner.evaluate(
+        '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+      )) as Rect;
+    }
+
     async center() {
-      const [outer, area] = await Promise.all([
-        this.outerBounds(),
-        (this.parent ?? this).evaluate(
-          '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-        ) as Promise<Rect>,
-      ]);
+      const outer = await this.outerBounds();
+      const area = await this.workArea(outer);
       const position = {
         x: Math.round(area.x + (area.width - outer.width) / 2),
         y: Math.round(area.y + (area.height - outer.height) / 2),
@@ -792,15 +851,16 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       throw new Error(`it ended while starting.\n${browser.recentOutput()}`);
     });
     const pattern = dev ? `${pageOrigin}${SHELL_FILES_PATH}*` : `${pageOrigin}/*`;
+    // Only the clipboard's use waits for its permission, not the first page.
+    void cdp
+      .send('Browser.grantPermissions', {
+        origin: pageOrigin,
+        permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
+      })
+      .catch((error: unknown) => log(`Clipboard permission not granted: ${String(error)}`));
     await Promise.race([
       Promise.all([
         cdp.send('Fetch.enable', { patterns: [{ urlPattern: pattern, requestStage: 'Request' }] }),
-        cdp
-          .send('Browser.grantPermissions', {
-            origin: pageOrigin,
-            permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'],
-          })
-          .catch((error: unknown) => log(`Clipboard permission not granted: ${String(error)}`)),
         cdp.send('Target.setAutoAttach', {
           autoAttach: true,
           waitForDebuggerOnStart: true,
@@ -874,16 +934,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         iconHref: icon ? `${pageOrigin}${SHELL_FILES_PATH}icon${extname(icon)}` : undefined,
       };
       const window = new ChromiumWindow('main', boot, state, undefined);
+      const placed = window.placeCentred(mainOptions.width, mainOptions.height);
+      placed.catch((error: unknown) => log(`Could not place the main window: ${String(error)}`));
       await window.prepared();
       mainWindow = window;
       if (boot.waiting)
         await cdp.send('Runtime.runIfWaitingForDebugger', undefined, boot.sessionId);
-      await window.command('Runtime.evaluate', {
-        expression: `document.title = ${JSON.stringify(mainOptions.title)}`,
-      });
-      await window.setBounds({ x: 0, y: 0, width: mainOptions.width, height: mainOptions.height });
-      await window.center();
-      await window.focus();
+      void window.focus();
       return window;
     },
 

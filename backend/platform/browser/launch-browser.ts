@@ -31,6 +31,32 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
   ];
 }
 
+// The first window's page until the shell loads one of its own: the window's colour,
+// so it never shows white. The browser cannot be made to wait for the shell before it
+// loads its first address, so that address cannot be one of the shell's own pages.
+const START_PAGE =
+  'data:text/html,<!doctype html><title>ZEKA-SETUP</title><body style="background:%23202124">';
+
+export interface ShellBrowserOptions {
+  browserPath: string;
+  headless: boolean;
+  /** The browser's own profile directory. */
+  userDataDir: string;
+}
+
+/** Starts the browser as the window shell needs it, its first window on the start page. */
+export function launchShellBrowser(options: ShellBrowserOptions): LaunchedBrowser {
+  return launchBrowser(
+    options.browserPath,
+    browserFlags({
+      firstUrl: START_PAGE,
+      userDataDir: options.userDataDir,
+      headless: options.headless,
+      runningAsRoot: process.getuid?.() === 0,
+    }),
+  );
+}
+
 export interface LaunchedBrowser {
   readonly cdp: CdpClient;
   readonly process: ChildProcess;

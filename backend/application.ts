@@ -1,0 +1,86 @@
+// The application proper, brought up by main.ts once the browser is starting. It loads
+// the rest of the back end meanwhile: the browser is the slowest part of start-up.
+import { BUILT_PAGES_DIR, DEV_PAGE_SERVER, REPORT_FIRST_PAINT_SETTING } from './app-paths';
+import { backendConsole } from './console';
+import { getFeatureFlags } from './feature-flags';
+import { log } from './log';
+import { pageBridgeScript } from './page-bridge-script';
+import { createChromiumShell } from './platform/browser/chromium-shell';
+import type { LaunchedBrowser } from './platform/browser/launch-browser';
+import type { PathFacility } from './platform/paths';
+
+export interface ApplicationLaunch {
+  simulate: boolean;
+  headless: boolean;
+  paths: PathFacility;
+  browserPath: string;
+  /** Started by main.ts with launchShellBrowser and these paths. */
+  browser: LaunchedBrowser;
+  /** The browser's profile directory it was started with. */
+  browserProfileDir: string;
+}
+
+export async function runApplication(launch: ApplicationLaunch): Promise<void> {
+  const { simulate, headless, paths } = launch;
+  const platform = process.platform;
+  const flags = getFeatureFlags();
+
+  const shellLaunch = createChromiumShell({
+    browserPath: launch.browserPath,
+    browser: launch.browser,
+    headless,
+    userDataDir: launch.browserProfileDir,
+    pagesDir: BUILT_PAGES_DIR,
+    ...(flags.isDev ? { devServerOrigin: DEV_PAGE_SERVER } : {}),
+    bridgeScript: pageBridgeScript(),
+    log,
+  });
+  // Until start-up waits for it, a failed launch must not go unhandled.
+  shellLaunch.catch(() => undefined);
+
+  const [startUp, serial, usb, dialogsModule, shellCommand, openUrl] = await Promise.all([
+    import('./start-up'),
+    import('./platform/serial'),
+    import('./platform/usb'),
+    import('./platform/dialogs'),
+    import('./platform/shell-command'),
+    import('./platform/open-url'),
+  ]);
+  const demo = simulate
+    ? await (await import('../simulator/demo-device')).createDemoDevice()
+    : null;
+  const dialogs = dialogsModule.createDialogFacility({
+    platform,
+    shell: shellCommand.createShellCommandFacility(),
+    ...dialogsModule.dialogSettingsFrom(process.env),
+  });
+
+  const app = await startUp.startApplication({
+    platform,
+    flags,
+    paths,
+    usb: demo
+      ? demo.bus.usb
+      : usb.createUsbFacility((reason) => log(`USB hot-plug unavailable: ${reason}`)),
+    serial: serial.createSerialFacility(demo ? demo.bus.serialBinding : undefined),
+    dialogs,
+    openUrl: openUrl.createOpenUrlFacility(platform, log),
+    launchShell: () => shellLaunch,
+    exit: (code) => process.exit(code),
+  });
+
+  if (process.env[REPORT_FIRST_PAINT_SETTING]) {
+    const { FIRST_PAINT_EPOCH } = await import('./platform/browser/first-paint');
+    const shell = await shellLaunch;
+    const paintedAt = (await shell.evaluate(app.mainWindow, FIRST_PAINT_EPOCH)) as number;
+    process.stdout.write(`first paint ${paintedAt - performance.timeOrigin}\n`);
+  }
+
+  const stopKeys = demo?.listenToKeys(process.stdin, (line) => backendConsole.log(line));
+  const shutDown = () => {
+    stopKeys?.();
+    void app.quit().then(() => process.exit(0));
+  };
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
+}
