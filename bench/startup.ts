@@ -119,12 +119,13 @@ for (let i = 0; i < runs; i++) {
   bare.push(await bareRun(browser.path));
   if (machineEnv.NODE_EXTRA_CA_CERTS) appWithMachineEnv.push(await appRun(machineEnv));
 }
-console.log(JSON.stringify({ app, bare, appWithMachineEnv }));
 const ratio = median(app) / median(bare);
 console.log(`first paint, median of ${runs} runs each`);
 console.log(`  application (process start to editor page): ${median(app).toFixed(0)} ms`);
 console.log(`  bare browser --app window (spawn to paint):  ${median(bare).toFixed(0)} ms`);
 console.log(`  ratio ${ratio.toFixed(2)} (target at most 1.3)`);
+const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
+console.log(`  runs: application ${list(app)}; bare ${list(bare)}`);
 if (appWithMachineEnv.length > 0) {
   const withCerts = median(appWithMachineEnv);
   console.log(
