@@ -14,10 +14,8 @@ export interface ApplicationLaunch {
   headless: boolean;
   paths: PathFacility;
   browserPath: string;
-  /** Started by main.ts with launchShellBrowser and these paths. */
+  /** Started by main.ts with launchShellBrowser. */
   browser: LaunchedBrowser;
-  /** The browser's profile directory it was started with. */
-  browserProfileDir: string;
 }
 
 export async function runApplication(launch: ApplicationLaunch): Promise<void> {
@@ -29,7 +27,6 @@ export async function runApplication(launch: ApplicationLaunch): Promise<void> {
     browserPath: launch.browserPath,
     browser: launch.browser,
     headless,
-    userDataDir: launch.browserProfileDir,
     pagesDir: BUILT_PAGES_DIR,
     ...(flags.isDev ? { devServerOrigin: DEV_PAGE_SERVER } : {}),
     bridgeScript: pageBridgeScript(),

@@ -8,7 +8,6 @@ import {
   makeLearnedPluginKnob,
   type FirmwareModel,
 } from '../simulator/firmware-model';
-import { createSimulatedDevice } from '../simulator/simulated-device';
 import {
   createConfigHandlers,
   createConfigMutationGate,
@@ -16,10 +15,10 @@ import {
   settleConfigOperation,
   type ConfigMutationGate,
 } from './config-mutation-gate';
-import { connectDevice, type DeviceObject } from './device';
+import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
-import { createSerialFacility } from './platform/serial';
 import { captureSeams, type Capture } from './testing/seams';
+import { connectSimulatedDevice } from './testing/simulated-connection';
 
 let seams: Capture;
 const cleanups: (() => void)[] = [];
@@ -168,13 +167,9 @@ describe('page handlers', () => {
   const hash = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
 
   function simulated(model: FirmwareModel = createFirmwareModel()) {
-    const sim = createSimulatedDevice({ model });
-    const device = connectDevice(
-      { id: 'sim-1', paths: [{ path: sim.path }] },
-      { serial: createSerialFacility(sim.binding), serialLog: false },
-    );
+    const { device, wire } = connectSimulatedDevice(model);
     cleanups.push(() => device.close());
-    return { device, model, wire: sim.wire };
+    return { device, model, wire };
   }
 
   /** A connection manager whose device the test can swap or drop. */

@@ -6,12 +6,12 @@ import type { PluginKnobConfig } from '../common/control-records';
 import { createFirmwareModel, type FirmwareModel } from '../simulator/firmware-model';
 import { createSeededFirmwareModel } from '../simulator/fixture';
 import { startPtyTransport, type PtyTransport } from '../simulator/pty-transport';
-import { createSimulatedDevice } from '../simulator/simulated-device';
 import { createSimulatedWire } from '../simulator/simulated-wire';
 import { connectDevice, type DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { createSerialFacility } from './platform/serial';
 import { captureSeams, type Capture } from './testing/seams';
+import { connectSimulatedDevice } from './testing/simulated-connection';
 
 let seams: Capture;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -208,13 +208,9 @@ describe('over a pseudo-terminal', () => {
 
 describe('faults on the in-process port', () => {
   function inProcess(model: FirmwareModel = createSeededFirmwareModel()) {
-    const sim = createSimulatedDevice({ model });
-    const device = connectDevice(
-      { id: 'sim-1', paths: [{ path: sim.path }] },
-      { serial: createSerialFacility(sim.binding), serialLog: false },
-    );
-    cleanups.push(() => device.close());
-    return { device, ...sim };
+    const connected = connectSimulatedDevice(model);
+    cleanups.push(() => connected.device.close());
+    return connected;
   }
 
   const bracketedWrite = (device: DeviceObject) => [

@@ -32,11 +32,10 @@ async function main(argv: readonly string[]): Promise<void> {
   const noDisplay = checkDisplay(headless, process.env, platform);
   if (noDisplay) fail(noDisplay);
 
-  const browserProfileDir = join(paths.userDataDir, 'browser');
   const browser = launchShellBrowser({
     browserPath: found.path,
     headless,
-    userDataDir: browserProfileDir,
+    userDataDir: join(paths.userDataDir, 'browser'),
   });
 
   const { runApplication } = await import('./application');
@@ -46,7 +45,6 @@ async function main(argv: readonly string[]): Promise<void> {
     paths,
     browserPath: found.path,
     browser,
-    browserProfileDir,
   });
 }
 

@@ -4,9 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageRole } from '../common/page-contract';
 import { createPageBridge, type PageBridge } from '../frontend/bridge/page-bridge';
 import { createFirmwareModel } from '../simulator/firmware-model';
-import { createSimulatedDevice } from '../simulator/simulated-device';
 import { createConfigMutationGate } from './config-mutation-gate';
-import { connectDevice, type DeviceObject } from './device';
+import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { createPageDispatcher } from './page-dispatcher';
 import {
@@ -15,9 +14,9 @@ import {
   type DialogOperations,
   type MenuOperations,
 } from './page-operations';
-import { createSerialFacility } from './platform/serial';
 import { checkWebAddress } from './platform/open-url';
 import { captureSeams, type Capture } from './testing/seams';
+import { connectSimulatedDevice } from './testing/simulated-connection';
 
 type Window = { role: PageRole };
 
@@ -34,11 +33,7 @@ afterEach(() => {
 function rig(options: { device?: boolean } = {}) {
   let device: DeviceObject | undefined;
   if (options.device !== false) {
-    const sim = createSimulatedDevice({ model: createFirmwareModel() });
-    device = connectDevice(
-      { id: 'sim-1', paths: [{ path: sim.path }] },
-      { serial: createSerialFacility(sim.binding), serialLog: false },
-    );
+    device = connectSimulatedDevice(createFirmwareModel()).device;
     const opened = device;
     cleanups.push(() => opened.close());
   }

@@ -7,11 +7,10 @@ import {
   makeLearnedPluginKnob,
   type FirmwareModel,
 } from '../simulator/firmware-model';
-import { createSimulatedDevice } from '../simulator/simulated-device';
-import { connectDevice, type DeviceObject } from './device';
-import { createSerialFacility } from './platform/serial';
+import type { DeviceObject } from './device';
 import { SELECT_EDITED_PLUGIN_MESSAGE, setPluginControlConfig } from './plugin-control-mutation';
 import { captureSeams, type Capture } from './testing/seams';
+import { connectSimulatedDevice } from './testing/simulated-connection';
 
 let seams: Capture;
 const cleanups: (() => void)[] = [];
@@ -27,11 +26,7 @@ const hash = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
 const otherHash = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 9);
 
 function simulated(model: FirmwareModel) {
-  const sim = createSimulatedDevice({ model });
-  const device = connectDevice(
-    { id: 'sim-1', paths: [{ path: sim.path }] },
-    { serial: createSerialFacility(sim.binding), serialLog: false },
-  );
+  const { device } = connectSimulatedDevice(model);
   cleanups.push(() => device.close());
   return device;
 }

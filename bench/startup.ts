@@ -24,7 +24,6 @@ await bundleBackend('tmp/backend');
 // Node reads every certificate named by NODE_EXTRA_CA_CERTS before running a line of
 // ours (50 ms for a system bundle here); machines set up for a proxy have it, users'
 // desktops seldom do. Runs are made both ways and reported apart.
-const machineEnv = { ...process.env };
 const userEnv = { ...process.env };
 delete userEnv.NODE_EXTRA_CA_CERTS;
 
@@ -117,7 +116,7 @@ const bare: number[] = [];
 for (let i = 0; i < runs; i++) {
   app.push(await appRun(userEnv));
   bare.push(await bareRun(browser.path));
-  if (machineEnv.NODE_EXTRA_CA_CERTS) appWithMachineEnv.push(await appRun(machineEnv));
+  if (process.env.NODE_EXTRA_CA_CERTS) appWithMachineEnv.push(await appRun(process.env));
 }
 const ratio = median(app) / median(bare);
 console.log(`first paint, median of ${runs} runs each`);

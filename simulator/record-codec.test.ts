@@ -2,11 +2,11 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type {
   MidiButtonConfig,
-  MidiKnobConfig,
   PluginButtonConfig,
   PluginKnobConfig,
 } from '../common/control-records';
 import { makeNewMidiButtonConfig, makeNewMidiKnobConfig } from '../common/payload';
+import { controlRecordArbitraries } from '../backend/testing/control-record-arbitraries';
 import {
   currentPluginCodec,
   decodeName,
@@ -221,91 +221,18 @@ describe('layouts', () => {
 
 describe('round trips', () => {
   const name = fc.string({ unit: 'binary', maxLength: 14 }).map(normaliseName);
-  const u8 = fc.integer({ min: 0, max: 255 });
-  const u16 = fc.integer({ min: 0, max: 0xffff });
-  const steps = fc.array(name, { minLength: 16, maxLength: 16 });
-  const bytes = (length: number) => fc.uint8Array({ minLength: length, maxLength: length });
-
-  const midiKnob: fc.Arbitrary<MidiKnobConfig> = fc.record({
-    type: fc.constant('MIDI' as const),
-    setupIndex: u8,
-    controlIndex: u8,
-    controlMode: u8,
-    controlChannel: u8,
-    controlParam: u8,
-    nrpnAddress: u16,
-    minValue: u16,
-    maxValue: u16,
-    controlName: name,
-    colorScheme: u8,
-    hapticMode: u8,
-    hapticIndent1: u8,
-    hapticIndent2: u8,
-    hapticSteps: u8,
-    stepNames: steps,
-  });
-  const midiButton: fc.Arbitrary<MidiButtonConfig> = fc.record({
-    type: fc.constant('MIDI' as const),
-    setupIndex: u8,
-    controlIndex: u8,
-    controlMode: u8,
-    controlChannel: u8,
-    controlParam: u8,
-    nrpnAddress: u16,
-    minValue: u16,
-    maxValue: u16,
-    controlName: name,
-    colorScheme: u8,
-    ledOnColor: u8,
-    ledOffColor: u8,
-    hapticMode: u8,
-    hapticSteps: u8,
-    stepNames: steps,
-  });
-  const pluginKnobs: fc.Arbitrary<PluginKnobConfig> = fc.record({
-    type: fc.constant('PLUGIN' as const),
-    pluginHash: bytes(8),
-    controlIndex: u8,
-    mappedParam: u16,
-    paramHash: bytes(6),
-    macroParam: fc.boolean(),
-    minValue: u16,
-    maxValue: u16,
-    controlName: name,
-    colorScheme: u8,
-    hapticMode: u8,
-    hapticIndent1: u8,
-    hapticIndent2: u8,
-    hapticSteps: u8,
-    stepNames: steps,
-  });
-  const pluginButtons: fc.Arbitrary<PluginButtonConfig> = fc.record({
-    type: fc.constant('PLUGIN' as const),
-    pluginHash: bytes(8),
-    controlIndex: u8,
-    mappedParam: u16,
-    paramHash: bytes(6),
-    minValue: u8,
-    maxValue: u8,
-    controlName: name,
-    colorScheme: u8,
-    ledOnColor: u8,
-    ledOffColor: u8,
-    hapticMode: u8,
-    hapticSteps: u8,
-    stepNames: steps,
-  });
+  const records = controlRecordArbitraries(name);
 
   it.each([
-    ['MIDI knob', midiKnobCodec, midiKnob],
-    ['MIDI button', midiButtonCodec, midiButton],
-    ['plugin knob', pluginKnobCodec, pluginKnobs],
-    ['plugin button', pluginButtonCodec, pluginButtons],
+    ['MIDI knob', midiKnobCodec, records.midiKnob],
+    ['MIDI button', midiButtonCodec, records.midiButton],
+    ['plugin knob', pluginKnobCodec, records.pluginKnob],
+    ['plugin button', pluginButtonCodec, records.pluginButton],
   ] as [string, RecordCodec<object>, fc.Arbitrary<object>][])(
     'a %s within its field widths decodes to itself',
-    (_label, codec, records) => {
+    (_label, codec, arbitrary) => {
       fc.assert(
-        fc.property(records, (record) => {
+        fc.property(arbitrary, (record) => {
           expect(codec.decode(codec.encode(record))).toEqual(record);
         }),
       );

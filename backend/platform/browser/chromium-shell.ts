@@ -26,9 +26,9 @@ import {
 import { createPageServer, PAGE_ORIGIN, SHELL_FILES_PATH } from './page-server';
 import { shellPageScript } from './shell-script';
 
-export interface ChromiumShellOptions extends ShellBrowserOptions {
-  /** The browser, when it was started already (launchShellBrowser, the same options). */
-  browser?: LaunchedBrowser | undefined;
+interface ShellOptions {
+  browserPath: string;
+  headless: boolean;
   /** The built pages, served at the page origin. */
   pagesDir: string;
   /** Development: pages come from this origin (the page build tool's server). */
@@ -37,6 +37,10 @@ export interface ChromiumShellOptions extends ShellBrowserOptions {
   bridgeScript: string;
   log?: ((line: string) => void) | undefined;
 }
+
+/** The shell starts the browser itself, or takes one launchShellBrowser has started. */
+export type ChromiumShellOptions = ShellOptions &
+  (Pick<ShellBrowserOptions, 'userDataDir'> | { browser: LaunchedBrowser });
 
 /** The shell, with a few extras for tests and tools. */
 export interface ChromiumShell extends WindowShell {
@@ -112,6 +116,12 @@ const withTimeout = <T>(promise: Promise<T>, ms: number, message: string) =>
     );
   });
 
+/** Where a window of this size sits centred in the area. */
+const centredIn = (area: Rect, width: number, height: number) => ({
+  x: Math.round(area.x + (area.width - width) / 2),
+  y: Math.round(area.y + (area.height - height) / 2),
+});
+
 const consoleText = (args: Protocol.Runtime.RemoteObject[]) =>
   args
     .map((arg) => {
@@ -181,7 +191,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   const server = createPageServer({ pagesDir: dev ? undefined : options.pagesDir, shellFiles });
   const pageScript = `${options.bridgeScript}\n;\n${shellPageScript()}`;
 
-  const browser = options.browser ?? launchShellBrowser(options);
+  const browser = 'browser' in options ? options.browser : launchShellBrowser(options);
   trackBrowser(browser);
   const cdp: CdpClient = browser.cdp;
 
@@ -641,9 +651,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     placeCentred(width: number, height: number): Promise<void> {
       const placed = (async () => {
         const area = await this.workArea(await this.outerBoundsNow());
+        const { x, y } = centredIn(area, width, height);
         await this.setBoundsNow({
-          left: Math.round(area.x + (area.width - width) / 2),
-          top: Math.round(area.y + (area.height - height) / 2),
+          left: x,
+          top: y,
           width: Math.round(width),
           height: Math.round(height),
         });
@@ -755,10 +766,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     async center() {
       const outer = await this.outerBounds();
       const area = await this.workArea(outer);
-      const position = {
-        x: Math.round(area.x + (area.width - outer.width) / 2),
-        y: Math.round(area.y + (area.height - outer.height) / 2),
-      };
+      const position = centredIn(area, outer.width, outer.height);
       if (this.hidden) this.pendingBounds = position;
       else await this.setWindowBounds({ left: position.x, top: position.y });
     }

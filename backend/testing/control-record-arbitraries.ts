@@ -1,0 +1,87 @@
+// Random control records of the four kinds, each field within its width on the wire;
+// names come from the caller, since what a name may hold depends on the layer tested.
+import fc from 'fast-check';
+import type {
+  MidiButtonConfig,
+  MidiKnobConfig,
+  PluginButtonConfig,
+  PluginKnobConfig,
+} from '../../common/control-records';
+
+const u8 = fc.integer({ min: 0, max: 255 });
+const u16 = fc.integer({ min: 0, max: 0xffff });
+const bytes = (length: number) => fc.uint8Array({ minLength: length, maxLength: length });
+
+export function controlRecordArbitraries(name: fc.Arbitrary<string>) {
+  const stepNames = fc.array(name, { minLength: 16, maxLength: 16 });
+  const midiKnob: fc.Arbitrary<MidiKnobConfig> = fc.record({
+    type: fc.constant('MIDI' as const),
+    setupIndex: u8,
+    controlIndex: u8,
+    controlMode: u8,
+    controlChannel: u8,
+    controlParam: u8,
+    nrpnAddress: u16,
+    minValue: u16,
+    maxValue: u16,
+    controlName: name,
+    colorScheme: u8,
+    hapticMode: u8,
+    hapticIndent1: u8,
+    hapticIndent2: u8,
+    hapticSteps: u8,
+    stepNames,
+  });
+  const midiButton: fc.Arbitrary<MidiButtonConfig> = fc.record({
+    type: fc.constant('MIDI' as const),
+    setupIndex: u8,
+    controlIndex: u8,
+    controlMode: u8,
+    controlChannel: u8,
+    controlParam: u8,
+    nrpnAddress: u16,
+    minValue: u16,
+    maxValue: u16,
+    controlName: name,
+    colorScheme: u8,
+    ledOnColor: u8,
+    ledOffColor: u8,
+    hapticMode: u8,
+    hapticSteps: u8,
+    stepNames,
+  });
+  const pluginKnob: fc.Arbitrary<PluginKnobConfig> = fc.record({
+    type: fc.constant('PLUGIN' as const),
+    pluginHash: bytes(8),
+    controlIndex: u8,
+    mappedParam: u16,
+    paramHash: bytes(6),
+    macroParam: fc.boolean(),
+    minValue: u16,
+    maxValue: u16,
+    controlName: name,
+    colorScheme: u8,
+    hapticMode: u8,
+    hapticIndent1: u8,
+    hapticIndent2: u8,
+    hapticSteps: u8,
+    stepNames,
+  });
+  const pluginButton: fc.Arbitrary<PluginButtonConfig> = fc.record({
+    type: fc.constant('PLUGIN' as const),
+    pluginHash: bytes(8),
+    controlIndex: u8,
+    mappedParam: u16,
+    paramHash: bytes(6),
+    minValue: u8,
+    maxValue: u8,
+    controlName: name,
+    colorScheme: u8,
+    ledOnColor: u8,
+    ledOffColor: u8,
+    hapticMode: u8,
+    hapticSteps: u8,
+    stepNames,
+  });
+  return { midiKnob, midiButton, pluginKnob, pluginButton };
+}
