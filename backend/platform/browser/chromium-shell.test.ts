@@ -106,7 +106,12 @@ describe('the Chromium shell with its main window', () => {
     expect(
       await shell.evaluate(main, 'fetch("/__zeka-shell/icon.png").then((r) => r.status)'),
     ).toBe(200);
-    // One first render for each document.
+    // One first render for each document. The page's own paint entry shows that the
+    // paint of the document shown now has been reported, so it is not counted below.
+    await waitFor(
+      () => shell.evaluate(main, 'performance.getEntriesByType("paint").length > 0'),
+      'the page to have painted',
+    );
     const before = firstRenders;
     await loadPage(shell, main, 'index');
     await waitFor(() => firstRenders > before, 'the first render');
