@@ -6,6 +6,8 @@ import type { PluginKnobConfig } from '../common/control-records';
 import { createFirmwareModel, type FirmwareModel } from '../simulator/firmware-model';
 import { createSeededFirmwareModel } from '../simulator/fixture';
 import { startPtyTransport, type PtyTransport } from '../simulator/pty-transport';
+import type { InProcessBinding } from '../simulator/in-process-binding';
+import { createSimulatedDevice } from '../simulator/simulated-device';
 import { createSimulatedWire } from '../simulator/simulated-wire';
 import { connectDevice, type DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
@@ -203,6 +205,49 @@ describe('over a pseudo-terminal', () => {
     expect(error).toMatchObject({ message: 'Device at usb-1-2 was disconnected.' });
     expect(seams.events).toEqual([{ name: 'disconnected', args: [] }]);
     await transport.close();
+  });
+});
+
+describe('closing while the port is still opening', () => {
+  it('over a pseudo-terminal, the next connection to the same port opens it and nothing of the first is written', async () => {
+    const model = createSeededFirmwareModel();
+    const transport = await startPtyTransport(createSimulatedWire(model));
+    cleanups.push(() => transport.close());
+    const description = { id: 'usb-1-2', paths: [{ path: transport.appPath }] };
+    const first = connectDevice(description, { serial, serialLog: false });
+    const abandoned = first.getMode().catch((error: unknown) => error);
+    first.close();
+    expect(await abandoned).toBeInstanceOf(DeviceDisconnectedError);
+
+    const second = connectDevice(description, { serial, serialLog: false });
+    cleanups.push(() => second.close());
+    expect(await second.getVersion()).toEqual(model.getVersion());
+    expect(names(model)).toEqual(['1.1']);
+  });
+
+  it('on a port that opens slowly, the port is closed once open and the queued request never written', async () => {
+    const sim = createSimulatedDevice();
+    let finishOpening = () => undefined as void;
+    const opening = new Promise<void>((resolve) => (finishOpening = resolve));
+    const slow: InProcessBinding = {
+      ...sim.binding,
+      open: async (options) => {
+        await opening;
+        return sim.binding.open(options);
+      },
+    };
+    const facility = createSerialFacility(slow);
+    const description = { id: 'sim-1', paths: [{ path: sim.path }] };
+    const first = connectDevice(description, { serial: facility, serialLog: false });
+    const abandoned = first.getVersion().catch((error: unknown) => error);
+    first.close();
+    const second = connectDevice(description, { serial: facility, serialLog: false });
+    cleanups.push(() => second.close());
+    const version = second.getVersion();
+    finishOpening();
+    expect(await abandoned).toBeInstanceOf(DeviceDisconnectedError);
+    expect(await version).toEqual(sim.model.getVersion());
+    expect(names(sim.model)).toEqual(['1.1']);
   });
 });
 

@@ -237,8 +237,9 @@ export function connectDevice(
     id,
     close() {
       failTransport(new DeviceDisconnectedError(id));
-      if (port.isOpen()) port.close();
-      if (debugConsole?.isOpen()) debugConsole.close();
+      // Not only when open: a port still opening must not stay open, and locked, after this.
+      port.close();
+      debugConsole?.close();
       backendEvents.disconnected();
     },
     installFirmware() {

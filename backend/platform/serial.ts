@@ -25,6 +25,7 @@ export interface SerialPortHandle {
   isOpen(): boolean;
   /** Writes once the port is open; `done` reports the outcome. */
   write(data: Uint8Array, done: (error?: Error | null) => void): void;
+  /** Also closes a port that is still opening, dropping the writes that wait for it. */
   close(): void;
   on<E extends keyof SerialPortEvents>(event: E, listener: SerialPortEvents[E]): void;
 }
@@ -36,6 +37,10 @@ export interface SerialFacility {
 }
 
 export function createSerialFacility(binding: BindingInterface = autoDetect()): SerialFacility {
+  // A port that was asked to close keeps its lock until it has; opening the same path
+  // meanwhile would fail with "Cannot lock port", so that open waits for it.
+  const closing = new Map<string, Promise<void>>();
+
   return {
     open(path, baudRate) {
       // 8N1 without flow control is the device's only setting.
@@ -50,17 +55,66 @@ export function createSerialFacility(binding: BindingInterface = autoDetect()): 
         xon: false,
         xoff: false,
         xany: false,
+        autoOpen: false,
       });
+      // Held here, not in the stream, so that a close before the open can drop them.
+      let held: { data: Uint8Array; done: (error?: Error | null) => void }[] = [];
+      let closeAsked = false;
+      let closed = () => undefined as void;
+
+      const send = (data: Uint8Array, done: (error?: Error | null) => void) =>
+        port.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength), (error) =>
+          done(error ?? null),
+        );
+      const shut = () =>
+        port.close((error) => {
+          closed();
+          if (error) port.emit('error', error);
+        });
+
+      const start = () => {
+        if (closeAsked) return;
+        port.open((error) => {
+          if (!error) return;
+          if (closeAsked) closed();
+          else port.emit('error', error);
+        });
+      };
+      port.once('open', () => {
+        if (closeAsked) {
+          shut();
+          return;
+        }
+        const waiting = held;
+        held = [];
+        for (const { data, done } of waiting) send(data, done);
+      });
+
+      const before = closing.get(path);
+      if (before) void before.then(start);
+      else start();
+
       return {
         path,
         isOpen: () => port.isOpen,
         write(data, done) {
-          port.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength), (error) =>
-            done(error ?? null),
-          );
+          if (closeAsked) return;
+          if (port.isOpen) send(data, done);
+          else held.push({ data, done });
         },
         close() {
-          if (port.isOpen) port.close();
+          if (closeAsked) return;
+          closeAsked = true;
+          held = [];
+          const done = new Promise<void>((resolve) => (closed = resolve));
+          closing.set(path, done);
+          void done.then(() => {
+            if (closing.get(path) === done) closing.delete(path);
+          });
+          if (port.isOpen) shut();
+          else if (port.closing) port.once('close', () => closed());
+          // Still opening, the open handler closes it; never opened, nothing holds the lock.
+          else if (!port.opening) closed();
         },
         on(event, listener) {
           port.on(event, listener as (...args: unknown[]) => void);
