@@ -237,6 +237,32 @@ describe('receive state machine', () => {
     expect(port.written).toHaveLength(2);
   });
 
+  it('fails only the operation whose error handler throws, and goes on', async () => {
+    const port = createFakeSerial().open('/dev/x', 115200) as FakePort;
+    const link = createDeviceLink('loc-1', port, {
+      handleCommand: () => undefined,
+      serialLog: false,
+    });
+    const throwing: Request<unknown> = {
+      payload: hex('5a 01 01 00 00'),
+      expectBytes: 0,
+      handler: (_d, c) => c.resolve('unused'),
+      errorHandler: () => {
+        throw new Error('bad code');
+      },
+    };
+    const first = settle(link.sendRequest(throwing));
+    const second = settle(
+      link.sendRequest({ ...throwing, errorHandler: (code, c) => c.resolve(code) }),
+    );
+    port.emitData(hex('a5 07'));
+    expect(await first).toEqual({ ok: false, error: new Error('bad code') });
+    expect(port.written).toHaveLength(2);
+    port.emitData(hex('a5 08'));
+    expect(await second).toEqual({ ok: true, value: 8 });
+    expect(seams.logs).toContain('Error processing response: Error: bad code');
+  });
+
   it('a step that consumes nothing alerts and leaves the bytes for later', () => {
     const receiver = createReceiver(
       {

@@ -123,11 +123,18 @@ export function createDeviceLink(
     });
   };
 
-  // The head entry answered: take it off, then let the queue move on.
+  // The head entry answered: take it off, let its handler settle it, then let the queue
+  // move on. A handler that throws fails its own operation only.
   const finish = (entry: QueueEntry, settle: () => QueueEntry | undefined) => {
     if (queue[0] !== entry) return; // the link failed while its answer was arriving
     queue.shift();
-    const followOn = settle();
+    let followOn: QueueEntry | undefined;
+    try {
+      followOn = settle();
+    } catch (error) {
+      log(`Error processing response: Error: ${messageOf(error)}`);
+      entry.completion.reject(error);
+    }
     if (followOn) queue.unshift(followOn);
     requestInFlight = false;
     considerSendingRequest();
@@ -145,14 +152,8 @@ export function createDeviceLink(
       }),
     complete: (entry, data) =>
       finish(entry, () => {
-        try {
-          const next = entry.request.handler(data, entry.completion);
-          return next ? { request: next, completion: entry.completion } : undefined;
-        } catch (error) {
-          log(`Error processing response: Error: ${messageOf(error)}`);
-          entry.completion.reject(error);
-          return undefined;
-        }
+        const next = entry.request.handler(data, entry.completion);
+        return next ? { request: next, completion: entry.completion } : undefined;
       }),
     command: (group, subcommand, data) => {
       try {
