@@ -52,6 +52,9 @@ export function createReceiver<E>(
   let state: ReceiveState = initialState;
   let buffer: Uint8Array = noData;
   let position = 0;
+  // Bytes consumed before the buffer's start: progress survives a buffer rebuilt by
+  // data that arrives while a step runs.
+  let consumedBefore = 0;
   let processing = false;
 
   let group = 0;
@@ -169,33 +172,36 @@ export function createReceiver<E>(
 
   return {
     receive(chunk) {
+      consumedBefore += position;
       if (position >= buffer.length) {
         buffer = chunk;
-        position = 0;
       } else {
         const joined = new Uint8Array(buffer.length - position + chunk.length);
         joined.set(buffer.subarray(position));
         joined.set(chunk, buffer.length - position);
         buffer = joined;
-        position = 0;
       }
-      // A hook that feeds more data while we parse (an in-process port) only appends.
+      position = 0;
+      // A port that hands over more data while we parse (an answer delivered inside
+      // the write of the next request) only appends.
       if (processing) return;
       processing = true;
       try {
+        // Progress is bytes consumed: the buffer's length also grows with such data.
         let previous = -1;
         while (position < buffer.length) {
-          const remaining = buffer.length - position;
-          if (remaining === previous) {
+          const consumed = consumedBefore + position;
+          if (consumed === previous) {
             hooks.alert('An internal error has occured!');
             break;
           }
-          previous = remaining;
+          previous = consumed;
           step();
         }
       } finally {
         processing = false;
         if (position >= buffer.length) {
+          consumedBefore += position;
           buffer = noData;
           position = 0;
         }

@@ -263,6 +263,24 @@ describe('receive state machine', () => {
     expect(seams.logs).toContain('Error processing response: Error: bad code');
   });
 
+  it('takes an answer that a port delivers inside the write call', async () => {
+    const { device, port } = connect();
+    const write = port.write.bind(port);
+    // The second request's answer is as long as the first one's data: the buffer looks
+    // the same after the step that completes the first.
+    port.write = (data, done) => {
+      write(data, done);
+      if (data[2] === 0x03) port.emitData(hex('a5 00'));
+    };
+    const mode = device.getMode();
+    const set = device.setMode('MIX', 8);
+    port.emitData(hex('a5 00 02 08'));
+    expect(await mode).toEqual({ mode: 'MIX', firstVisibleControlIndex: 8 });
+    const pending = flush().then(() => 'still waiting');
+    expect(await Promise.race([set, pending])).toBeUndefined();
+    expect(seams.alerts).toEqual([]);
+  });
+
   it('a step that consumes nothing alerts and leaves the bytes for later', () => {
     const receiver = createReceiver(
       {
