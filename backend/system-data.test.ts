@@ -1,8 +1,19 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSystemData } from './system-data';
+import { createShellCommandFacility } from './platform/shell-command';
+import { openSystemData, SYSTEM_DATA_SIZE_LIMIT } from './system-data';
 import { captureSeams, type Capture } from './testing/seams';
 
 let seams: Capture;
@@ -57,6 +68,54 @@ describe('system data', () => {
       expect(String(seams.logs.at(-1))).toContain('moved to');
     },
   );
+
+  // Each leaves something at system.json that must be neither read on nor followed.
+  it.each([
+    {
+      what: 'a FIFO',
+      make: (path: string) => createShellCommandFacility().runAndWait('mkfifo', [path]),
+      reason: 'it is not a regular file',
+    },
+    {
+      what: 'a link to /dev/zero',
+      make: (path: string) => symlinkSync('/dev/zero', path),
+      reason: 'it is not a regular file',
+    },
+    { what: 'a directory', make: (path: string) => mkdirSync(path), reason: 'not a regular file' },
+    {
+      what: 'a file over the size limit',
+      make: (path: string) => writeFileSync(path, `{"a":"${'x'.repeat(SYSTEM_DATA_SIZE_LIMIT)}"}`),
+      reason: `it is larger than ${SYSTEM_DATA_SIZE_LIMIT} bytes`,
+    },
+    {
+      what: 'a dangling link',
+      make: (path: string) => symlinkSync(join(dir, 'elsewhere.json'), path),
+      reason: 'EEXIST',
+    },
+  ])('moves $what aside without waiting or reading on', ({ make, reason }) => {
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, 'system.json');
+    make(path);
+    const kind = lstatSync(path).mode & 0o170000;
+    const store = openSystemData(dir, () => new Date('2026-12-23T10:00:00.000Z'));
+    expect(store.data).toEqual({});
+    const aside = join(dir, 'system.json.broken-2026-12-23T10-00-00-000Z');
+    expect(lstatSync(aside).mode & 0o170000).toBe(kind);
+    expect(lstatSync(path).isFile()).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe('{}');
+    expect(existsSync(join(dir, 'elsewhere.json'))).toBe(false);
+    expect(String(seams.logs.at(-1))).toMatch(
+      new RegExp(`The system data file could not be used \\(.*${reason}.*\\); it was moved to`),
+    );
+  });
+
+  it('reads a file of exactly the size limit', () => {
+    mkdirSync(dir, { recursive: true });
+    const text = `{"a":"${'x'.repeat(SYSTEM_DATA_SIZE_LIMIT - 8)}"}`;
+    expect(text.length).toBe(SYSTEM_DATA_SIZE_LIMIT);
+    writeFileSync(join(dir, 'system.json'), text);
+    expect(openSystemData(dir).data.a).toHaveLength(SYSTEM_DATA_SIZE_LIMIT - 8);
+  });
 
   it('reports a save that fails and keeps the object', () => {
     const store = openSystemData(dir);

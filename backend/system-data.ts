@@ -1,8 +1,18 @@
 // The user's choices that persist between runs: one JSON object in system.json, read
 // once at start-up and written back whole, so keys we do not know survive.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fstatSync,
+  openSync,
+  readSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { backendConsole } from './console';
+import { ensureDataDirectory } from './data-directory';
 import { log } from './log';
 
 export type SystemData = Record<string, unknown> & {
@@ -19,6 +29,36 @@ export interface SystemDataStore {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** Far more than any choices of ours; a larger file is not one we wrote. */
+export const SYSTEM_DATA_SIZE_LIMIT = 1024 * 1024;
+
+/**
+ * The text of a regular file of at most the size limit. Anything else is refused without
+ * waiting or reading on: a FIFO would block for ever, a link to a device never ends.
+ */
+function readSystemDataText(path: string): string {
+  // Non-blocking, so that opening a FIFO does not wait for a writer (Windows has no flag).
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) throw new Error('it is not a regular file');
+    const tooLarge = new Error(`it is larger than ${SYSTEM_DATA_SIZE_LIMIT} bytes`);
+    if (stats.size > SYSTEM_DATA_SIZE_LIMIT) throw tooLarge;
+    // Read up to one byte past the limit, in case the file grew since fstat.
+    const buffer = Buffer.allocUnsafe(SYSTEM_DATA_SIZE_LIMIT + 1);
+    let length = 0;
+    for (;;) {
+      const count = readSync(fd, buffer, length, buffer.length - length, null);
+      if (count === 0) break;
+      length += count;
+      if (length > SYSTEM_DATA_SIZE_LIMIT) throw tooLarge;
+    }
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Creates the data directory and system.json as needed and reads it. A file that cannot
  * be read or parsed is moved aside, never lost, and an empty object used instead.
@@ -27,19 +67,20 @@ export function openSystemData(
   dataDir: string,
   now: () => Date = () => new Date(),
 ): SystemDataStore {
-  try {
-    mkdirSync(dataDir, { recursive: true });
-  } catch (error) {
-    throw new Error(`Cannot create the data directory ${dataDir}: ${messageOf(error)}`, {
-      cause: error,
-    });
-  }
+  ensureDataDirectory(dataDir);
   const path = join(dataDir, 'system.json');
-  if (!existsSync(path)) writeFileSync(path, '{}', 'utf8');
+  let creationFailure: unknown;
+  try {
+    // Exclusive: a dangling link is not followed to make a file elsewhere.
+    if (!existsSync(path)) writeFileSync(path, '{}', { encoding: 'utf8', flag: 'wx' });
+  } catch (error) {
+    creationFailure = error;
+  }
   backendConsole.log(`System data file: ${path}`);
   let data: SystemData;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (creationFailure !== undefined) throw creationFailure;
+    const parsed: unknown = JSON.parse(readSystemDataText(path));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new Error('it does not hold a JSON object');
     }
