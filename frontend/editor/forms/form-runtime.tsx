@@ -1,7 +1,15 @@
-// Per-form plumbing: rebuilding the form from its working record and putting focus back on
-// the changed item once a save has completed.
-import { createContext, useContext, useEffect, useReducer, useRef, type ReactNode } from 'react';
+// Per-form plumbing: drawing the form from its working record and putting focus back on the
+// changed item once a save has completed.
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { flushSync } from 'react-dom';
+import type { RecordKind, RecordValue, WorkingRecord } from '../working-record';
 import {
   FOCUS_KEY_MARKER,
   focusAtPosition,
@@ -14,12 +22,17 @@ import {
 import type { SaveConfig, SaveOptions } from './types';
 
 export interface FormRuntime {
-  /** The caller's save callback, with the form rebuilt before and after it. */
+  /** The caller's save callback, with focus put back on the changed field afterwards. */
   save: SaveConfig;
-  /** Rebuilds the form from the working record now (the DOM is up to date on return). */
+  /** Brings the page up to date with the working record now (the DOM is current on return). */
   rebuildNow(): void;
   /** The after-change rule of radio buttons and check boxes. */
   afterChange(element: HTMLElement): Promise<void>;
+}
+
+/** The working record's value, redrawing the calling component after every change. */
+export function useRecordValue<K extends RecordKind>(record: WorkingRecord<K>): RecordValue<K> {
+  return useSyncExternalStore(record.subscribe, record.current);
 }
 
 /** The focus key a changed radio button or check box stands for. */
@@ -30,8 +43,11 @@ export function changedItemFocusKey(element: HTMLElement): string | undefined {
   return element.getAttribute(FOCUS_KEY_MARKER) ?? undefined;
 }
 
+// Record changes are drawn by React on its own schedule; focus can only move once the
+// rebuilt form is in the page.
+const flushRendering = () => flushSync(() => undefined);
+
 export function useFormRuntime(saveConfig: SaveConfig): FormRuntime {
-  const [, bump] = useReducer((count: number) => count + 1, 0);
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -40,18 +56,14 @@ export function useFormRuntime(saveConfig: SaveConfig): FormRuntime {
     };
   }, []);
 
-  const rebuildNow = () => {
-    if (mounted.current) flushSync(bump);
-  };
-
   const save = async (options: SaveOptions): Promise<boolean> => {
     const focusKey = options.focusKey;
     // Decided before the save, while the inline editor that committed still has focus.
     const refocus = focusKey !== undefined && isFocusInTextValue(focusKey);
-    bump();
     const result = await saveConfig(options);
-    rebuildNow();
-    if (refocus && mounted.current) focusByKey(focusKey, true);
+    if (!mounted.current) return result;
+    flushRendering();
+    if (refocus) focusByKey(focusKey, true);
     return result;
   };
 
@@ -63,12 +75,13 @@ export function useFormRuntime(saveConfig: SaveConfig): FormRuntime {
     } catch (error) {
       console.error('Unable to save configuration change', error);
     }
+    // A form that has gone meanwhile (another control selected) places no focus.
     if (!mounted.current) return;
     if (focusKey !== undefined && focusByKey(focusKey, false)) return;
     if (position >= 0) focusAtPosition(position);
   };
 
-  return { save, rebuildNow, afterChange };
+  return { save, rebuildNow: flushRendering, afterChange };
 }
 
 const FormRuntimeContext = createContext<FormRuntime | null>(null);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type {
   MidiButtonConfig,
@@ -30,6 +30,7 @@ import { FormRuntimeProvider, useFormRuntime } from './form-runtime';
 import { MidiButtonForm, MidiKnobForm } from './midi-forms';
 import { PluginButtonForm, PluginKnobForm } from './plugin-forms';
 import type { ConfigPreview, SaveConfig } from './types';
+import { createWorkingRecord, type WorkingRecord } from '../working-record';
 import { ConfigForm, ConfigRow, ConfigTable, RadioRow, Title, Value } from './widgets';
 
 type ColorPicker = FormBridge['showColorPickerDialog'];
@@ -100,7 +101,9 @@ type FormCase =
 
 interface Harness {
   container: HTMLElement;
-  config: Record<string, unknown>;
+  /** The working record's value now. */
+  readonly config: Record<string, unknown>;
+  record: WorkingRecord;
   bridge: { [K in keyof FormBridge]: ReturnType<typeof vi.fn> };
   saveConfig: ReturnType<typeof vi.fn<SaveConfig>>;
   beginConfigPreview: ReturnType<typeof vi.fn>;
@@ -131,32 +134,45 @@ function show(
   const index = options.index ?? 0;
   const common = { index, saveConfig, beginConfigPreview };
   let element: ReactNode;
+  let record: WorkingRecord;
   switch (formCase.form) {
-    case 'midiKnob':
-      element = <MidiKnobForm {...common} config={formCase.config} />;
+    case 'midiKnob': {
+      const own = createWorkingRecord('midiKnob', formCase.config);
+      record = own;
+      element = <MidiKnobForm {...common} record={own} />;
       break;
-    case 'midiButton':
-      element = <MidiButtonForm {...common} config={formCase.config} />;
+    }
+    case 'midiButton': {
+      const own = createWorkingRecord('midiButton', formCase.config);
+      record = own;
+      element = <MidiButtonForm {...common} record={own} />;
       break;
-    case 'pluginKnob':
+    }
+    case 'pluginKnob': {
+      const own = createWorkingRecord('pluginKnob', formCase.config);
+      record = own;
       element = (
         <PluginKnobForm
           {...common}
-          config={formCase.config}
+          record={own}
           pluginType={formCase.pluginType ?? PLUGIN_TYPE_NORMAL}
           dawType={formCase.dawType ?? DAW_TYPE_ABLETON}
         />
       );
       break;
-    case 'pluginButton':
+    }
+    case 'pluginButton': {
+      const own = createWorkingRecord('pluginButton', formCase.config);
+      record = own;
       element = (
         <PluginButtonForm
           {...common}
-          config={formCase.config}
+          record={own}
           pluginType={formCase.pluginType ?? PLUGIN_TYPE_NORMAL}
         />
       );
       break;
+    }
   }
   const { container } = render(
     <FormEnvironmentProvider value={environment}>{element}</FormEnvironmentProvider>,
@@ -168,7 +184,10 @@ function show(
   };
   return {
     container,
-    config: formCase.config as unknown as Record<string, unknown>,
+    get config() {
+      return record.current() as unknown as Record<string, unknown>;
+    },
+    record,
     bridge,
     saveConfig,
     beginConfigPreview,
@@ -365,7 +384,7 @@ describe('rows of each form', () => {
       unconfigured: true as const,
     };
     const h = show({ form: 'midiKnob', config }, { index: 7 });
-    expect(config).toEqual(makeNewMidiKnobConfig(3, 7));
+    expect(h.config).toEqual(makeNewMidiKnobConfig(3, 7));
     expect(h.container.querySelector('.config-form-tab')?.textContent).toBe('KNOB 8');
     expect(h.cell('text:controlName').textContent).toBe('KNOB 8');
     expect(h.saveConfig).not.toHaveBeenCalled();
@@ -378,8 +397,8 @@ describe('rows of each form', () => {
       controlIndex: 2,
       unconfigured: true as const,
     };
-    show({ form: 'midiButton', config }, { index: 2 });
-    expect(config).toEqual(makeNewMidiButtonConfig(1, 2));
+    const h = show({ form: 'midiButton', config }, { index: 2 });
+    expect(h.config).toEqual(makeNewMidiButtonConfig(1, 2));
   });
 
   it('shows messages as centred headings with their line break, and none for Logic racks', () => {
@@ -858,20 +877,29 @@ describe('focus order and the after-change rule', () => {
   });
 
   it('when the changed item is gone, focus goes to the same position', async () => {
+    // The change renames the item, as a record change that rebuilds the form would.
     function Vanishing() {
       const runtime = useFormRuntime(async () => true);
+      const [gone, setGone] = useState(false);
       return (
         <FormRuntimeProvider value={runtime}>
           <ConfigForm title="T">
             <ConfigTable>
-              <Row runtime={runtime} />
+              <Row runtime={runtime} gone={gone} vanish={() => setGone(true)} />
             </ConfigTable>
           </ConfigForm>
         </FormRuntimeProvider>
       );
     }
-    let gone = false;
-    function Row({ runtime }: { runtime: ReturnType<typeof useFormRuntime> }) {
+    function Row({
+      runtime,
+      gone,
+      vanish,
+    }: {
+      runtime: ReturnType<typeof useFormRuntime>;
+      gone: boolean;
+      vanish: () => void;
+    }) {
       const key = gone ? 'checkbox:other' : 'checkbox:first';
       return (
         <>
@@ -880,7 +908,7 @@ describe('focus order and the after-change rule', () => {
               checked={false}
               focusKey={key}
               onCheckedChange={(_c, element) => {
-                gone = true;
+                vanish();
                 void runtime.afterChange(element);
               }}
             >
@@ -1015,7 +1043,9 @@ describe('control changes', () => {
     expect(h.config).toMatchObject({ macroParam: false, colorScheme: 64 });
     expect(h.titles()).toContain('DISPLAY NAME');
     expect(document.activeElement).toBe(radio(h, 'macroParam', 0));
-    h.config.colorScheme = 9;
+    h.record.update((draft) => {
+      (draft as { colorScheme: number }).colorScheme = 9;
+    });
     await choose(h, 'macroParam', 1);
     expect(h.config).toMatchObject({ macroParam: true, colorScheme: 9 });
     expect(h.titles()).toEqual(['AUTO CONFIG']);

@@ -1,5 +1,5 @@
 // The control configuration forms and the widgets they are built from.
-export { MidiButtonForm, MidiKnobForm, replaceMembers } from './midi-forms';
+export { MidiButtonForm, MidiKnobForm } from './midi-forms';
 export {
   PluginButtonForm,
   PluginKnobForm,

@@ -5,7 +5,6 @@ import {
   midiNoteDefaultColourSchemeIndex,
   midiPgmChangeDefaultColourSchemeIndex,
 } from '../../../common/color';
-import type { MidiButtonConfig, MidiKnobConfig } from '../../../common/control-records';
 import {
   INVALID_BANK_SELECT,
   KNOB_HAPTIC_MODE_N_STEP,
@@ -18,7 +17,13 @@ import {
 } from '../../../common/payload';
 import { midiKnobStepLimit, midiKnobValueBound, noteName } from './control-rules';
 import { alertUser, useFormEnvironment } from './environment';
-import { FormRuntimeProvider, useFormRuntime, type FormRuntime } from './form-runtime';
+import type { ConfiguredRecords, WorkingRecord } from '../working-record';
+import {
+  FormRuntimeProvider,
+  useFormRuntime,
+  useRecordValue,
+  type FormRuntime,
+} from './form-runtime';
 import {
   ButtonTypeRows,
   CheckedTextRow,
@@ -30,14 +35,8 @@ import {
   programChangeChecks,
   StepNamesTable,
   ButtonColorRows,
-  type RowRecord,
 } from './rows';
-import type {
-  FormProps,
-  MidiButtonWorkingRecord,
-  MidiKnobWorkingRecord,
-  StepBackup,
-} from './types';
+import type { FormProps } from './types';
 import { rangeCheck } from './validation';
 import {
   ColorRow,
@@ -52,51 +51,49 @@ import {
   type RadioChoice,
 } from './widgets';
 
-type Configured<T> = T & RowRecord & { _backup?: StepBackup };
-
-/** Replaces every member of the working record in place, keeping its identity. */
-export function replaceMembers(target: object, source: object): void {
-  for (const key of Object.keys(target)) Reflect.deleteProperty(target, key);
-  Object.assign(target, source);
-}
-
 const run = (work: Promise<void>) => {
   work.catch((error: unknown) => console.error('Unable to apply form change', error));
 };
 
-export function MidiKnobForm(props: FormProps<MidiKnobWorkingRecord>): ReactNode {
-  const { config: working, index, saveConfig, beginConfigPreview } = props;
-  // Shown with the defaults of a new knob; nothing reaches the device before the first change.
-  if (working.unconfigured === true) {
-    replaceMembers(working, makeNewMidiKnobConfig(working.setupIndex, working.controlIndex));
-  }
-  const config = working as Configured<MidiKnobConfig>;
+/** The record with the new-record defaults in place of an unconfigured one. */
+function withDefaults<K extends 'midiKnob' | 'midiButton'>(
+  record: WorkingRecord<K>,
+  makeDefaults: (setupIndex: number, controlIndex: number) => ConfiguredRecords[K],
+): ConfiguredRecords[K] {
+  const { setupIndex, controlIndex } = record.current();
+  // Nothing reaches the device before the first change.
+  record.adoptDefaults(() => makeDefaults(setupIndex, controlIndex));
+  return useRecordValue(record) as ConfiguredRecords[K];
+}
+
+export function MidiKnobForm(props: FormProps<'midiKnob'>): ReactNode {
+  const { record, index, saveConfig, beginConfigPreview } = props;
+  const config = withDefaults(record, makeNewMidiKnobConfig);
   const runtime = useFormRuntime(saveConfig);
   return (
     <FormRuntimeProvider value={runtime}>
       <ConfigForm title={`KNOB ${index + 1}`}>
         <ConfigBlocks>
           <ConfigTable>
-            <DisplayNameRow config={config} runtime={runtime} />
+            <DisplayNameRow field={record.field('controlName')} runtime={runtime} />
             <ColorRow
-              config={config}
+              field={record.field('colorScheme')}
               title="Color"
-              configItemName="colorScheme"
               beginConfigPreview={beginConfigPreview}
             />
-            <MidiChannelRow config={config} runtime={runtime} />
-            <KnobMidiRows config={config} runtime={runtime} />
+            <MidiChannelRow field={record.field('controlChannel')} runtime={runtime} />
+            <KnobMidiRows record={record} runtime={runtime} />
           </ConfigTable>
           <ConfigTable>
             <KnobHapticRows
-              config={config}
+              record={record}
               runtime={runtime}
               valueBound={midiKnobValueBound(config.controlMode)}
               stepLimit={midiKnobStepLimit}
             />
           </ConfigTable>
           {config.hapticMode === KNOB_HAPTIC_MODE_N_STEP && (
-            <StepNamesTable config={config} runtime={runtime} />
+            <StepNamesTable record={record} runtime={runtime} />
           )}
         </ConfigBlocks>
       </ConfigForm>
@@ -117,8 +114,9 @@ const modeColorScheme = (mode: number): number =>
       ? midiNoteDefaultColourSchemeIndex
       : midiCcDefaultColourSchemeIndex;
 
-function NoteRow(props: { config: Configured<MidiButtonConfig>; runtime: FormRuntime }): ReactNode {
-  const { config, runtime } = props;
+function NoteRow(props: { record: WorkingRecord<'midiButton'>; runtime: FormRuntime }): ReactNode {
+  const { record, runtime } = props;
+  const controlParam = record.field('controlParam');
   const environment = useFormEnvironment();
   const pick = async () => {
     const result = await environment.bridge.showNotePickerDialog('NOTE');
@@ -128,35 +126,36 @@ function NoteRow(props: { config: Configured<MidiButtonConfig>; runtime: FormRun
       alertUser(environment, 'MIDI NOTE must be between 0 and 127.');
       return;
     }
-    config.controlParam = note;
+    controlParam.set(note);
     await runtime.save({});
   };
   return (
     <ConfigRow>
       <Title>NOTE</Title>
-      <Value onClick={() => run(pick())}>{noteName(config.controlParam)}</Value>
+      <Value onClick={() => run(pick())}>{noteName(controlParam.get())}</Value>
     </ConfigRow>
   );
 }
 
-export function MidiButtonForm(props: FormProps<MidiButtonWorkingRecord>): ReactNode {
-  const { config: working, index, saveConfig, beginConfigPreview } = props;
+export function MidiButtonForm(props: FormProps<'midiButton'>): ReactNode {
+  const { record, index, saveConfig, beginConfigPreview } = props;
+  // Taken from the record as it came, before a new button's defaults stand in for it.
+  const working = record.current();
   const mode =
     working.unconfigured === true ? SWITCH_MODE_CC_7 : (working.controlMode ?? SWITCH_MODE_CC_7);
   const bankSelect =
     working.unconfigured !== true &&
     mode === SWITCH_MODE_PROGRAM_CHANGE &&
     working.nrpnAddress !== INVALID_BANK_SELECT;
-  if (working.unconfigured === true) {
-    replaceMembers(working, makeNewMidiButtonConfig(working.setupIndex, working.controlIndex));
-  }
-  const config = working as Configured<MidiButtonConfig>;
+  const config = withDefaults(record, makeNewMidiButtonConfig);
   const runtime = useFormRuntime(saveConfig);
 
   const chooseMode = (value: number, element: HTMLElement) => {
     if (value === mode) return;
-    config.controlMode = value;
-    config.colorScheme = modeColorScheme(value);
+    record.update((draft) => {
+      draft.controlMode = value;
+      draft.colorScheme = modeColorScheme(value);
+    });
     run(runtime.afterChange(element));
   };
 
@@ -165,7 +164,7 @@ export function MidiButtonForm(props: FormProps<MidiButtonWorkingRecord>): React
       <ConfigForm title={`BUTTON ${index + 1}`}>
         <ConfigBlocks>
           <ConfigTable>
-            <DisplayNameRow config={config} runtime={runtime} />
+            <DisplayNameRow field={record.field('controlName')} runtime={runtime} />
             <RadioRow
               title="MODE"
               group="midiSwitchMode"
@@ -174,50 +173,47 @@ export function MidiButtonForm(props: FormProps<MidiButtonWorkingRecord>): React
               stacked
               onChoose={chooseMode}
             />
-            <ButtonColorRows config={config} beginConfigPreview={beginConfigPreview} />
+            <ButtonColorRows record={record} beginConfigPreview={beginConfigPreview} />
           </ConfigTable>
           <ConfigTable>
-            <MidiChannelRow config={config} runtime={runtime} />
+            <MidiChannelRow field={record.field('controlChannel')} runtime={runtime} />
             {mode === SWITCH_MODE_CC_7 && (
               <>
                 <CheckedTextRow
-                  config={config}
+                  field={record.field('controlParam')}
                   runtime={runtime}
                   title="MIDI CC"
-                  field="controlParam"
                   checks={midiCcChecks}
                 />
-                <ButtonTypeRows config={config} runtime={runtime} />
+                <ButtonTypeRows record={record} runtime={runtime} />
               </>
             )}
-            {mode === SWITCH_MODE_NOTE && <NoteRow config={config} runtime={runtime} />}
+            {mode === SWITCH_MODE_NOTE && <NoteRow record={record} runtime={runtime} />}
             {mode === SWITCH_MODE_PROGRAM_CHANGE && (
               <>
                 <NumberRow
-                  config={config}
+                  field={record.field('nrpnAddress')}
                   saveConfig={runtime.save}
                   title="Bank Sel."
-                  configItemName="nrpnAddress"
                   validate={rangeCheck(0, 16383)}
                   checked={bankSelect}
                   hideValueIfUnchecked
                   onCheckedChange={(checked, element) => {
-                    config.nrpnAddress = checked ? 0 : INVALID_BANK_SELECT;
+                    record.field('nrpnAddress').set(checked ? 0 : INVALID_BANK_SELECT);
                     run(runtime.afterChange(element));
                   }}
                 />
                 <CheckedTextRow
-                  config={config}
+                  field={record.field('controlParam')}
                   runtime={runtime}
                   title="PGM CHANGE"
-                  field="controlParam"
                   checks={programChangeChecks}
                 />
               </>
             )}
           </ConfigTable>
           {config.hapticMode === SWITCH_MODE_TOGGLE && mode === SWITCH_MODE_CC_7 && (
-            <StepNamesTable config={config} runtime={runtime} />
+            <StepNamesTable record={record} runtime={runtime} />
           )}
         </ConfigBlocks>
       </ConfigForm>

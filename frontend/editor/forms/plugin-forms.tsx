@@ -2,7 +2,6 @@
 // in place of rows.
 import type { ReactNode } from 'react';
 import { pluginParamColourSchemeIndex } from '../../../common/color';
-import type { PluginButtonConfig, PluginKnobConfig } from '../../../common/control-records';
 import { SWITCH_MODE_TOGGLE } from '../../../common/payload';
 import {
   pluginButtonParts,
@@ -10,21 +9,21 @@ import {
   pluginKnobStepLimit,
   pluginKnobValueBound,
 } from './control-rules';
-import { FormRuntimeProvider, useFormRuntime, type FormRuntime } from './form-runtime';
+import type { WorkingRecord } from '../working-record';
+import {
+  FormRuntimeProvider,
+  useFormRuntime,
+  useRecordValue,
+  type FormRuntime,
+} from './form-runtime';
 import {
   ButtonTypeRows,
   DisplayNameRow,
   KnobHapticRows,
   StepNamesTable,
   ButtonColorRows,
-  type RowRecord,
 } from './rows';
-import type {
-  FormProps,
-  PluginButtonWorkingRecord,
-  PluginKnobWorkingRecord,
-  StepBackup,
-} from './types';
+import type { FormProps } from './types';
 import {
   ColorRow,
   ConfigBlocks,
@@ -35,23 +34,24 @@ import {
   type RadioChoice,
 } from './widgets';
 
-type Configured<T> = T & RowRecord & { _backup?: StepBackup };
-
 const autoConfigChoices: readonly RadioChoice[] = [
   { label: 'ON', value: 1 },
   { label: 'OFF', value: 0 },
 ];
 
 function AutoConfigRow(props: {
-  config: Configured<PluginKnobConfig>;
+  record: WorkingRecord<'pluginKnob'>;
   runtime: FormRuntime;
 }): ReactNode {
-  const { config, runtime } = props;
+  const { record, runtime } = props;
+  const macroParam = record.field('macroParam').get();
   const onChoose = (value: number, element: HTMLElement) => {
     const on = value === 1;
-    if (on === config.macroParam) return;
-    config.macroParam = on;
-    if (!on) config.colorScheme = pluginParamColourSchemeIndex;
+    if (on === macroParam) return;
+    record.update((draft) => {
+      draft.macroParam = on;
+      if (!on) draft.colorScheme = pluginParamColourSchemeIndex;
+    });
     runtime.afterChange(element).catch((error: unknown) => {
       console.error('Unable to apply form change', error);
     });
@@ -61,22 +61,21 @@ function AutoConfigRow(props: {
       title="AUTO CONFIG"
       group="macroParam"
       choices={autoConfigChoices}
-      checkedValue={config.macroParam ? 1 : 0}
+      checkedValue={macroParam ? 1 : 0}
       onChoose={onChoose}
     />
   );
 }
 
-export interface PluginKnobFormProps extends FormProps<PluginKnobWorkingRecord> {
+export interface PluginKnobFormProps extends FormProps<'pluginKnob'> {
   pluginType: number;
   dawType: number;
 }
 
 export function PluginKnobForm(props: PluginKnobFormProps): ReactNode {
-  const { config: working, index, saveConfig, beginConfigPreview, pluginType, dawType } = props;
+  const { record, index, saveConfig, beginConfigPreview, pluginType, dawType } = props;
   const runtime = useFormRuntime(saveConfig);
-  const parts = pluginKnobParts(pluginType, dawType, working);
-  const config = working as Configured<PluginKnobConfig>;
+  const parts = pluginKnobParts(pluginType, dawType, useRecordValue(record));
   return (
     <FormRuntimeProvider value={runtime}>
       <ConfigForm title={`KNOB ${index + 1}`}>
@@ -86,7 +85,7 @@ export function PluginKnobForm(props: PluginKnobFormProps): ReactNode {
             return (
               <ConfigBlocks key={i}>
                 <ConfigTable>
-                  <AutoConfigRow config={config} runtime={runtime} />
+                  <AutoConfigRow record={record} runtime={runtime} />
                 </ConfigTable>
               </ConfigBlocks>
             );
@@ -94,24 +93,23 @@ export function PluginKnobForm(props: PluginKnobFormProps): ReactNode {
           return (
             <ConfigBlocks key={i}>
               <ConfigTable>
-                {part.withAutoConfig && <AutoConfigRow config={config} runtime={runtime} />}
-                <DisplayNameRow config={config} runtime={runtime} />
+                {part.withAutoConfig && <AutoConfigRow record={record} runtime={runtime} />}
+                <DisplayNameRow field={record.field('controlName')} runtime={runtime} />
                 <ColorRow
-                  config={config}
+                  field={record.field('colorScheme')}
                   title="Color"
-                  configItemName="colorScheme"
                   beginConfigPreview={beginConfigPreview}
                 />
               </ConfigTable>
               <ConfigTable>
                 <KnobHapticRows
-                  config={config}
+                  record={record}
                   runtime={runtime}
                   valueBound={pluginKnobValueBound}
                   stepLimit={pluginKnobStepLimit}
                 />
               </ConfigTable>
-              {part.stepNames && <StepNamesTable config={config} runtime={runtime} />}
+              {part.stepNames && <StepNamesTable record={record} runtime={runtime} />}
             </ConfigBlocks>
           );
         })}
@@ -120,15 +118,15 @@ export function PluginKnobForm(props: PluginKnobFormProps): ReactNode {
   );
 }
 
-export interface PluginButtonFormProps extends FormProps<PluginButtonWorkingRecord> {
+export interface PluginButtonFormProps extends FormProps<'pluginButton'> {
   pluginType: number;
 }
 
 export function PluginButtonForm(props: PluginButtonFormProps): ReactNode {
-  const { config: working, index, saveConfig, beginConfigPreview, pluginType } = props;
+  const { record, index, saveConfig, beginConfigPreview, pluginType } = props;
   const runtime = useFormRuntime(saveConfig);
-  const part = pluginButtonParts(pluginType, working);
-  const config = working as Configured<PluginButtonConfig>;
+  const value = useRecordValue(record);
+  const part = pluginButtonParts(pluginType, value);
   return (
     <FormRuntimeProvider value={runtime}>
       <ConfigForm title={`BUTTON ${index + 1}`}>
@@ -137,14 +135,14 @@ export function PluginButtonForm(props: PluginButtonFormProps): ReactNode {
         ) : (
           <ConfigBlocks>
             <ConfigTable>
-              <DisplayNameRow config={config} runtime={runtime} />
-              <ButtonColorRows config={config} beginConfigPreview={beginConfigPreview} />
+              <DisplayNameRow field={record.field('controlName')} runtime={runtime} />
+              <ButtonColorRows record={record} beginConfigPreview={beginConfigPreview} />
             </ConfigTable>
             <ConfigTable>
-              <ButtonTypeRows config={config} runtime={runtime} />
+              <ButtonTypeRows record={record} runtime={runtime} />
             </ConfigTable>
-            {config.hapticMode === SWITCH_MODE_TOGGLE && (
-              <StepNamesTable config={config} runtime={runtime} />
+            {value.unconfigured !== true && value.hapticMode === SWITCH_MODE_TOGGLE && (
+              <StepNamesTable record={record} runtime={runtime} />
             )}
           </ConfigBlocks>
         )}

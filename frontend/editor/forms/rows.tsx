@@ -23,11 +23,10 @@ import {
   steppedValueBounds,
   stepsBounds,
 } from './control-rules';
+import type { FieldHandle, FieldSource } from '../working-record';
 import type { FormRuntime } from './form-runtime';
-import type { EditableRecord, StepBackup } from './types';
-import { judgeTextRowEdit } from './validation';
-import { rangeCheck } from './validation';
-import type { BeginConfigPreview } from './types';
+import type { BeginConfigPreview, StepBackup } from './types';
+import { judgeTextRowEdit, rangeCheck } from './validation';
 import {
   ColorRow,
   ConfigRow,
@@ -41,7 +40,7 @@ import {
 } from './widgets';
 
 /** The fields the shared rows read and write on a configured record. */
-export interface RowRecord extends EditableRecord {
+export interface RowRecord {
   controlName: string;
   minValue: number;
   maxValue: number;
@@ -60,19 +59,22 @@ const run = (work: Promise<void>) => {
 
 // ---- Text rows ----
 
-export function DisplayNameRow(props: { config: RowRecord; runtime: FormRuntime }): ReactNode {
-  const { config, runtime } = props;
+export function DisplayNameRow(props: {
+  field: FieldHandle<string>;
+  runtime: FormRuntime;
+}): ReactNode {
+  const { field, runtime } = props;
   const environment = useFormEnvironment();
   const onEdit = async (text: string) => {
     // The device keeps 12 bytes of UTF-8; store the name as it will come back.
-    config.controlName = await environment.bridge.validateName(text);
+    field.set(await environment.bridge.validateName(text));
     await runtime.save({ focusKey: textFocusKey('controlName') });
   };
   return (
     <ConfigRow>
       <Title>DISPLAY NAME</Title>
       <EditableTextValue
-        text={config.controlName}
+        text={field.get()}
         onEdit={onEdit}
         focusKey={textFocusKey('controlName')}
       />
@@ -88,13 +90,12 @@ export interface TextCheck {
 
 /** A number typed into a text row that shows its own message for every rejected text. */
 export function CheckedTextRow(props: {
-  config: EditableRecord;
+  field: FieldHandle<number>;
   runtime: FormRuntime;
   title: string;
-  field: string;
   checks: readonly TextCheck[];
 }): ReactNode {
-  const { config, runtime, title, field, checks } = props;
+  const { field, runtime, title, checks } = props;
   const environment = useFormEnvironment();
   const onEdit = async (text: string) => {
     const outcome = judgeTextRowEdit(text, checks);
@@ -102,16 +103,16 @@ export function CheckedTextRow(props: {
       alertUser(environment, outcome.message);
       return;
     }
-    config[field] = outcome.value;
-    await runtime.save({ focusKey: textFocusKey(field) });
+    field.set(outcome.value);
+    await runtime.save({ focusKey: textFocusKey(field.name) });
   };
   return (
     <ConfigRow>
       <Title>{title}</Title>
       <EditableTextValue
-        text={String(config[field])}
+        text={String(field.get())}
         onEdit={onEdit}
-        focusKey={textFocusKey(field)}
+        focusKey={textFocusKey(field.name)}
       />
     </ConfigRow>
   );
@@ -134,10 +135,11 @@ export const programChangeChecks: readonly TextCheck[] = [
   { min: 0, max: 127, message: 'PROGRAM CHANGE must be between 0 and 127.' },
 ];
 
-export function MidiChannelRow(props: { config: EditableRecord; runtime: FormRuntime }): ReactNode {
-  return (
-    <CheckedTextRow {...props} title="MIDI CH" field="controlChannel" checks={midiChannelChecks} />
-  );
+export function MidiChannelRow(props: {
+  field: FieldHandle<number>;
+  runtime: FormRuntime;
+}): ReactNode {
+  return <CheckedTextRow {...props} title="MIDI CH" checks={midiChannelChecks} />;
 }
 
 // ---- Knob MIDI rows ----
@@ -151,7 +153,7 @@ const bitDepthChoices: readonly RadioChoice[] = [
   { label: 'FINE', value: 1 },
 ];
 
-interface KnobMidiRecord extends EditableRecord {
+interface KnobMidiRecord {
   controlMode: number;
   controlParam: number;
   nrpnAddress: number;
@@ -159,15 +161,22 @@ interface KnobMidiRecord extends EditableRecord {
   maxValue: number;
 }
 
-export function KnobMidiRows(props: { config: KnobMidiRecord; runtime: FormRuntime }): ReactNode {
-  const { config, runtime } = props;
-  const nrpn = isNrpnKnobMode(config.controlMode);
-  const fine = isFineKnobMode(config.controlMode);
+export function KnobMidiRows(props: {
+  record: FieldSource<KnobMidiRecord>;
+  runtime: FormRuntime;
+}): ReactNode {
+  const { record, runtime } = props;
+  const controlParam = record.field('controlParam');
+  const controlMode = record.field('controlMode').get();
+  const nrpn = isNrpnKnobMode(controlMode);
+  const fine = isFineKnobMode(controlMode);
   const choose = (group: 'ccOrNrpn' | 'modeBitDepth', value: number, element: HTMLElement) => {
-    applyKnobMidiChoice(
-      config,
-      group === 'ccOrNrpn' ? value : nrpn ? 1 : 0,
-      group === 'modeBitDepth' ? value : fine ? 1 : 0,
+    record.update((draft) =>
+      applyKnobMidiChoice(
+        draft,
+        group === 'ccOrNrpn' ? value : nrpn ? 1 : 0,
+        group === 'modeBitDepth' ? value : fine ? 1 : 0,
+      ),
     );
     run(runtime.afterChange(element));
   };
@@ -182,34 +191,31 @@ export function KnobMidiRows(props: { config: KnobMidiRecord; runtime: FormRunti
       />
       {!nrpn && !fine && (
         <CheckedTextRow
-          config={config}
+          field={controlParam}
           runtime={runtime}
           title="MIDI CC"
-          field="controlParam"
           checks={midiCcChecks}
         />
       )}
       {!nrpn && fine && (
         <>
           <CheckedTextRow
-            config={config}
+            field={controlParam}
             runtime={runtime}
             title="MIDI CC MSB"
-            field="controlParam"
             checks={midiCcMsbChecks}
           />
           <ConfigRow>
             <Title>MIDI CC LSB</Title>
-            <Value disabled>{config.controlParam + 32}</Value>
+            <Value disabled>{controlParam.get() + 32}</Value>
           </ConfigRow>
         </>
       )}
       {nrpn && (
         <CheckedTextRow
-          config={config}
+          field={record.field('nrpnAddress')}
           runtime={runtime}
           title="NRPN ADDR"
-          field="nrpnAddress"
           checks={nrpnAddressChecks}
         />
       )}
@@ -243,38 +249,43 @@ interface KnobHapticRecord extends RowRecord {
 
 /** MIN VALUE, MAX VALUE and, when stepping, STEPS, with bounds that keep room for the steps. */
 function SteppedValueRows(props: {
-  config: RowRecord;
+  record: FieldSource<RowRecord>;
   runtime: FormRuntime;
   minTitle: string;
   maxTitle: string;
   valueBound: number;
   stepLimit?: number;
 }): ReactNode {
-  const { config, runtime, minTitle, maxTitle, valueBound, stepLimit } = props;
-  const bounds = steppedValueBounds(config, valueBound);
-  const steps = stepLimit === undefined ? undefined : stepsBounds(config, stepLimit);
+  const { record, runtime, minTitle, maxTitle, valueBound, stepLimit } = props;
+  const minValue = record.field('minValue');
+  const maxValue = record.field('maxValue');
+  const hapticSteps = record.field('hapticSteps');
+  const range = {
+    minValue: minValue.get(),
+    maxValue: maxValue.get(),
+    hapticSteps: hapticSteps.get(),
+  };
+  const bounds = steppedValueBounds(range, valueBound);
+  const steps = stepLimit === undefined ? undefined : stepsBounds(range, stepLimit);
   return (
     <>
       <NumberRow
-        config={config}
+        field={minValue}
         saveConfig={runtime.save}
         title={minTitle}
-        configItemName="minValue"
         validate={rangeCheck(bounds.minValue.min, bounds.minValue.max)}
       />
       <NumberRow
-        config={config}
+        field={maxValue}
         saveConfig={runtime.save}
         title={maxTitle}
-        configItemName="maxValue"
         validate={rangeCheck(bounds.maxValue.min, bounds.maxValue.max)}
       />
       {steps && (
         <NumberRow
-          config={config}
+          field={hapticSteps}
           saveConfig={runtime.save}
           title="Steps"
-          configItemName="hapticSteps"
           validate={rangeCheck(steps.min, steps.max)}
         />
       )}
@@ -283,27 +294,25 @@ function SteppedValueRows(props: {
 }
 
 function PlainValueRows(props: {
-  config: RowRecord;
+  record: FieldSource<RowRecord>;
   runtime: FormRuntime;
   minTitle: string;
   maxTitle: string;
   valueBound: number;
 }): ReactNode {
-  const { config, runtime, minTitle, maxTitle, valueBound } = props;
+  const { record, runtime, minTitle, maxTitle, valueBound } = props;
   return (
     <>
       <NumberRow
-        config={config}
+        field={record.field('minValue')}
         saveConfig={runtime.save}
         title={minTitle}
-        configItemName="minValue"
         validate={rangeCheck(0, valueBound)}
       />
       <NumberRow
-        config={config}
+        field={record.field('maxValue')}
         saveConfig={runtime.save}
         title={maxTitle}
-        configItemName="maxValue"
         validate={rangeCheck(0, valueBound)}
       />
     </>
@@ -311,38 +320,49 @@ function PlainValueRows(props: {
 }
 
 function IndentRow(props: {
-  config: KnobHapticRecord;
+  field: FieldHandle<number>;
   runtime: FormRuntime;
   title: string;
-  field: 'hapticIndent1' | 'hapticIndent2';
 }): ReactNode {
-  const { config, runtime, title, field } = props;
+  const { field, runtime, title } = props;
   return (
     <NumberRow
-      config={config}
+      field={field}
       saveConfig={runtime.save}
       title={title}
-      configItemName={field}
       validate={rangeCheck(0, 127)}
-      checked={config[field] !== NO_INDENT}
+      checked={field.get() !== NO_INDENT}
       hideValueIfUnchecked
       onCheckedChange={(checked, element) => {
-        config[field] = checked ? NEW_INDENT : NO_INDENT;
+        field.set(checked ? NEW_INDENT : NO_INDENT);
         run(runtime.afterChange(element));
       }}
     />
   );
 }
 
+/** Changes the knob or button type on the record; reports whether anything changed. */
+function changeType(
+  record: FieldSource<RowRecord>,
+  value: number,
+  steppedMode: number,
+  stepLimit: number,
+): boolean {
+  if (record.field('hapticMode').get() === value) return false;
+  record.update((draft) => changeHapticType(draft, value, steppedMode, stepLimit));
+  return true;
+}
+
 export function KnobHapticRows(props: {
-  config: KnobHapticRecord;
+  record: FieldSource<KnobHapticRecord>;
   runtime: FormRuntime;
   valueBound: number;
   stepLimit: number;
 }): ReactNode {
-  const { config, runtime, valueBound, stepLimit } = props;
+  const { record, runtime, valueBound, stepLimit } = props;
+  const hapticMode = record.field('hapticMode').get();
   const onChoose = (value: number, element: HTMLElement) => {
-    if (!changeHapticType(config, value, knobSteppedMode, stepLimit)) return;
+    if (!changeType(record, value, knobSteppedMode, stepLimit)) return;
     run(runtime.afterChange(element));
   };
   return (
@@ -351,35 +371,35 @@ export function KnobHapticRows(props: {
         title="TYPE"
         group="knobHapticMode"
         choices={knobTypeChoices}
-        checkedValue={config.hapticMode}
+        checkedValue={hapticMode}
         stacked
         onChoose={onChoose}
       />
-      {config.hapticMode === KNOB_HAPTIC_MODE_NORMAL && (
+      {hapticMode === KNOB_HAPTIC_MODE_NORMAL && (
         <>
           <PlainValueRows
-            config={config}
+            record={record}
             runtime={runtime}
             minTitle="Min Value"
             maxTitle="Max Value"
             valueBound={valueBound}
           />
-          <IndentRow config={config} runtime={runtime} title="Indent 1" field="hapticIndent1" />
-          <IndentRow config={config} runtime={runtime} title="Indent 2" field="hapticIndent2" />
+          <IndentRow field={record.field('hapticIndent1')} runtime={runtime} title="Indent 1" />
+          <IndentRow field={record.field('hapticIndent2')} runtime={runtime} title="Indent 2" />
         </>
       )}
-      {config.hapticMode === KNOB_HAPTIC_MODE_CENTRE_INDENT && (
+      {hapticMode === KNOB_HAPTIC_MODE_CENTRE_INDENT && (
         <SteppedValueRows
-          config={config}
+          record={record}
           runtime={runtime}
           minTitle="Min Value"
           maxTitle="Max Value"
           valueBound={valueBound}
         />
       )}
-      {config.hapticMode === KNOB_HAPTIC_MODE_N_STEP && (
+      {hapticMode === KNOB_HAPTIC_MODE_N_STEP && (
         <SteppedValueRows
-          config={config}
+          record={record}
           runtime={runtime}
           minTitle="Min Value"
           maxTitle="Max Value"
@@ -391,10 +411,14 @@ export function KnobHapticRows(props: {
   );
 }
 
-export function ButtonTypeRows(props: { config: RowRecord; runtime: FormRuntime }): ReactNode {
-  const { config, runtime } = props;
+export function ButtonTypeRows(props: {
+  record: FieldSource<RowRecord>;
+  runtime: FormRuntime;
+}): ReactNode {
+  const { record, runtime } = props;
+  const hapticMode = record.field('hapticMode').get();
   const onChoose = (value: number, element: HTMLElement) => {
-    if (!changeHapticType(config, value, buttonSteppedMode, buttonStepLimit)) return;
+    if (!changeType(record, value, buttonSteppedMode, buttonStepLimit)) return;
     run(runtime.afterChange(element));
   };
   return (
@@ -403,21 +427,21 @@ export function ButtonTypeRows(props: { config: RowRecord; runtime: FormRuntime 
         title="TYPE"
         group="ccMode"
         choices={buttonTypeChoices}
-        checkedValue={config.hapticMode}
+        checkedValue={hapticMode}
         onChoose={onChoose}
       />
-      {config.hapticMode === SWITCH_MODE_PUSH && (
+      {hapticMode === SWITCH_MODE_PUSH && (
         <PlainValueRows
-          config={config}
+          record={record}
           runtime={runtime}
           minTitle="Off Value"
           maxTitle="On Value"
           valueBound={buttonValueBound}
         />
       )}
-      {config.hapticMode === SWITCH_MODE_TOGGLE && (
+      {hapticMode === SWITCH_MODE_TOGGLE && (
         <SteppedValueRows
-          config={config}
+          record={record}
           runtime={runtime}
           minTitle="Off Value"
           maxTitle="On Value"
@@ -429,12 +453,18 @@ export function ButtonTypeRows(props: { config: RowRecord; runtime: FormRuntime 
   );
 }
 
+interface ButtonColors {
+  colorScheme: number;
+  ledOnColor: number;
+  ledOffColor: number;
+}
+
 /** A button's three colours: its display, and its LED when on and off. */
 export function ButtonColorRows(props: {
-  config: EditableRecord;
+  record: FieldSource<ButtonColors>;
   beginConfigPreview: BeginConfigPreview;
 }): ReactNode {
-  const { config, beginConfigPreview } = props;
+  const { record, beginConfigPreview } = props;
   return (
     <>
       {(
@@ -446,9 +476,8 @@ export function ButtonColorRows(props: {
       ).map(([title, field]) => (
         <ColorRow
           key={field}
-          config={config}
+          field={record.field(field)}
           title={title}
-          configItemName={field}
           beginConfigPreview={beginConfigPreview}
         />
       ))}
@@ -458,12 +487,19 @@ export function ButtonColorRows(props: {
 
 // ---- Step names ----
 
-export function StepNamesTable(props: { config: RowRecord; runtime: FormRuntime }): ReactNode {
-  const { config, runtime } = props;
+export function StepNamesTable(props: {
+  record: FieldSource<RowRecord>;
+  runtime: FormRuntime;
+}): ReactNode {
+  const { record, runtime } = props;
   const environment = useFormEnvironment();
-  const layout = stepNamesLayout(config.hapticSteps);
+  const stepNames = record.field('stepNames').get();
+  const layout = stepNamesLayout(record.field('hapticSteps').get());
   const edit = (step: number) => async (text: string) => {
-    config.stepNames[step] = await environment.bridge.validateName(text);
+    const name = await environment.bridge.validateName(text);
+    record.update((draft) => {
+      draft.stepNames[step] = name;
+    });
     await runtime.save({ focusKey: stepNameFocusKey(step) });
   };
   return (
@@ -473,7 +509,7 @@ export function StepNamesTable(props: { config: RowRecord; runtime: FormRuntime 
           {steps.map((step) => (
             <StepPair key={step} label={stepLabel(step)}>
               <EditableTextValue
-                text={config.stepNames[step] ?? ''}
+                text={stepNames[step] ?? ''}
                 onEdit={edit(step)}
                 focusKey={stepNameFocusKey(step)}
               />

@@ -1,5 +1,7 @@
-// The form for a sample record, for pages and tools that show the forms without a device.
+// The form for a sample record, for tools that draw the forms without a device; each drawing
+// starts from the sample.
 import type { ReactElement } from 'react';
+import { createWorkingRecord } from '../working-record';
 import { MidiButtonForm, MidiKnobForm } from './midi-forms';
 import { PluginButtonForm, PluginKnobForm } from './plugin-forms';
 import type { SampleRecord } from './sample-records';
@@ -14,19 +16,27 @@ export function SampleForm(props: {
   const common = { saveConfig, beginConfigPreview, index: sample.index };
   switch (sample.kind) {
     case 'midiKnob':
-      return <MidiKnobForm {...common} config={sample.config} />;
+      return <MidiKnobForm {...common} record={createWorkingRecord(sample.kind, sample.config)} />;
     case 'midiButton':
-      return <MidiButtonForm {...common} config={sample.config} />;
+      return (
+        <MidiButtonForm {...common} record={createWorkingRecord(sample.kind, sample.config)} />
+      );
     case 'pluginKnob':
       return (
         <PluginKnobForm
           {...common}
-          config={sample.config}
+          record={createWorkingRecord(sample.kind, sample.config)}
           pluginType={sample.pluginType}
           dawType={sample.dawType}
         />
       );
     case 'pluginButton':
-      return <PluginButtonForm {...common} config={sample.config} pluginType={sample.pluginType} />;
+      return (
+        <PluginButtonForm
+          {...common}
+          record={createWorkingRecord(sample.kind, sample.config)}
+          pluginType={sample.pluginType}
+        />
+      );
   }
 }

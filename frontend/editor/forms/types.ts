@@ -1,26 +1,11 @@
-// The records a form edits and the callbacks its caller hands in.
-import type {
-  MidiButtonResult,
-  MidiKnobResult,
-  PluginButtonResult,
-  PluginKnobResult,
-} from '../../../common/control-records';
+// What a form is given by the selection that renders it.
+import type { RecordKind, WorkingRecord } from '../working-record';
 
 /** Step count and names put aside while a control is not stepped. */
 export interface StepBackup {
   hapticSteps: number;
   stepNames?: string[];
 }
-
-export type WorkingRecord<T> = T & { _backup?: StepBackup };
-
-export type MidiKnobWorkingRecord = WorkingRecord<MidiKnobResult>;
-export type MidiButtonWorkingRecord = WorkingRecord<MidiButtonResult>;
-export type PluginKnobWorkingRecord = WorkingRecord<PluginKnobResult>;
-export type PluginButtonWorkingRecord = WorkingRecord<PluginButtonResult>;
-
-/** A configured record's fields as the widgets see them: named numbers and texts. */
-export type EditableRecord = Record<string, unknown>;
 
 export interface SaveOptions {
   focusKey?: string;
@@ -41,8 +26,8 @@ export interface ConfigPreview {
 export type BeginConfigPreview = (focusKey: string) => ConfigPreview | null | undefined;
 
 /** What every form is given by the selection that renders it. */
-export interface FormProps<R> {
-  config: R;
+export interface FormProps<K extends RecordKind> {
+  record: WorkingRecord<K>;
   index: number;
   saveConfig: SaveConfig;
   beginConfigPreview: BeginConfigPreview;

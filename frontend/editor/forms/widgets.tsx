@@ -1,6 +1,8 @@
 // The building blocks of the control forms: the form frame, title/value tables, inline text
 // editors, number rows and colour rows.
 import {
+  createContext,
+  useContext,
   useLayoutEffect,
   useRef,
   useState,
@@ -21,7 +23,8 @@ import {
   textFocusKey,
 } from './focus';
 import { useFormRuntimeContext } from './form-runtime';
-import type { BeginConfigPreview, ConfigPreview, EditableRecord, SaveConfig } from './types';
+import type { FieldHandle } from '../working-record';
+import type { BeginConfigPreview, ConfigPreview, SaveConfig } from './types';
 import { judgeNumberEdit, type Validate } from './validation';
 
 const paletteLastIndex = 82;
@@ -36,9 +39,13 @@ export interface ConfigFormProps {
   children?: ReactNode;
 }
 
+/** True while a write or read for the form's control is in flight: the form takes no input. */
+export const FormBusyContext = createContext(false);
+
 /** The one configuration form of the page; Escape in any of its inputs goes to the device. */
 export function ConfigForm({ title, children }: ConfigFormProps): ReactNode {
   const environment = useFormEnvironment();
+  const busy = useContext(FormBusyContext);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.key !== 'Escape' || !(event.target instanceof HTMLInputElement)) return;
     const control = environment.selectedDeviceControl();
@@ -47,7 +54,13 @@ export function ConfigForm({ title, children }: ConfigFormProps): ReactNode {
     control.focus();
   };
   return (
-    <section className="config-form" data-config-form="" onKeyDown={onKeyDown}>
+    <section
+      className="config-form"
+      data-config-form=""
+      inert={busy}
+      aria-busy={busy || undefined}
+      onKeyDown={onKeyDown}
+    >
       <div className="config-form-tabs">
         <h2 className="config-form-tab">{title}</h2>
       </div>
@@ -354,10 +367,9 @@ export function EditableTextValue({
 // ---- Number row ----
 
 export interface NumberRowProps {
-  config: EditableRecord;
+  field: FieldHandle<number>;
   saveConfig: SaveConfig;
   title: string;
-  configItemName: string;
   validate: Validate;
   checked?: boolean;
   hideValueIfUnchecked?: boolean;
@@ -365,41 +377,39 @@ export interface NumberRowProps {
 }
 
 export function NumberRow({
-  config,
+  field,
   saveConfig,
   title,
-  configItemName,
   validate,
   checked,
   hideValueIfUnchecked = false,
   onCheckedChange,
 }: NumberRowProps): ReactNode {
   const environment = useFormEnvironment();
-  const current = config[configItemName] as number;
   const hidden = hideValueIfUnchecked && checked === false;
   const onEdit = async (text: string) => {
-    const outcome = judgeNumberEdit(text, config[configItemName] as number, validate);
+    const outcome = judgeNumberEdit(text, field.get(), validate);
     if (outcome.kind === 'unchanged') return;
     if (outcome.kind === 'rejected') {
       alertUser(environment, outcome.message);
       return;
     }
-    config[configItemName] = outcome.value;
-    await saveConfig({ focusKey: textFocusKey(configItemName) });
+    field.set(outcome.value);
+    await saveConfig({ focusKey: textFocusKey(field.name) });
   };
   return (
     <ConfigRow>
       <Title
         checked={checked}
-        focusKey={checked === undefined ? undefined : checkboxFocusKey(configItemName)}
+        focusKey={checked === undefined ? undefined : checkboxFocusKey(field.name)}
         onCheckedChange={onCheckedChange}
       >
         {title.toUpperCase()}
       </Title>
       <EditableTextValue
-        text={hidden ? '' : String(current)}
+        text={hidden ? '' : String(field.get())}
         onEdit={onEdit}
-        focusKey={textFocusKey(configItemName)}
+        focusKey={textFocusKey(field.name)}
       />
     </ConfigRow>
   );
@@ -408,9 +418,8 @@ export function NumberRow({
 // ---- Colour row ----
 
 export interface ColorRowProps {
-  config: EditableRecord;
+  field: FieldHandle<number>;
   title: string;
-  configItemName: string;
   beginConfigPreview: BeginConfigPreview;
 }
 
@@ -419,17 +428,16 @@ const isPaletteIndex = (value: unknown): value is number =>
 
 export interface ColorActivation {
   environment: FormEnvironment;
-  config: EditableRecord;
+  field: FieldHandle<number>;
   title: string;
-  field: string;
   beginConfigPreview: BeginConfigPreview;
-  /** Redraws the form from the working record right away. */
+  /** Brings the drawn form up to date with the working record right away. */
   rebuild: () => void;
 }
 
 /** Opens the colour picker for a colour row with a live preview on the device. */
 export async function activateColorRow(activation: ColorActivation): Promise<void> {
-  const { environment, config, title, field, beginConfigPreview, rebuild } = activation;
+  const { environment, field, title, beginConfigPreview, rebuild } = activation;
   const { pageState, bridge } = environment;
   if (pageState.colorPickerOpen) return;
   pageState.colorPickerOpen = true;
@@ -439,25 +447,21 @@ export async function activateColorRow(activation: ColorActivation): Promise<voi
     while (pageState.textCommits.size > 0) {
       await Promise.allSettled([...pageState.textCommits]);
     }
-    const focusKey = colorFocusKey(field);
+    const focusKey = colorFocusKey(field.name);
     preview = beginConfigPreview(focusKey);
     if (!preview || !preview.isCurrent()) return;
     const started = preview;
-    const result = await bridge.showColorPickerDialog(
-      title,
-      config[field] as number,
-      (colorIndex) => {
-        if (!isPaletteIndex(colorIndex)) return;
-        config[field] = colorIndex;
-        rebuild();
-        started.update();
-      },
-    );
+    const result = await bridge.showColorPickerDialog(title, field.get(), (colorIndex) => {
+      if (!isPaletteIndex(colorIndex)) return;
+      field.set(colorIndex);
+      rebuild();
+      started.update();
+    });
     let finished: Promise<unknown>;
     if (result.cancelled === true) {
       finished = started.cancel();
     } else if (isPaletteIndex(result.response)) {
-      config[field] = result.response;
+      field.set(result.response);
       finished = started.commit();
     } else {
       alertUser(environment, `${title} must be between 0 and ${paletteLastIndex}.`);
@@ -482,20 +486,14 @@ export async function activateColorRow(activation: ColorActivation): Promise<voi
   }
 }
 
-export function ColorRow({
-  config,
-  title,
-  configItemName,
-  beginConfigPreview,
-}: ColorRowProps): ReactNode {
+export function ColorRow({ field, title, beginConfigPreview }: ColorRowProps): ReactNode {
   const environment = useFormEnvironment();
   const runtime = useFormRuntimeContext();
   const activate = () =>
     void activateColorRow({
       environment,
-      config,
+      field,
       title,
-      field: configItemName,
       beginConfigPreview,
       rebuild: () => runtime?.rebuildNow(),
     });
@@ -503,13 +501,13 @@ export function ColorRow({
     <ConfigRow>
       <Title>{title.toUpperCase()}</Title>
       <Value
-        colorScheme={getColorScheme(config[configItemName] as number)}
+        colorScheme={getColorScheme(field.get())}
         border="rgb(49, 47, 48)"
         onClick={activate}
         keyboardAction={{
           actionName: `${title} picker`,
-          actionKey: configItemName,
-          focusKey: colorFocusKey(configItemName),
+          actionKey: field.name,
+          focusKey: colorFocusKey(field.name),
         }}
       />
     </ConfigRow>
