@@ -8,6 +8,7 @@ import {
   blockCeil,
   blockFloor,
   makeUf2Image,
+  parseUf2File,
   uf2File,
   uf2FirmwareFile,
   type Uf2Block,
@@ -198,6 +199,18 @@ describe('refusing an image', () => {
     setWord(bytes, 512 + offset, 0);
     await expect(uf2FirmwareFile(await fileOf(bytes))).rejects.toThrow(/^Invalid chunk 1, /);
   });
+
+  it.each([0, -512, 0.5, Number.NaN])(
+    'refuses a block size of %s before reading anything',
+    async (blockSize) => {
+      const bytes = imageOf(2);
+      expect(() => parseUf2File('image.uf2', bytes, blockSize)).toThrow(RangeError);
+      // A missing file would fail on opening: the size is judged first.
+      await expect(uf2FirmwareFile(join(dir, 'missing.uf2'), blockSize)).rejects.toThrow(
+        'A UF2 block size must be a whole number of bytes',
+      );
+    },
+  );
 
   it('passes on the file system error of a missing file', async () => {
     await expect(uf2FirmwareFile(join(dir, 'missing.uf2'))).rejects.toMatchObject({

@@ -165,12 +165,20 @@ export class uf2File {
   }
 }
 
+/** Without a whole number of bytes per block, cutting the content into blocks never ends. */
+function requireBlockSize(blockSize: number): void {
+  if (!Number.isInteger(blockSize) || blockSize < 1) {
+    throw new RangeError(`A UF2 block size must be a whole number of bytes, not ${blockSize}`);
+  }
+}
+
 /** Cuts a whole image into block records and judges them as a file read from disk is. */
 export function parseUf2File(
   filename: string,
   content: Uint8Array,
   blockSize = UF2_BLOCK_SIZE,
 ): uf2File {
+  requireBlockSize(blockSize);
   const blocks: Uf2Block[] = [];
   for (let offset = 0; offset < content.length; offset += blockSize) {
     blocks.push(
@@ -189,6 +197,7 @@ export function parseUf2File(
 
 /** Reads and checks the UF2 image at `path`. */
 export async function uf2FirmwareFile(path: string, blockSize = UF2_BLOCK_SIZE): Promise<uf2File> {
+  requireBlockSize(blockSize);
   const handle = await open(path, 'r');
   let buffer: Buffer;
   try {
