@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { UsbControlTransferParameters } from '../backend/firmware_utils/usb-device';
+import { until } from '../backend/testing/until';
 import {
   BOOT_ROM_STATUS,
   createBootRomModel,
@@ -38,12 +39,13 @@ const write = (address: number, size: number) =>
 const read = (address: number, size: number) =>
   block(READ, [address, size], { transferLength: size });
 
-const vendor = (request: number): UsbControlTransferParameters => ({
+const PICOBOOT = 1;
+const vendor = (request: number, index = PICOBOOT): UsbControlTransferParameters => ({
   requestType: 'vendor',
   recipient: 'interface',
   request,
   value: 0,
-  index: 0,
+  index,
 });
 
 async function ready(options?: BootRomModelOptions) {
@@ -51,7 +53,7 @@ async function ready(options?: BootRomModelOptions) {
   const usb = rom.usbDevice;
   await usb.open();
   await usb.selectConfiguration(1);
-  await usb.claimInterface(1);
+  await usb.claimInterface(PICOBOOT);
   return { rom, usb };
 }
 
@@ -60,6 +62,22 @@ async function run(rom: BootRomModel, bytes: Uint8Array) {
   expect(await rom.usbDevice.transferOut(OUT, bytes)).toMatchObject({ status: 'ok' });
   return (await rom.usbDevice.transferIn(IN, 0)).status;
 }
+
+/** Ready to erase and write: out of execute-in-place mode. */
+async function flashReady(options?: BootRomModelOptions) {
+  const opened = await ready(options);
+  expect(await run(opened.rom, block(EXIT_XIP))).toBe('ok');
+  return opened;
+}
+
+/** A whole write: block, data, acknowledgement. */
+async function writeFlash(rom: BootRomModel, address: number, data: Uint8Array) {
+  await rom.usbDevice.transferOut(OUT, write(address, data.length));
+  await rom.usbDevice.transferOut(OUT, data);
+  return (await rom.usbDevice.transferIn(IN, 0)).status;
+}
+
+const erased = (bytes: Uint8Array) => bytes.every((byte) => byte === 0xff);
 
 async function lastStatus(rom: BootRomModel) {
   const answer = await rom.usbDevice.controlTransferIn(vendor(0x42), 16);
@@ -138,11 +156,18 @@ describe('refused commands', () => {
       bytes: block(READ, [FLASH, 8], { transferLength: 4 }),
       code: 3,
     },
-    { name: 'an erase inside a sector', bytes: erase(FLASH + 256), code: 5 },
-    { name: 'an erase of half a sector', bytes: erase(FLASH, 2048), code: 5 },
     { name: 'an erase past the flash', bytes: erase(FLASH + 2 * 1024 * 1024), code: 4 },
-    { name: 'a write inside a page', bytes: write(FLASH + 128, 256), code: 5 },
+    {
+      name: 'an erase running past the flash',
+      bytes: erase(FLASH, 2 * 1024 * 1024 + 4096),
+      code: 4,
+    },
     { name: 'a write to RAM', bytes: write(0x20000000, 256), code: 4 },
+    {
+      name: 'a write into the last page and past it',
+      bytes: write(FLASH + 0x1fff00, 257),
+      code: 4,
+    },
     { name: 'a read of the ROM', bytes: read(0, 4), code: 4 },
   ])('stalls both endpoints for $name', async ({ bytes, code, token = 7 }) => {
     const { rom, usb } = await ready();
@@ -176,24 +201,67 @@ describe('refused commands', () => {
       status: 'stall',
     });
     expect(await usb.controlTransferOut(vendor(0x43))).toMatchObject({ status: 'stall' });
+    expect(await usb.controlTransferOut({ ...vendor(0x41), recipient: 'device' })).toMatchObject({
+      status: 'stall',
+    });
   });
 
-  it('refuses every command with "rebooting" once a reboot is acknowledged', async () => {
+  it('refuses every command with "rebooting" from the acknowledgement, and leaves after the delay', async () => {
     const { rom, usb } = await ready();
     const reboots: unknown[] = [];
     rom.onReboot((info) => reboots.push(info));
+    const acknowledged = Date.now();
     expect(await run(rom, block(0x02, [0, 0, 250]))).toBe('ok');
-    expect(reboots).toEqual([]);
-    await new Promise((done) => setImmediate(done));
-    expect(reboots).toEqual([{ startAddress: 0, stackPointer: 0, delayMs: 250 }]);
     await usb.transferOut(OUT, erase(FLASH));
     expect(await lastStatus(rom)).toMatchObject({ code: BOOT_ROM_STATUS.REBOOTING, id: ERASE });
+    expect(reboots).toEqual([]);
+    await until(() => reboots.length > 0, 'the reboot');
+    expect(Date.now() - acknowledged).toBeGreaterThanOrEqual(240);
+    expect(reboots).toEqual([{ startAddress: 0, stackPointer: 0, delayMs: 250 }]);
+  });
+});
+
+describe('interface requests', () => {
+  it('reach the PICOBOOT interface by its number', async () => {
+    const { rom, usb } = await ready();
+    expect(await usb.controlTransferOut(vendor(0x41, PICOBOOT))).toMatchObject({ status: 'ok' });
+    expect(await lastStatus(rom)).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['the drive, which is not claimed', 0, { name: 'InvalidStateError' }],
+    ['an interface the device does not have', 5, { message: /LIBUSB_ERROR_NOT_FOUND/ }],
+    // Only the low byte names the interface.
+    ['the drive in the low byte', 0x0100, { name: 'InvalidStateError' }],
+  ])('to %s are refused by the host stack', async (_, index, error) => {
+    const { rom, usb } = await ready();
+    await expect(usb.controlTransferOut(vendor(0x41, index))).rejects.toMatchObject(error);
+    await expect(usb.controlTransferIn(vendor(0x42, index), 16)).rejects.toMatchObject(error);
+    expect(rom.transfers().map((t) => t.status)).toEqual(['error', 'error']);
+  });
+
+  it('to the PICOBOOT interface before it is claimed are refused', async () => {
+    const rom = createBootRomModel();
+    await rom.usbDevice.open();
+    await rom.usbDevice.selectConfiguration(1);
+    await expect(rom.usbDevice.controlTransferOut(vendor(0x41))).rejects.toMatchObject({
+      name: 'InvalidStateError',
+    });
+  });
+
+  it('to the drive, once claimed, are stalled by it and reset nothing', async () => {
+    const { rom, usb } = await ready();
+    await usb.claimInterface(0);
+    await usb.transferOut(OUT, block(0x0a));
+    expect(await usb.controlTransferOut(vendor(0x41, 0))).toMatchObject({ status: 'stall' });
+    expect(await usb.controlTransferIn(vendor(0x42, 0), 16)).toEqual({ status: 'stall' });
+    expect(rom.state()).toMatchObject({ halted: { in: true, out: true } });
   });
 });
 
 describe('flash', () => {
   it('writes, then reads back through the data phase and a closing packet', async () => {
-    const { rom, usb } = await ready();
+    const { rom, usb } = await flashReady();
     const data = Uint8Array.from({ length: 512 }, (_, i) => i & 0xff);
     await usb.transferOut(OUT, write(FLASH + 0x1000, 512));
     expect(await lastStatus(rom)).toMatchObject({ inProgress: 1 });
@@ -212,25 +280,55 @@ describe('flash', () => {
   });
 
   it('ANDs a write into flash that was not erased, and erases sector by sector', async () => {
-    const { rom, usb } = await ready();
+    const { rom } = await flashReady();
     rom.flash.fill(0x0f, 0, 8192);
-    await usb.transferOut(OUT, write(FLASH, 256));
-    await usb.transferOut(OUT, new Uint8Array(256).fill(0x3c));
-    await usb.transferIn(IN, 0);
+    expect(await writeFlash(rom, FLASH, new Uint8Array(256).fill(0x3c))).toBe('ok');
     expect(rom.flash[0]).toBe(0x0c);
     expect(await run(rom, erase(FLASH))).toBe('ok');
-    expect(rom.flash.subarray(0, 4096).every((byte) => byte === 0xff)).toBe(true);
+    expect(erased(rom.flash.subarray(0, 4096))).toBe(true);
     expect(rom.flash[4096]).toBe(0x0f);
   });
 
-  it('fills up the last page of a short write with zeros', async () => {
-    const { rom, usb } = await ready();
-    await usb.transferOut(OUT, write(FLASH, 100));
-    await usb.transferOut(OUT, new Uint8Array(100).fill(0xaa));
-    await usb.transferIn(IN, 0);
+  it('leaves the rest of the last page of a short write as it was', async () => {
+    const { rom } = await flashReady();
+    rom.flash.fill(0x5a, 0, 512);
+    expect(await writeFlash(rom, FLASH, new Uint8Array(100).fill(0xff))).toBe('ok');
     expect([rom.flash[99], rom.flash[100], rom.flash[255], rom.flash[256]]).toEqual([
-      0xaa, 0, 0, 0xff,
+      0x5a, 0x5a, 0x5a, 0x5a,
     ]);
+    rom.flash.fill(0xff, 0, 512);
+    expect(await writeFlash(rom, FLASH, new Uint8Array(100).fill(0xaa))).toBe('ok');
+    expect([rom.flash[99], rom.flash[100], rom.flash[255]]).toEqual([0xaa, 0xff, 0xff]);
+  });
+
+  it.each([
+    ['inside a sector', FLASH + 256, 4096],
+    ['of half a sector', FLASH, 2048],
+    ['of a sector and a half', FLASH + 4096, 6144],
+  ])('acknowledges an erase %s and erases nothing', async (_, address, size) => {
+    const { rom } = await flashReady();
+    rom.flash.fill(0, 0, 3 * 4096);
+    expect(await run(rom, erase(address, size))).toBe('ok');
+    expect(await lastStatus(rom)).toMatchObject({ code: 0, inProgress: 0 });
+    expect(rom.flash.subarray(0, 3 * 4096).every((byte) => byte === 0)).toBe(true);
+  });
+
+  it('takes a misaligned write and halts OUT without an answer, until a reset and a clear-halt', async () => {
+    const { rom, usb } = await flashReady();
+    await usb.transferOut(OUT, write(FLASH + 128, 256));
+    expect(await usb.transferOut(OUT, new Uint8Array(256).fill(0))).toMatchObject({
+      status: 'ok',
+    });
+    await expect(usb.transferIn(IN, 0)).rejects.toThrow('LIBUSB_ERROR_TIMEOUT');
+    expect(erased(rom.flash.subarray(0, 512))).toBe(true);
+
+    expect(await usb.transferOut(OUT, block(EXIT_XIP))).toMatchObject({ status: 'stall' });
+    await usb.clearHalt('out', OUT);
+    expect(await usb.transferOut(OUT, block(EXIT_XIP))).toMatchObject({ status: 'stall' });
+    await usb.controlTransferOut(vendor(0x41));
+    expect(await usb.transferOut(OUT, block(EXIT_XIP))).toMatchObject({ status: 'stall' });
+    await usb.clearHalt('out', OUT);
+    expect(await run(rom, block(EXIT_XIP))).toBe('ok');
   });
 
   it('flips a corrupted byte in read answers only', async () => {
@@ -244,14 +342,23 @@ describe('flash', () => {
     expect(rom.flash[2]).toBe(0xff);
   });
 
-  it('leaves execute-in-place mode after an erase or a write, and enters it on request', async () => {
-    const { rom } = await ready({ xip: true });
+  it('acknowledges erases and writes in execute-in-place mode and does nothing', async () => {
+    const { rom } = await ready();
+    expect(rom.state().xip).toBe(true);
+    rom.flash.fill(0, 0, 4096);
     expect(await run(rom, erase(FLASH))).toBe('ok');
-    expect(rom.state().xip).toBe(false);
+    expect(rom.flash[0]).toBe(0);
+    rom.flash.fill(0xff, 0, 4096);
+    expect(await writeFlash(rom, FLASH, new Uint8Array(256))).toBe('ok');
+    expect(rom.flash[0]).toBe(0xff);
+
+    await run(rom, block(EXIT_XIP));
+    expect(await writeFlash(rom, FLASH, new Uint8Array(256))).toBe('ok');
+    expect(rom.flash[0]).toBe(0);
     await run(rom, block(ENTER_XIP));
     expect(rom.state().xip).toBe(true);
-    await run(rom, block(EXIT_XIP));
-    expect(rom.state().xip).toBe(false);
+    expect(await run(rom, erase(FLASH))).toBe('ok');
+    expect(rom.flash[0]).toBe(0);
   });
 
   it('fails an IN for which it has nothing to send instead of waiting for ever', async () => {
@@ -281,8 +388,27 @@ describe('faults', () => {
     expect(await run(rom, erase(FLASH))).toBe('ok');
   });
 
-  it('vanishes after the nth write, failing everything after it', async () => {
+  it('stops answering from the nth transfer on, whatever is asked', async () => {
     const { rom, usb } = await ready();
+    rom.faults.stopAnswering(3);
+    expect(await run(rom, block(EXIT_XIP))).toBe('ok');
+    const settled = vi.fn();
+    void usb.transferOut(OUT, block(ENTER_XIP)).then(settled, settled);
+    void usb.controlTransferOut(vendor(0x41)).then(settled, settled);
+    void usb.clearHalt('in', IN).then(settled, settled);
+    await until(() => rom.transfers().length === 5, 'the unanswered transfers');
+    await new Promise((done) => setTimeout(done, 20));
+    expect(settled).not.toHaveBeenCalled();
+    expect(
+      rom
+        .transfers()
+        .slice(2)
+        .map((t) => t.status),
+    ).toEqual(['unanswered', 'unanswered', 'unanswered']);
+  });
+
+  it('vanishes after the nth write, failing everything after it', async () => {
+    const { rom, usb } = await flashReady();
     const vanished = vi.fn();
     rom.onVanish(vanished);
     rom.faults.vanishAfterWrites(1);

@@ -1,9 +1,12 @@
 // A model of the RP2040 boot ROM's USB side as a PICOBOOT host sees it, written from
 // the datasheet's description of the interface: 32-byte command blocks on the bulk OUT
 // endpoint, a data phase, a zero-length packet that ends each command, stalled
-// endpoints for a refused command, and the two vendor control requests. It shares no
-// code with the app's flasher, so tests that flash through it catch the flasher's own
-// encoding mistakes. Only the flash is modelled; RAM and ROM addresses are refused.
+// endpoints for a refused command, and the two vendor control requests, routed by their
+// index to the interface they name. It shares no code with the app's flasher, so tests
+// that flash through it catch the flasher's own encoding mistakes. Only the flash is
+// modelled; RAM and ROM addresses are refused. Like the real ROM it is lenient where a
+// host may not expect it: misaligned erases, erases and writes before EXIT_XIP are
+// acknowledged and do nothing, and a misaligned write is taken and never acknowledged.
 import { SIMULATOR_BOOT_ROM_MANUFACTURER } from '../backend/firmware_utils/firmware-image-marker';
 import type {
   UsbConfiguration,
@@ -88,10 +91,11 @@ export interface BootRomState {
   claimedInterfaces: number[];
   /** 0 none, 1 mass-storage writes refused, 2 drive ejected as well. */
   exclusive: number;
+  /** Execute-in-place mode; erase and write do nothing until EXIT_XIP leaves it. */
   xip: boolean;
   halted: { in: boolean; out: boolean };
-  /** What the device waits for next. */
-  phase: 'idle' | 'ack-in' | 'write-data' | 'read-data' | 'read-ack';
+  /** What the device waits for next; "wedged" after a misaligned write, until a reset. */
+  phase: 'idle' | 'ack-in' | 'write-data' | 'read-data' | 'read-ack' | 'wedged';
   rebooting: boolean;
   vanished: boolean;
   lastStatus: BootRomCommandStatus;
@@ -116,8 +120,8 @@ export interface BootRomTransfer {
   length?: number;
   /** What the host sent, or what it received. */
   data: Uint8Array;
-  /** "error" when the transfer rejected. */
-  status: UsbTransferStatus | 'error';
+  /** "error" when the transfer rejected, "unanswered" when it never completes. */
+  status: UsbTransferStatus | 'error' | 'unanswered';
 }
 
 export interface BootRomFaults {
@@ -129,6 +133,8 @@ export interface BootRomFaults {
   corruptReadBack(address: number): void;
   /** Once this many more WRITE commands have completed, the device drops off the bus. */
   vanishAfterWrites(n: number): void;
+  /** From the nth bulk transfer from now on, no transfer of any kind ever completes. */
+  stopAnswering(n: number): void;
 }
 
 export interface BootRomModel {
@@ -140,7 +146,7 @@ export interface BootRomModel {
   /** Every well-formed command block received, refused ones too. */
   commands(): readonly BootRomCommand[];
   transfers(): readonly BootRomTransfer[];
-  /** Called once a REBOOT has been acknowledged; the device then leaves the bus. */
+  /** Called once a REBOOT's delay has run from its acknowledgement; the device then leaves the bus. */
   onReboot(listener: (info: RebootInfo) => void): () => void;
   onVanish(listener: () => void): () => void;
 }
@@ -150,7 +156,7 @@ export interface BootRomModelOptions {
   flash?: Uint8Array;
   manufacturerName?: string;
   serialNumber?: string;
-  /** Whether flash starts in execute-in-place mode. */
+  /** Whether flash starts in execute-in-place mode (it does unless told). */
   xip?: boolean;
 }
 
@@ -170,9 +176,12 @@ type Phase =
       size: number;
       data: Uint8Array;
       got: number;
+      /** Not on a page boundary: the data are taken and the command never completes. */
+      misaligned: boolean;
     }
   | { kind: 'read-data'; command: PendingCommand; data: Uint8Array; sent: number }
-  | { kind: 'read-ack'; command: PendingCommand };
+  | { kind: 'read-ack'; command: PendingCommand }
+  | { kind: 'wedged' };
 
 const bulk = (endpointNumber: number, direction: UsbDirection): UsbEndpoint => ({
   endpointNumber,
@@ -186,6 +195,16 @@ const viewOf = (bytes: Uint8Array) =>
 const bytesOf = (view: DataView | undefined) =>
   view ? new Uint8Array(view.buffer, view.byteOffset, view.byteLength).slice() : new Uint8Array(0);
 
+/** Thrown inside a transfer that the device never answers; its promise stays pending. */
+const NO_ANSWER = Symbol('no answer');
+
+/** What WebUSB and usbfs give for a request to an interface the host has not claimed. */
+function unclaimedInterfaceError(interfaceNumber: number): Error {
+  const error = new Error(`The interface ${interfaceNumber} has not been claimed`);
+  error.name = 'InvalidStateError';
+  return error;
+}
+
 export function createBootRomModel(options: BootRomModelOptions = {}): BootRomModel {
   const flash = options.flash ?? new Uint8Array(DEFAULT_FLASH_SIZE).fill(0xff);
   const flashEnd = FLASH_BASE + flash.length;
@@ -194,8 +213,10 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
   let configured = false;
   const claimed = new Set<number>();
   let exclusive = 0;
-  let xip = options.xip ?? false;
+  let xip = options.xip ?? true;
   const halted = { in: false, out: false };
+  // The OUT halt a misaligned write leaves; an interface reset does not clear it.
+  let wedgeHalt = false;
   let rebooting = false;
   let vanished = false;
   let status: BootRomCommandStatus = { token: 0, statusCode: 0, cmdId: 0, inProgress: false };
@@ -208,6 +229,8 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
   const failAt = new Set<number>();
   const corrupted = new Set<number>();
   let writesLeft: number | undefined;
+  let silentFrom: number | undefined;
+  let silent = false;
   const rebootListeners = new Set<(info: RebootInfo) => void>();
   const vanishListeners = new Set<() => void>();
 
@@ -245,10 +268,13 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
         try {
           resolve(work());
         } catch (error) {
-          reject(error as Error);
+          if (error !== NO_ANSWER) reject(error as Error);
         }
       }),
     );
+  const answering = () => {
+    if (silent) throw NO_ANSWER;
+  };
 
   const logged = <T extends { status: UsbTransferStatus; data?: DataView | undefined }>(
     entry: Omit<BootRomTransfer, 'status'>,
@@ -264,7 +290,7 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
       });
       return result;
     } catch (error) {
-      transferLog.push({ ...entry, status: 'error' });
+      transferLog.push({ ...entry, status: error === NO_ANSWER ? 'unanswered' : 'error' });
       throw error;
     }
   };
@@ -294,12 +320,8 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
     phase = { kind: 'idle' };
   };
 
-  /** The status a flash range gets, or undefined when the command may go ahead. */
-  const flashRangeProblem = (address: number, size: number, alignment: number) => {
-    if (address < FLASH_BASE || address + size > flashEnd) return BOOT_ROM_STATUS.INVALID_ADDRESS;
-    if (address % alignment !== 0) return BOOT_ROM_STATUS.BAD_ALIGNMENT;
-    return undefined;
-  };
+  const outsideFlash = (address: number, size: number) =>
+    address < FLASH_BASE || address + size > flashEnd;
 
   const acceptCommand = (block: Uint8Array) => {
     const view = viewOf(block);
@@ -345,36 +367,41 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
         return;
       case FLASH_ERASE: {
         const [address, byteCount] = [arg(0), arg(1)];
-        const problem =
-          flashRangeProblem(address, byteCount, SECTOR_SIZE) ??
-          (byteCount % SECTOR_SIZE !== 0 ? BOOT_ROM_STATUS.BAD_ALIGNMENT : undefined);
-        if (problem !== undefined) return failCommand(problem, command);
-        flash.fill(0xff, address - FLASH_BASE, address - FLASH_BASE + byteCount);
-        // The boot ROM's flash routines put the flash in serial mode and leave it there.
-        xip = false;
+        if (outsideFlash(address, byteCount)) {
+          return failCommand(BOOT_ROM_STATUS.INVALID_ADDRESS, command);
+        }
+        // The ROM's erase task reports bad alignment, but its completion drops the error.
+        const aligned = address % SECTOR_SIZE === 0 && byteCount % SECTOR_SIZE === 0;
+        if (aligned && !xip) {
+          flash.fill(0xff, address - FLASH_BASE, address - FLASH_BASE + byteCount);
+        }
         return acknowledge();
       }
       case WRITE: {
         const [address, byteCount] = [arg(0), arg(1)];
-        // A last page that is not full is filled up with zeros, as the datasheet says.
         const padded = Math.ceil(byteCount / PAGE_SIZE) * PAGE_SIZE;
-        const problem = flashRangeProblem(address, padded, PAGE_SIZE);
-        if (problem !== undefined) return failCommand(problem, command);
+        if (outsideFlash(address, padded)) {
+          return failCommand(BOOT_ROM_STATUS.INVALID_ADDRESS, command);
+        }
         phase = {
           kind: 'write-data',
           command,
           address,
           size: byteCount,
-          data: new Uint8Array(padded),
+          // The rest of a last page that is not full is programmed from stale buffer
+          // bytes; all ones stands for them, so those flash bytes keep what they had.
+          data: new Uint8Array(padded).fill(0xff),
           got: 0,
+          misaligned: address % PAGE_SIZE !== 0,
         };
         if (byteCount === 0) finishWrite();
         return;
       }
       case READ: {
         const [address, byteCount] = [arg(0), arg(1)];
-        const problem = flashRangeProblem(address, byteCount, 1);
-        if (problem !== undefined) return failCommand(problem, command);
+        if (outsideFlash(address, byteCount)) {
+          return failCommand(BOOT_ROM_STATUS.INVALID_ADDRESS, command);
+        }
         const data = flash.slice(address - FLASH_BASE, address - FLASH_BASE + byteCount);
         for (const at of corrupted) {
           const offset = at - address;
@@ -398,15 +425,24 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
   /**
    * Unerased flash is not refused, as the datasheet leaves the result undefined: like
    * NOR flash, programming can only clear bits, so the old and new bytes are ANDed and
-   * a missing erase shows up in the read-back.
+   * a missing erase shows up in the read-back. In execute-in-place mode nothing is
+   * programmed, yet the write is acknowledged.
    */
   function finishWrite() {
     if (phase.kind !== 'write-data') return;
-    const offset = phase.address - FLASH_BASE;
-    phase.data.forEach((byte, i) => {
-      flash[offset + i] = (flash[offset + i] as number) & byte;
-    });
-    xip = false;
+    if (phase.misaligned) {
+      // The ROM's write task fails and nothing acknowledges the command: the host's
+      // next block finds the OUT endpoint halted until a reset and a clear-halt.
+      phase = { kind: 'wedged' };
+      wedgeHalt = true;
+      return;
+    }
+    if (!xip) {
+      const offset = phase.address - FLASH_BASE;
+      phase.data.forEach((byte, i) => {
+        flash[offset + i] = (flash[offset + i] as number) & byte;
+      });
+    }
     phase = { kind: 'ack-in', command: phase.command };
   }
 
@@ -419,9 +455,9 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
     if (reboot) {
       // Until it is gone the device refuses every command with "rebooting".
       rebooting = true;
-      setImmediate(() => {
+      setTimeout(() => {
         for (const listener of rebootListeners) listener({ ...reboot });
-      });
+      }, reboot.delayMs);
     }
   };
 
@@ -442,10 +478,16 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
     // The mass-storage side is not modelled.
     if (owner.interfaceNumber !== PICOBOOT_INTERFACE) return 'stall';
     bulkCount += 1;
+    if (silentFrom !== undefined && bulkCount >= silentFrom) silent = true;
+    answering();
     if (failAt.delete(bulkCount)) throw new Error('LIBUSB_ERROR_IO');
     if (stallAt.delete(bulkCount)) {
-      if (phase.kind === 'idle') halted[direction] = true;
+      if (phase.kind === 'idle' || phase.kind === 'wedged') halted[direction] = true;
       else failCommand(BOOT_ROM_STATUS.UNKNOWN_ERROR, phase.command);
+      return 'stall';
+    }
+    if (direction === 'out' && (wedgeHalt || phase.kind === 'wedged')) {
+      wedgeHalt = true;
       return 'stall';
     }
     return halted[direction] ? 'stall' : undefined;
@@ -471,6 +513,9 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
       case 'read-ack':
         if (data.length === 0) complete();
         else failCommand(BOOT_ROM_STATUS.UNKNOWN_ERROR, phase.command);
+        break;
+      case 'wedged':
+        // Never reached: a wedged device stalls OUT before it looks at the packet.
         break;
       default:
         // The host talks while the device has something to send.
@@ -509,13 +554,30 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
     exclusive = 0;
   };
 
-  // wIndex is not judged: this system's host always sends 0.
-  const isPicobootRequest = (setup: UsbControlTransferParameters, request: number) =>
-    setup.requestType === 'vendor' && setup.recipient === 'interface' && setup.request === request;
-
   const requireConfigured = () => {
     requireDevice();
     if (!configured) throw new Error('LIBUSB_ERROR_NOT_FOUND: the device is not configured');
+  };
+
+  /**
+   * Whether a control request is the PICOBOOT one named. An interface request goes by
+   * the low byte of its index: the host stack refuses one for an interface it has not
+   * claimed, and the ROM hands one for the drive to the drive, which stalls it.
+   */
+  const isPicobootRequest = (setup: UsbControlTransferParameters, request: number) => {
+    requireConfigured();
+    answering();
+    if (setup.recipient !== 'interface') return false;
+    const interfaceNumber = setup.index & 0xff;
+    if (!configuration.interfaces.some((i) => i.interfaceNumber === interfaceNumber)) {
+      throw new Error(`LIBUSB_ERROR_NOT_FOUND: no interface ${interfaceNumber}`);
+    }
+    if (!claimed.has(interfaceNumber)) throw unclaimedInterfaceError(interfaceNumber);
+    return (
+      interfaceNumber === PICOBOOT_INTERFACE &&
+      setup.requestType === 'vendor' &&
+      setup.request === request
+    );
   };
 
   const usbDevice: UsbDevice = {
@@ -573,7 +635,9 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
           { type: 'clear-halt', direction, endpoint: endpointNumber, data: new Uint8Array(0) },
           () => {
             requireConfigured();
+            answering();
             halted[direction] = false;
+            if (direction === 'out') wedgeHalt = false;
             return { status: 'ok' as const };
           },
         );
@@ -584,7 +648,6 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
         logged(
           { type: 'control-out', request: setup.request, index: setup.index, data: sent },
           (): UsbOutTransferResult => {
-            requireConfigured();
             if (!isPicobootRequest(setup, REQUEST_INTERFACE_RESET) || sent.length > 0) {
               return { status: 'stall', bytesWritten: 0 };
             }
@@ -605,7 +668,6 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
             data: new Uint8Array(0),
           },
           (): UsbInTransferResult => {
-            requireConfigured();
             if (!isPicobootRequest(setup, REQUEST_COMMAND_STATUS)) return { status: 'stall' };
             const answer = new Uint8Array(16);
             const view = viewOf(answer);
@@ -635,6 +697,7 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
         if (n <= 0) vanish();
         else writesLeft = n;
       },
+      stopAnswering: (n) => void (silentFrom = fromNow(n)),
     },
     state: () => ({
       opened,
@@ -642,7 +705,7 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
       claimedInterfaces: [...claimed].sort((a, b) => a - b),
       exclusive,
       xip,
-      halted: { ...halted },
+      halted: { in: halted.in, out: halted.out || wedgeHalt },
       phase: phase.kind,
       rebooting,
       vanished,

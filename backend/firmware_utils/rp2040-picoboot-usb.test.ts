@@ -7,7 +7,8 @@ import {
   type RebootInfo,
 } from '../../simulator/boot-rom-model';
 import { captureSeams, type Capture } from '../testing/seams';
-import { rp2040USBDevice } from './rp2040-picoboot-usb';
+import { until } from '../testing/until';
+import { rp2040USBDevice, type PicobootOptions } from './rp2040-picoboot-usb';
 import { makeUf2Image, parseUf2File, type uf2File } from './uf2-firmware-file';
 import type { UsbDevice, UsbInTransferResult } from './usb-device';
 
@@ -45,9 +46,9 @@ afterEach(() => {
   capture.restore();
 });
 
-async function openRom(options?: BootRomModelOptions) {
+async function openRom(options?: BootRomModelOptions, flasherOptions?: PicobootOptions) {
   const rom = createBootRomModel(options);
-  const flasher = new rp2040USBDevice(rom.usbDevice);
+  const flasher = new rp2040USBDevice(rom.usbDevice, flasherOptions);
   await flasher.open();
   return { rom, flasher, steps: () => rom.transfers().map(step) };
 }
@@ -67,8 +68,8 @@ async function install(rom: BootRomModel, flasher: rp2040USBDevice, image: uf2Fi
       () => ({ ok: true as const }),
       (error: unknown) => ({ ok: false as const, error }),
     );
-  // The reboot is reported on the turn after its acknowledgement.
-  await new Promise((done) => setImmediate(done));
+  // The device leaves once the reboot's delay has run from its acknowledgement.
+  if (rom.state().rebooting) await until(() => reboots.length > 0, 'the reboot');
   const ids = rom.commands().map((c) => c.id);
   return { outcome, progress, errors, reboots, ids };
 }
@@ -214,6 +215,7 @@ describe('command exchanges', () => {
 
   it('writes the data it is given and reads back what the flash holds', async () => {
     const { rom, flasher } = await openRom();
+    await flasher.exitXipReq();
     const data = payloadOf(256);
     await flasher.writeReq(0x10000200, data);
     expect(rom.flash.subarray(0x200, 0x300)).toEqual(data);
@@ -289,14 +291,24 @@ describe('command exchanges', () => {
     expect(rom.transfers()).toEqual([]);
   });
 
-  it('leaves alignment of writes to the boot ROM', async () => {
-    const { flasher } = await openRom();
-    await expect(flasher.writeReq(0x10000080, payloadOf(256))).resolves.toBeUndefined();
-    expect(await flasher.queryCommandStatus()).toMatchObject({
-      status: 'bad_alignment',
-      cmd: 'WRITE',
-      dToken: 0x10000080,
+  it.each([0x10000080, 0x10000001, 0x100000ff])(
+    'refuses to write at %i, off a page boundary, before sending anything',
+    async (address) => {
+      const { rom, flasher } = await openRom();
+      await expect(flasher.writeReq(address, payloadOf(256))).rejects.toThrow(
+        'Write address alignment requirement is 256 bytes',
+      );
+      expect(rom.transfers()).toEqual([]);
+    },
+  );
+
+  it('writes a short last page', async () => {
+    const { rom, flasher } = await openRom();
+    await flasher.exitXipReq();
+    await expect(flasher.writeReq(0x10000100, payloadOf(100))).resolves.toMatchObject({
+      status: 'ok',
     });
+    expect(rom.flash.subarray(0x100, 0x164)).toEqual(payloadOf(100));
   });
 });
 
@@ -336,12 +348,27 @@ describe('command status', () => {
   const statusBytes = (code: number, id: number, inProgress: number) =>
     hex(`00 01 00 10 ${[0, 8, 16, 24].map((s) => ((code >>> s) & 0xff).toString(16)).join(' ')}
       ${id.toString(16)} ${inProgress} ${zeros(6)}`);
+  // A PICOBOOT interface numbered 3, to show the request follows the claimed one.
   const answering = (bytes: Uint8Array) => {
     const controlTransferIn = vi.fn(async () => ({
       status: 'ok' as const,
       data: new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
     }));
-    return { device: { controlTransferIn } as unknown as UsbDevice, controlTransferIn };
+    const picoboot = {
+      interfaceNumber: 3,
+      claimed: true,
+      alternate: {
+        interfaceClass: 0xff,
+        interfaceSubclass: 0,
+        interfaceProtocol: 0,
+        endpoints: [],
+      },
+    };
+    const configuration = { configurationValue: 1, interfaces: [picoboot] };
+    return {
+      device: { controlTransferIn, configuration } as unknown as UsbDevice,
+      controlTransferIn,
+    };
   };
 
   it.each([
@@ -359,7 +386,7 @@ describe('command status', () => {
       ...decoded,
     });
     expect(controlTransferIn).toHaveBeenCalledWith(
-      { requestType: 'vendor', recipient: 'interface', request: 0x42, value: 0, index: 0 },
+      { requestType: 'vendor', recipient: 'interface', request: 0x42, value: 0, index: 3 },
       16,
     );
   });
@@ -370,10 +397,20 @@ describe('command status', () => {
     expect(failure).toBe(await controlTransferIn.mock.results[0]?.value);
   });
 
-  it('resets the interface with request 0x41 to index 0', async () => {
+  it('resets the interface with request 0x41 to the claimed interface', async () => {
     const { rom, flasher } = await openRom();
     await expect(flasher.interfaceReset()).resolves.toMatchObject({ status: 'ok' });
-    expect(rom.transfers()).toEqual([expect.objectContaining({ request: 0x41, index: 0 })]);
+    expect(rom.transfers()).toEqual([
+      expect.objectContaining({ request: 0x41, index: 1, status: 'ok' }),
+    ]);
+  });
+
+  it('sends neither request before the interface is claimed', async () => {
+    const rom = createBootRomModel();
+    const flasher = new rp2040USBDevice(rom.usbDevice);
+    await expect(flasher.interfaceReset()).rejects.toThrow('not claimed');
+    await expect(flasher.queryCommandStatus()).rejects.toThrow('not claimed');
+    expect(rom.transfers()).toEqual([]);
   });
 });
 
@@ -385,7 +422,7 @@ describe('installing an image', () => {
 
     expect(outcome).toEqual({ ok: true });
     expect(errors).toEqual([]);
-    expect(rom.transfers()[0]).toMatchObject({ type: 'control-out', request: 0x41 });
+    expect(rom.transfers()[0]).toMatchObject({ type: 'control-out', request: 0x41, index: 1 });
     expect(ids).toEqual([
       0x01,
       0x06,
@@ -410,7 +447,8 @@ describe('installing an image', () => {
   });
 
   it.each([
-    { start: 0x10000100, blocks: 16, erase: [0x10000000, 4096] },
+    { start: 0x10000100, blocks: 16, erase: [0x10000000, 8192] },
+    { start: 0x10000f00, blocks: 1, erase: [0x10000000, 4096] },
     { start: 0x10003000, blocks: 1, erase: [0x10003000, 4096] },
     { start: 0x10000000, blocks: 17, erase: [0x10000000, 8192] },
   ])('erases $erase for $blocks blocks from $start', async ({ start, blocks, erase }) => {
@@ -418,6 +456,15 @@ describe('installing an image', () => {
     const { outcome } = await install(rom, flasher, imageOf(blocks, start));
     expect(outcome).toEqual({ ok: true });
     expect(eraseArgs(rom)).toEqual(erase);
+  });
+
+  it('erases every sector an image that starts inside one reaches', async () => {
+    const { rom, flasher } = await openRom();
+    // What the old firmware left in the sector the image ends in.
+    rom.flash.fill(0x00, 0, 8192);
+    const { outcome, errors } = await install(rom, flasher, imageOf(16, 0x10000100));
+    expect({ outcome, errors }).toEqual({ outcome: { ok: true }, errors: [] });
+    expect(rom.flash.subarray(0x100, 0x1100)).toEqual(payloadOf(16 * 256));
   });
 
   it('reports a read-back difference by address and stays in the boot ROM', async () => {
@@ -511,5 +558,165 @@ describe('installing an image', () => {
       'out 3 32 error',
       'control-out 0x41 error',
     ]);
+  });
+});
+
+describe('a boot ROM that stops answering', () => {
+  const quick = { transferTimeoutMs: 40, eraseTimeoutPerSectorMs: 10 };
+  const writes = (n: number) => 6 + 3 * n;
+
+  it.each([
+    { name: 'the exclusive access', silentFrom: 1, what: 'EXCLUSIVE_ACCESS', within: 0.04 },
+    // The erase's answer may take longer: one sector here.
+    { name: "an erase's answer", silentFrom: 6, what: 'FLASH_ERASE', within: 0.05 },
+    { name: "a write's data", silentFrom: writes(2) + 2, what: 'WRITE', within: 0.04 },
+    { name: 'a read-back', silentFrom: writes(4) + 1, what: 'READ', within: 0.04 },
+  ])('at $name fails the install and leaves the device as it is', async (at) => {
+    const { silentFrom, what, within } = at;
+    const { rom, flasher } = await openRom(undefined, quick);
+    rom.faults.stopAnswering(silentFrom);
+    const { outcome, errors, reboots } = await install(rom, flasher, imageOf(4));
+
+    const message = `No answer from the boot ROM to PICOBOOT command ${what} within ${within} s; the device is left in its boot ROM`;
+    expect(outcome).toMatchObject({ ok: false, error: { message } });
+    const error = (outcome as { error: unknown }).error;
+    expect(errors).toEqual([error]);
+    expect(capture.consoleErrors).toEqual([[error]]);
+    // Nothing was sent after the transfer that went unanswered: no reset, no reboot.
+    expect(rom.transfers().at(-1)?.status).toBe('unanswered');
+    expect(rom.transfers().filter((t) => t.status === 'unanswered')).toHaveLength(1);
+    expect(reboots).toEqual([]);
+    expect(rom.state().rebooting).toBe(false);
+  });
+
+  it('times out the status request and the reset as well', async () => {
+    const { rom, flasher } = await openRom(undefined, quick);
+    rom.faults.stopAnswering(1);
+    await expect(flasher.exitXipReq()).rejects.toThrow('PICOBOOT command EXIT_XIP within 0.04 s');
+    await expect(flasher.queryCommandStatus()).rejects.toThrow(
+      'No answer from the boot ROM to the command status request within 0.04 s',
+    );
+    await expect(flasher.interfaceReset()).rejects.toThrow(
+      'No answer from the boot ROM to the interface reset within 0.04 s',
+    );
+  });
+
+  it('gives an erase longer by its size, so a slow erase is not taken for silence', async () => {
+    const rom = createBootRomModel();
+    // Each answer to the erase comes 100 ms late: more than a transfer may take.
+    const slowErase = new Proxy(rom.usbDevice, {
+      get: (target, key) =>
+        key === 'transferIn'
+          ? async (endpoint: number, length: number) => {
+              const erasing = rom.commands().at(-1)?.id === 0x03;
+              const result = await target.transferIn(endpoint, length);
+              if (erasing) await new Promise((done) => setTimeout(done, 100));
+              return result;
+            }
+          : Reflect.get(target, key),
+    });
+    const flasher = new rp2040USBDevice(slowErase, {
+      transferTimeoutMs: 60,
+      eraseTimeoutPerSectorMs: 40,
+    });
+    await flasher.open();
+    // Two sectors: 60 + 2 × 40 ms.
+    const { outcome, errors } = await install(rom, flasher, imageOf(17));
+    expect({ outcome, errors }).toEqual({ outcome: { ok: true }, errors: [] });
+  });
+});
+
+describe('an image that does not fit the flash as it is', () => {
+  const blockAt = (bytes: Uint8Array, index: number, offset: number, value: number) =>
+    new DataView(bytes.buffer).setUint32(index * 512 + offset, value, true);
+  const last = 63;
+  const crafted = (change: (bytes: Uint8Array) => void) => {
+    const bytes = makeUf2Image(payloadOf(64 * 256));
+    change(bytes);
+    return parseUf2File('crafted.uf2', bytes);
+  };
+
+  it.each([
+    {
+      name: 'a last block in RAM',
+      image: () => crafted((b) => blockAt(b, last, 12, 0x20000000)),
+      reason: 'block 63 goes to 0x20000000-0x20000100, outside the flash (0x10000000-0x10200000)',
+    },
+    {
+      name: 'a last block past the flash',
+      image: () => crafted((b) => blockAt(b, last, 12, 0x10200000)),
+      reason: 'block 63 goes to 0x10200000-0x10200100, outside the flash',
+    },
+    {
+      name: 'a last block running over the end of the flash',
+      image: () => imageOf(2, 0x101fff00),
+      reason: 'block 1 goes to 0x10200000-0x10200100, outside the flash',
+    },
+    {
+      name: 'a first block in the ROM',
+      image: () => imageOf(2, 0),
+      reason: 'block 0 goes to 0x00000000-0x00000100, outside the flash',
+    },
+    {
+      name: 'a block for another family',
+      image: () => crafted((b) => blockAt(b, 10, 28, 0x1c5f21b0)),
+      reason: 'block 10 is not for the RP2040 (family 0x1c5f21b0, not 0xe48bff56)',
+    },
+    {
+      name: 'a block that names no family',
+      image: () => crafted((b) => blockAt(b, 0, 8, 0)),
+      reason: 'block 0 is not for the RP2040 (family none, not 0xe48bff56)',
+    },
+    {
+      name: 'a gap between two blocks',
+      image: () => crafted((b) => blockAt(b, 40, 12, 0x10000000 + 41 * 256)),
+      reason: 'block 40 goes to 0x10002900, but the block before it ends at 0x10002800',
+    },
+    {
+      name: 'blocks off page boundaries',
+      image: () => parseUf2File('odd.uf2', makeUf2Image(payloadOf(300), 0x10000000, 100)),
+      reason: 'block 1 at 0x10000064 does not start on a 256-byte page',
+    },
+  ])('is refused before anything is sent: $name', async ({ image, reason }) => {
+    const { rom, flasher } = await openRom();
+    rom.flash.set(payloadOf(64 * 256).reverse());
+    const before = rom.flash.slice();
+    const { outcome, errors, reboots } = await install(rom, flasher, image());
+
+    const message = `The firmware image cannot be written: ${reason}`;
+    expect(outcome).toMatchObject({
+      ok: false,
+      error: { message: expect.stringContaining(message) },
+    });
+    expect(errors).toEqual([(outcome as { error: unknown }).error]);
+    expect(rom.transfers()).toEqual([]);
+    expect(reboots).toEqual([]);
+    expect(Buffer.from(rom.flash).equals(before)).toBe(true);
+  });
+
+  it('fits a smaller flash only when told its size', async () => {
+    const image = imageOf(64, 0x10010000);
+    const small = await openRom(undefined, { flashSize: 64 * 1024 });
+    expect((await install(small.rom, small.flasher, image)).outcome).toMatchObject({
+      ok: false,
+      error: { message: expect.stringContaining('outside the flash (0x10000000-0x10010000)') },
+    });
+    const usual = await openRom();
+    expect((await install(usual.rom, usual.flasher, image)).outcome).toEqual({ ok: true });
+  });
+});
+
+describe('an erase the boot ROM refuses', () => {
+  it('fails as an erase failure, writes nothing, and reboots into the old firmware', async () => {
+    // The flasher takes the flash for 2 MB; this board has 64 kB, which the ROM knows.
+    const { rom, flasher } = await openRom({ flash: new Uint8Array(64 * 1024).fill(0x5a) });
+    const { outcome, errors, reboots, ids } = await install(rom, flasher, imageOf(4, 0x10010000));
+
+    const error = new Error('The boot ROM refused to erase the flash (invalid_address)');
+    expect(outcome).toEqual({ ok: false, error });
+    expect(errors).toEqual([error]);
+    expect(ids).toEqual([0x01, 0x06, 0x03, 0x02]);
+    expect(reboots).toEqual([{ startAddress: 0, stackPointer: 0, delayMs: 100 }]);
+    expect(rom.flash.every((byte) => byte === 0x5a)).toBe(true);
   });
 });

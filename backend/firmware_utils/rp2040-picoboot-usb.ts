@@ -3,12 +3,36 @@
 // an optional data phase and a zero-length packet that ends each command.
 import { backendConsole } from '../console';
 import { uint32ToBytes } from './firmware-utils';
+import {
+  DEFAULT_RP2040_FLASH_SIZE,
+  RP2040_FLASH_PAGE_SIZE,
+  checkRp2040Image,
+} from './rp2040-image-check';
 import { blockCeil, blockFloor, type uf2File } from './uf2-firmware-file';
-import type { UsbControlTransferParameters, UsbDevice, UsbInTransferResult } from './usb-device';
+import type {
+  UsbControlTransferParameters,
+  UsbDevice,
+  UsbInTransferResult,
+  UsbInterface,
+} from './usb-device';
 
 export const PICOBOOT_MAGIC = 0x431fd10b;
 export const PICOBOOT_INTERFACE_CLASS = 0xff;
 export const FLASH_SECTOR_SIZE = 4096;
+
+export interface PicobootOptions {
+  /** How long any one transfer may take before the boot ROM counts as gone silent. */
+  transferTimeoutMs?: number;
+  /** Added to an erase's wait for each 4 kB sector: erasing is slow. */
+  eraseTimeoutPerSectorMs?: number;
+  /** The board's flash, which images must fit in. */
+  flashSize?: number;
+}
+
+const DEFAULT_TRANSFER_TIMEOUT_MS = 10_000;
+// About the longest a common serial NOR flash takes to erase a sector.
+const DEFAULT_ERASE_TIMEOUT_PER_SECTOR_MS = 400;
+const NO_ANSWER = 'PicobootNoAnswer';
 
 const COMMAND_BLOCK_SIZE = 32;
 const ARGUMENTS_SIZE = 16;
@@ -91,23 +115,57 @@ const words = (...values: number[]) => {
   return bytes;
 };
 
-// Both control requests go to the interface with index 0, whichever interface is claimed.
-const controlSetup = (request: number): UsbControlTransferParameters => ({
+// The boot ROM routes an interface request by its index, and the host stack only lets
+// it through to an interface we have claimed.
+const controlSetup = (request: number, interfaceNumber: number): UsbControlTransferParameters => ({
   requestType: 'vendor',
   recipient: 'interface',
   request,
   value: 0,
-  index: 0,
+  index: interfaceNumber,
 });
+
+const isNoAnswer = (error: unknown) => error instanceof Error && error.name === NO_ANSWER;
+
+/** `transfer`, or a failure once `ms` have passed without it settling. */
+function answeredWithin<T>(transfer: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      const error = new Error(
+        `No answer from the boot ROM to ${what} within ${ms / 1000} s; ` +
+          'the device is left in its boot ROM',
+      );
+      error.name = NO_ANSWER;
+      reject(error);
+    }, ms);
+    transfer.then(
+      (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}
 
 const toBytes = (view: DataView) => new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 
 export class rp2040USBDevice {
   readonly device: UsbDevice;
   readonly commandIdents = commandIdents;
+  private readonly transferTimeoutMs: number;
+  private readonly eraseTimeoutPerSectorMs: number;
+  private readonly flashSize: number;
 
-  constructor(device: UsbDevice) {
+  constructor(device: UsbDevice, options: PicobootOptions = {}) {
     this.device = device;
+    this.transferTimeoutMs = options.transferTimeoutMs ?? DEFAULT_TRANSFER_TIMEOUT_MS;
+    this.eraseTimeoutPerSectorMs =
+      options.eraseTimeoutPerSectorMs ?? DEFAULT_ERASE_TIMEOUT_PER_SECTOR_MS;
+    this.flashSize = options.flashSize ?? DEFAULT_RP2040_FLASH_SIZE;
   }
 
   /** Opens the device and claims its PICOBOOT interface. */
@@ -124,13 +182,22 @@ export class rp2040USBDevice {
     await this.device.claimInterface(picoboot.interfaceNumber);
   }
 
-  /** One command exchange; completes with the last IN transfer's result, or none after a stall. */
+  /**
+   * One command exchange; completes with the last IN transfer's result, or none after a
+   * stall. `answerTimeoutMs` is how long the device may take to finish the command.
+   */
   async issueCommand(
     command: PicobootCommand,
     data?: Uint8Array,
+    answerTimeoutMs = this.transferTimeoutMs,
   ): Promise<UsbInTransferResult | undefined> {
     const { outEndpoint, inEndpoint } = this.endpoints();
     if (command.args.length > ARGUMENTS_SIZE) throw new Error('Illegal command');
+    const what = `PICOBOOT command ${commandName(command.id) ?? `0x${command.id.toString(16)}`}`;
+    const timed = <T>(transfer: Promise<T>, ms = this.transferTimeoutMs) =>
+      answeredWithin(transfer, ms, what);
+    const clearHalt = (direction: 'in' | 'out', endpoint: number) =>
+      timed(this.device.clearHalt(direction, endpoint));
     const block = new Uint8Array(COMMAND_BLOCK_SIZE);
     block.set(words(PICOBOOT_MAGIC, command.token));
     block[8] = command.id;
@@ -140,22 +207,25 @@ export class rp2040USBDevice {
 
     const toHost = (command.id & DEVICE_TO_HOST) !== 0;
     const sendsData = !toHost && data !== undefined && data.length > 0;
-    const sent = await this.device.transferOut(outEndpoint, block);
+    const sent = await timed(this.device.transferOut(outEndpoint, block));
     if (sent.status === 'stall') {
-      await this.device.clearHalt('out', outEndpoint);
+      await clearHalt('out', outEndpoint);
       if (!sendsData) throw stalledCommandError(command.id);
     }
     if (sendsData) {
-      const written = await this.device.transferOut(outEndpoint, data);
-      if (written.status === 'stall') await this.device.clearHalt('out', outEndpoint);
+      const written = await timed(this.device.transferOut(outEndpoint, data));
+      if (written.status === 'stall') await clearHalt('out', outEndpoint);
     }
     // For a write this zero-length packet is the boot ROM's word that the data are in.
-    const received = await this.device.transferIn(inEndpoint, toHost ? command.transferLength : 0);
+    const received = await timed(
+      this.device.transferIn(inEndpoint, toHost ? command.transferLength : 0),
+      answerTimeoutMs,
+    );
     if (received.status === 'stall') {
-      await this.device.clearHalt('in', inEndpoint);
+      await clearHalt('in', inEndpoint);
       return undefined;
     }
-    if (toHost) await this.device.transferOut(outEndpoint, new Uint8Array(0));
+    if (toHost) await timed(this.device.transferOut(outEndpoint, new Uint8Array(0)));
     return received;
   }
 
@@ -187,17 +257,28 @@ export class rp2040USBDevice {
     if (byteCount % FLASH_SECTOR_SIZE !== 0) {
       throw new Error('Erase size must be a multiple of 4kB flash sectors');
     }
-    return this.issueCommand({
-      token: address,
-      id: commandIdents.FLASH_ERASE,
-      size: 8,
-      transferLength: 0,
-      args: words(address, byteCount),
-    });
+    const sectors = byteCount / FLASH_SECTOR_SIZE;
+    return this.issueCommand(
+      {
+        token: address,
+        id: commandIdents.FLASH_ERASE,
+        size: 8,
+        transferLength: 0,
+        args: words(address, byteCount),
+      },
+      undefined,
+      this.transferTimeoutMs + sectors * this.eraseTimeoutPerSectorMs,
+    );
   }
 
-  /** No alignment check: the boot ROM judges the address and the length. */
-  writeReq(address: number, data: Uint8Array) {
+  /**
+   * The boot ROM acknowledges nothing for a write off a page boundary and leaves its OUT
+   * endpoint halted, so such a write is refused here. A short last page is fine.
+   */
+  async writeReq(address: number, data: Uint8Array) {
+    if (address % RP2040_FLASH_PAGE_SIZE !== 0) {
+      throw new Error('Write address alignment requirement is 256 bytes');
+    }
     return this.issueCommand(
       {
         token: address,
@@ -268,9 +349,11 @@ export class rp2040USBDevice {
   }
 
   async queryCommandStatus(): Promise<CommandStatus> {
-    const result = await this.device.controlTransferIn(
-      controlSetup(REQUEST_COMMAND_STATUS),
-      COMMAND_STATUS_SIZE,
+    const setup = controlSetup(REQUEST_COMMAND_STATUS, this.claimedInterface().interfaceNumber);
+    const result = await answeredWithin(
+      this.device.controlTransferIn(setup, COMMAND_STATUS_SIZE),
+      this.transferTimeoutMs,
+      'the command status request',
     );
     if (result.data?.byteLength !== COMMAND_STATUS_SIZE) throw result;
     const view = result.data;
@@ -287,30 +370,47 @@ export class rp2040USBDevice {
   }
 
   /** Clears both endpoints' halts, the pending command and exclusive access. */
-  interfaceReset() {
-    return this.device.controlTransferOut(controlSetup(REQUEST_INTERFACE_RESET));
+  async interfaceReset() {
+    const setup = controlSetup(REQUEST_INTERFACE_RESET, this.claimedInterface().interfaceNumber);
+    return answeredWithin(
+      this.device.controlTransferOut(setup),
+      this.transferTimeoutMs,
+      'the interface reset',
+    );
   }
 
   /**
    * Erases the image's range, writes and reads back every block, and reboots into the
-   * new firmware. A read-back that differs ends here normally, the device left in its
-   * boot ROM, with `error` the only sign; any other failure resets the interface and
-   * reboots before it is passed on.
+   * new firmware. An image that does not fit the flash as it is is refused before
+   * anything is sent. A read-back that differs ends here normally, the device left in
+   * its boot ROM, with `error` the only sign; a boot ROM that stops answering is left
+   * as it is; any other failure resets the interface and reboots before it is passed on.
    */
   async firmwareInstall(
     image: uf2File,
     progress: (fraction: number) => void,
     error: (reason: unknown) => void,
   ): Promise<void> {
+    const fail = (reason: unknown) => {
+      error(reason);
+      backendConsole.error(reason);
+      return reason;
+    };
+    try {
+      checkRp2040Image(image, this.flashSize);
+    } catch (reason) {
+      throw fail(reason);
+    }
     try {
       await this.install(image, progress, error);
     } catch (reason) {
-      // Without these the device would stay in the boot ROM with its drive ejected.
-      await this.interfaceReset();
-      await this.rebootReq();
-      error(reason);
-      backendConsole.error(reason);
-      throw reason;
+      // Without these the device would stay in the boot ROM with its drive ejected; one
+      // that no longer answers would only keep the update waiting.
+      if (!isNoAnswer(reason)) {
+        await this.interfaceReset();
+        await this.rebootReq();
+      }
+      throw fail(reason);
     }
   }
 
@@ -324,11 +424,18 @@ export class rp2040USBDevice {
     await this.interfaceReset();
     await this.exclusiveAccessReq();
     await this.exitXipReq();
-    // The size is rounded up by itself, not the end address.
-    await this.eraseReq(
-      blockFloor(image.firmwareStart(), FLASH_SECTOR_SIZE),
-      blockCeil(image.firmwareSize(), FLASH_SECTOR_SIZE),
-    );
+    // Whole sectors from the one holding the first byte to the one holding the last.
+    const start = image.firmwareStart();
+    const eraseStart = blockFloor(start, FLASH_SECTOR_SIZE);
+    const eraseEnd = blockCeil(start + image.firmwareSize(), FLASH_SECTOR_SIZE);
+    if (!(await this.eraseReq(eraseStart, eraseEnd - eraseStart))) {
+      // A refused command stalls its answer; the status says why.
+      const why = await this.queryCommandStatus().then(
+        (status) => status.status,
+        () => 'no status',
+      );
+      throw new Error(`The boot ROM refused to erase the flash (${why})`);
+    }
     for (const [index, block] of blocks.entries()) {
       progress(index / count / 2);
       await this.writeReq(block.loadAddress, block.payload ?? new Uint8Array(0));
@@ -350,9 +457,17 @@ export class rp2040USBDevice {
     await this.rebootReq();
   }
 
-  private endpoints(): { outEndpoint: number; inEndpoint: number } {
-    const claimed = this.device.configuration?.interfaces.find((candidate) => candidate.claimed);
+  private claimedInterface(): UsbInterface {
+    const claimed = this.device.configuration?.interfaces.find(
+      (candidate) =>
+        candidate.claimed && candidate.alternate.interfaceClass === PICOBOOT_INTERFACE_CLASS,
+    );
     if (!claimed) throw new Error('The PICOBOOT interface is not claimed; open the device first');
+    return claimed;
+  }
+
+  private endpoints(): { outEndpoint: number; inEndpoint: number } {
+    const claimed = this.claimedInterface();
     const bulk = (direction: 'in' | 'out') =>
       claimed.alternate.endpoints.find(
         (endpoint) => endpoint.type === 'bulk' && endpoint.direction === direction,
