@@ -9,7 +9,20 @@ const platformPackages = ['serialport', 'usb', 'child_process', 'node:child_proc
 const platformPatterns = ['@serialport/*'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'tmp/**', 'dist/**', 'coverage/**'] },
+  {
+    // The DAW integration files are in their DAWs' own formats and checked by their tools.
+    ignores: [
+      'node_modules/**',
+      'tmp/**',
+      'dist/**',
+      'coverage/**',
+      'ableton/**',
+      'bitwig/**',
+      'cubase/**',
+      'flstudio/**',
+      'logic/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
