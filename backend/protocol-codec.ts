@@ -1,4 +1,5 @@
 // Message framing and the small codec every command is built from.
+import { isByte, PAYLOAD_ITEM_MESSAGE } from '../common/control-record-checks';
 import { log } from './log';
 
 export const MESSAGE_COMMAND = 0x5a;
@@ -7,8 +8,7 @@ export const MESSAGE_RESPONSE_OK = 0x00;
 export const RESPONSE_UNCONFIGURED = 0xfd;
 
 export const nameLength = 13;
-export const pluginHashLength = 8;
-export const pluginParamHashLength = 6;
+export { pluginHashLength, pluginParamHashLength } from '../common/control-records';
 
 const maxDataSize = 0xffff;
 
@@ -39,10 +39,7 @@ export interface Request<T = unknown> extends ResponsePart<T> {
 
 export type PayloadItem = number | ArrayLike<number>;
 
-const badItem = 'All payload data items must be an integer between 0 and 255.';
-
-const isByte = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
+const badItem = PAYLOAD_ITEM_MESSAGE;
 
 export function makeRequestPayload(
   group: number,

@@ -23,6 +23,7 @@ import {
   MAINTENANCE_ENTER_BOOTLOADER,
   MAINTENANCE_ENTER_MAINTENANCE,
 } from './protocol-commands';
+import { byteArgument } from './protocol-records';
 
 export { modeNames };
 
@@ -82,7 +83,12 @@ export function getMode(): Request<ModeResult> {
 export function setMode(mode: Mode | string, firstVisibleControlIndex: number): Request<undefined> {
   const index = (modeNames as readonly string[]).indexOf(mode);
   return {
-    payload: makeRequestPayload(GENERAL, GENERAL_SET_EZMAR_MODE, index, firstVisibleControlIndex),
+    payload: makeRequestPayload(
+      GENERAL,
+      GENERAL_SET_EZMAR_MODE,
+      index,
+      byteArgument(firstVisibleControlIndex),
+    ),
     ...makeIgnoreErrorResponseHandler<undefined>(
       `Ezmar mode set to ${mode} with first control index ${firstVisibleControlIndex}`,
     ),

@@ -7,6 +7,7 @@ import type {
   SetupRecord,
   UnconfiguredMidiControl,
 } from '../common/control-records';
+import { checkControlRecord, type CheckedControlRecord } from '../common/control-record-checks';
 import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../common/payload';
 import { log } from './log';
 import {
@@ -30,7 +31,7 @@ import {
   MIDI_SET_SWITCH_CONTROL_CONFIG,
 } from './protocol-commands';
 import { configUpdateRequest } from './protocol-general';
-import { checkNamedFields, readStepNames, unconfiguredHandler } from './protocol-records';
+import { byteArgument, readStepNames, textArgument, unconfiguredHandler } from './protocol-records';
 
 /** Data bytes of a MIDI knob or button record with 16 step names. */
 export const midiControlDataLength = 29 + 16 * nameLength;
@@ -55,13 +56,14 @@ export function midiGetCurrentSetup(): Request<SetupRecord> {
 }
 
 export function midiGetSetup(setupIndex: number): Request<SetupRecord> {
-  return setupRequest(makeRequestPayload(MIDI, MIDI_GET_SETUP, setupIndex));
+  return setupRequest(makeRequestPayload(MIDI, MIDI_GET_SETUP, byteArgument(setupIndex)));
 }
 
 export function midiSetSetupName(setupIndex: number, name: string): Request<string> {
-  const field = toNullPaddedAndTerminatedString(name, nameLength);
+  const field = toNullPaddedAndTerminatedString(textArgument(name, 'Setup name'), nameLength);
   const stored = fromNullPaddedAndTerminatedString(field, nameLength);
-  return configUpdateRequest(makeRequestPayload(MIDI, MIDI_SET_SETUP_NAME, setupIndex, field), {
+  const payload = makeRequestPayload(MIDI, MIDI_SET_SETUP_NAME, byteArgument(setupIndex), field);
+  return configUpdateRequest(payload, {
     expectBytes: 0,
     handler: (_data, completion) => {
       log('MIDI setup name set');
@@ -93,7 +95,12 @@ function midiGetRequest<T>(
   decode: (reader: PayloadReader) => T,
 ): Request<T | UnconfiguredMidiControl> {
   return {
-    payload: makeRequestPayload(MIDI, subcommand, setupIndex, controlIndex),
+    payload: makeRequestPayload(
+      MIDI,
+      subcommand,
+      byteArgument(setupIndex),
+      byteArgument(controlIndex),
+    ),
     expectBytes: midiControlDataLength,
     handler: (data, completion) => {
       const reader = makePayloadReader(data);
@@ -154,7 +161,7 @@ export function midiGetButtonConfig(
 // 16-bit fields keep their low 16 bits. A field the record lacks is sent as 0.
 const byte = (value: number | undefined): number => value ?? 0;
 const word = (value: number | undefined): [number, number] => {
-  const v = Number(value ?? 0) & 0xffff;
+  const v = (value ?? 0) & 0xffff;
   return [v >> 8, v & 0xff];
 };
 const nameField = (text: string) => toNullPaddedAndTerminatedString(text, nameLength);
@@ -167,25 +174,24 @@ function midiSetRequest(
   subcommand: number,
   setupIndex: number,
   controlIndex: number,
-  record: MidiRecordInput,
+  record: CheckedControlRecord,
   tail: (number | undefined)[],
 ): Request<undefined> {
-  const { controlName, stepNames } = checkNamedFields(record);
   const payload = makeRequestPayload(
     MIDI,
     subcommand,
-    setupIndex,
-    controlIndex,
+    byteArgument(setupIndex),
+    byteArgument(controlIndex),
     byte(record.controlMode),
     byte(record.controlChannel),
     byte(record.controlParam),
     word(record.nrpnAddress),
     word(record.minValue),
     word(record.maxValue),
-    nameField(controlName),
+    nameField(record.controlName),
     byte(record.colorScheme),
     ...tail.map(byte),
-    ...stepNames.map(nameField),
+    ...record.stepNames.map(nameField),
   );
   return configUpdateRequest(payload);
 }
@@ -195,8 +201,7 @@ export function midiSetKnobConfig(
   controlIndex: number,
   record: MidiKnobConfig | MidiRecordInput,
 ): Request<undefined> {
-  if (record.unconfigured) throw new Error('Cannot set a knob to unconfigured');
-  const r = record as MidiRecordInput;
+  const r = checkControlRecord('midiKnob', record);
   return midiSetRequest(MIDI_SET_KNOB_CONTROL_CONFIG, setupIndex, controlIndex, r, [
     r.hapticMode,
     r.hapticIndent1,
@@ -210,8 +215,7 @@ export function midiSetButtonConfig(
   controlIndex: number,
   record: MidiButtonConfig | MidiRecordInput,
 ): Request<undefined> {
-  if (record.unconfigured) throw new Error('Cannot set a switch to unconfigured');
-  const r = record as MidiRecordInput;
+  const r = checkControlRecord('midiButton', record);
   return midiSetRequest(MIDI_SET_SWITCH_CONTROL_CONFIG, setupIndex, controlIndex, r, [
     r.ledOnColor,
     r.ledOffColor,
@@ -222,7 +226,13 @@ export function midiSetButtonConfig(
 
 function midiClearRequest(setupIndex: number, controlType: number, controlIndex: number) {
   return configUpdateRequest(
-    makeRequestPayload(MIDI, MIDI_CLEAR_CONTROL_CONFIG, setupIndex, controlType, controlIndex),
+    makeRequestPayload(
+      MIDI,
+      MIDI_CLEAR_CONTROL_CONFIG,
+      byteArgument(setupIndex),
+      controlType,
+      byteArgument(controlIndex),
+    ),
   );
 }
 

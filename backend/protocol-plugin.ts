@@ -10,6 +10,7 @@ import type {
   UnconfiguredPlugin,
   UnconfiguredPluginControl,
 } from '../common/control-records';
+import { checkControlRecord, type CheckedControlRecord } from '../common/control-record-checks';
 import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../common/payload';
 import { log } from './log';
 import {
@@ -41,7 +42,14 @@ import {
   PLUGIN_SET_SWITCH_CONFIG,
 } from './protocol-commands';
 import { configUpdateRequest } from './protocol-general';
-import { checkNamedFields, readStepNames, unconfiguredHandler } from './protocol-records';
+import {
+  byteArgument,
+  hashArgument,
+  integerArgument,
+  readStepNames,
+  textArgument,
+  unconfiguredHandler,
+} from './protocol-records';
 
 type Bytes = ArrayLike<number>;
 
@@ -93,7 +101,9 @@ export function pluginGetNextPlugin(): Request<PluginResult> {
 }
 
 export function pluginGetPlugin(pluginHash: Bytes): Request<PluginResult> {
-  return pluginRecordRequest(makeRequestPayload(PLUGIN, PLUGIN_GET_PLUGIN, pluginHash));
+  return pluginRecordRequest(
+    makeRequestPayload(PLUGIN, PLUGIN_GET_PLUGIN, hashArgument(pluginHash)),
+  );
 }
 
 function pluginNameRequest(
@@ -102,12 +112,13 @@ function pluginNameRequest(
   name: string,
   done: string,
 ): Request<StoredPluginName> {
-  const field = toNullPaddedAndTerminatedString(name, nameLength);
+  const field = toNullPaddedAndTerminatedString(textArgument(name, 'Plugin name'), nameLength);
+  const payload = makeRequestPayload(PLUGIN, subcommand, hashArgument(pluginHash), field);
   const stored: StoredPluginName = {
     pluginHash: Uint8Array.from(pluginHash),
     pluginName: fromNullPaddedAndTerminatedString(field, nameLength),
   };
-  return configUpdateRequest(makeRequestPayload(PLUGIN, subcommand, pluginHash, field), {
+  return configUpdateRequest(payload, {
     expectBytes: 0,
     handler: (_data, completion) => {
       log(done);
@@ -125,7 +136,8 @@ export function pluginSetPluginName(pluginHash: Bytes, name: string): Request<St
 }
 
 export function pluginClearPlugin(pluginHash: Bytes): Request<undefined> {
-  return configUpdateRequest(makeRequestPayload(PLUGIN, PLUGIN_CLEAR_PLUGIN, pluginHash), {
+  const payload = makeRequestPayload(PLUGIN, PLUGIN_CLEAR_PLUGIN, hashArgument(pluginHash));
+  return configUpdateRequest(payload, {
     expectBytes: 0,
     handler: (_data, completion) => {
       log('Plugin cleared');
@@ -151,7 +163,12 @@ function pluginGetRequest<T>(
   expectBytes: number,
   decode: (reader: PayloadReader) => T,
 ): Request<T | UnconfiguredPluginControl> {
-  const payload = makeRequestPayload(PLUGIN, subcommand, pluginHash, controlIndex);
+  const payload = makeRequestPayload(
+    PLUGIN,
+    subcommand,
+    hashArgument(pluginHash),
+    byteArgument(controlIndex),
+  );
   return {
     payload,
     expectBytes,
@@ -230,23 +247,19 @@ function pluginSetRequest(
   subcommand: number,
   pluginHash: Bytes,
   controlIndex: number,
-  record: PluginRecordInput,
+  record: CheckedControlRecord,
   beforeName: (writer: PayloadWriter) => void,
   afterName: (writer: PayloadWriter) => void,
 ): Request<undefined> {
-  const { controlName, stepNames } = checkNamedFields(record);
-  if (record.paramHash === undefined || record.paramHash === null) {
-    throw new Error('The control record has no paramHash');
-  }
   const writer = makePayloadWriter()
-    .writeArray(pluginHash)
-    .writeUint8(controlIndex)
+    .writeArray(hashArgument(pluginHash))
+    .writeUint8(integerArgument(controlIndex, 'Control index'))
     .writeUint16(record.mappedParam ?? 0)
-    .writeArray(record.paramHash);
+    .writeArray(record.paramHash ?? []);
   beforeName(writer);
-  writer.writeUtf8String(controlName, nameLength);
+  writer.writeUtf8String(record.controlName, nameLength);
   afterName(writer);
-  for (const name of stepNames) writer.writeUtf8String(name, nameLength);
+  for (const name of record.stepNames) writer.writeUtf8String(name, nameLength);
   return configUpdateRequest(makeRequestPayload(PLUGIN, subcommand, writer.getPayload()));
 }
 
@@ -255,8 +268,7 @@ export function pluginSetKnobConfig(
   controlIndex: number,
   record: PluginKnobConfig | PluginRecordInput,
 ): Request<undefined> {
-  if (record.unconfigured) throw new Error('Cannot set a knob to unconfigured');
-  const r = record as PluginRecordInput;
+  const r = checkControlRecord('pluginKnob', record);
   return pluginSetRequest(
     PLUGIN_SET_KNOB_CONFIG,
     pluginHash,
@@ -282,8 +294,7 @@ export function pluginSetButtonConfig(
   controlIndex: number,
   record: PluginButtonConfig | PluginRecordInput,
 ): Request<undefined> {
-  if (record.unconfigured) throw new Error('Cannot set a switch to unconfigured');
-  const r = record as PluginRecordInput;
+  const r = checkControlRecord('pluginButton', record);
   return pluginSetRequest(
     PLUGIN_SET_SWITCH_CONFIG,
     pluginHash,
@@ -302,7 +313,13 @@ export function pluginSetButtonConfig(
 
 function pluginClearRequest(pluginHash: Bytes, controlType: number, controlIndex: number) {
   return configUpdateRequest(
-    makeRequestPayload(PLUGIN, PLUGIN_CLEAR_CONTROL_CONFIG, pluginHash, controlType, controlIndex),
+    makeRequestPayload(
+      PLUGIN,
+      PLUGIN_CLEAR_CONTROL_CONFIG,
+      hashArgument(pluginHash),
+      controlType,
+      byteArgument(controlIndex),
+    ),
   );
 }
 

@@ -1,4 +1,5 @@
 // Pieces shared by the MIDI and plugin control requests.
+import { isByte, isIntegerList, PAYLOAD_ITEM_MESSAGE } from '../common/control-record-checks';
 import { maxButtonSteps } from '../common/constant';
 import { nameLength, RESPONSE_UNCONFIGURED, type ErrorResponseHandler } from './protocol-codec';
 import type { PayloadReader } from './protocol-codec';
@@ -17,15 +18,30 @@ export function unconfiguredHandler<R>(record: R): ErrorResponseHandler<R> {
   };
 }
 
-/** The name fields every control record must carry before it can be written. */
-export function checkNamedFields(record: { controlName?: unknown; stepNames?: unknown }): {
-  controlName: string;
-  stepNames: string[];
-} {
-  const { controlName, stepNames } = record;
-  if (typeof controlName !== 'string') throw new Error('The control record has no controlName');
-  if (!Array.isArray(stepNames) || !stepNames.every((name) => typeof name === 'string')) {
-    throw new Error('The control record has no stepNames');
+// Arguments are checked before they become payload items: an array where a number
+// belongs would otherwise be taken for a byte sequence and shift the rest.
+
+/** A setup index, control index or other one-byte argument placed as it is. */
+export function byteArgument(value: unknown): number {
+  if (!isByte(value)) throw new Error(PAYLOAD_ITEM_MESSAGE);
+  return value;
+}
+
+/** A number the payload writer keeps to its low bits. */
+export function integerArgument(value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new Error(`${what} must be an integer.`);
   }
-  return { controlName, stepNames: stepNames as string[] };
+  return value;
+}
+
+export function textArgument(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`${what} must be a string.`);
+  return value;
+}
+
+/** A plugin hash; its bytes are range-checked by the framing or truncated by the writer. */
+export function hashArgument(value: unknown): ArrayLike<number> {
+  if (!isIntegerList(value)) throw new Error('Plugin hash must be a list of bytes.');
+  return value;
 }

@@ -4,6 +4,10 @@
 export type PluginHash = Uint8Array;
 export type ParamHash = Uint8Array;
 
+/** Bytes in a plugin hash and in a plugin parameter hash. */
+export const pluginHashLength = 8;
+export const pluginParamHashLength = 6;
+
 export interface MidiKnobConfig {
   type: 'MIDI';
   setupIndex: number;
