@@ -5,5 +5,8 @@ export default defineConfig({
     include: ['**/*.test.ts', '**/*.test.tsx'],
     exclude: ['node_modules/**', 'tmp/**'],
     reporters: ['default', './scripts/test-summary-reporter.ts'],
+    // Apps that tests start ask a closed port on this machine for updates, never the
+    // real endpoint; tests of the update check name their own server.
+    env: { ZEKA_SETUP_UPDATE_URL: 'https://127.0.0.1:1/zeka-control/latest.json' },
   },
 });

@@ -8,6 +8,7 @@ import { pageBridgeScript } from './page-bridge-script';
 import { createChromiumShell } from './platform/browser/chromium-shell';
 import type { LaunchedBrowser } from './platform/browser/launch-browser';
 import type { PathFacility } from './platform/paths';
+import { updateUrlFrom } from './update-check';
 
 export interface ApplicationLaunch {
   simulate: boolean;
@@ -62,6 +63,7 @@ export async function runApplication(launch: ApplicationLaunch): Promise<void> {
     serial: serial.createSerialFacility(demo ? demo.bus.serialBinding : undefined),
     dialogs,
     openUrl: openUrl.createOpenUrlFacility(platform, log),
+    updateUrl: updateUrlFrom(process.env),
     launchShell: () => shellLaunch,
     exit: (code) => process.exit(code),
   });

@@ -6,24 +6,27 @@ import { alertBox } from './alert-box';
 import { createConfigMutationGate } from './config-mutation-gate';
 import { createConnectionManager, type ConnectionManager } from './connection-manager';
 import { backendConsole } from './console';
+import { createDawInstallers } from './daw-installers';
 import { createDialogWindows } from './dialog-windows';
 import { backendEvents } from './events';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
 import { log, backendLog } from './log';
 import { APP_ICON, BUILT_PAGES_DIR, DEV_PAGE_SERVER } from './app-paths';
-import { getManifest } from './manifest';
+import { appRoot, getManifest } from './manifest';
 
 export { BUILT_PAGES_DIR, DEV_PAGE_SERVER };
 import { createMenu, type MainMenu } from './menu';
 import { createPageDispatcher } from './page-dispatcher';
 import { createPageOperationHandlers } from './page-operations';
 import type { DialogFacility } from './platform/dialogs';
+import { createHttpsGet, type HttpsGet } from './platform/https-get';
 import type { OpenUrlFacility } from './platform/open-url';
 import type { PathFacility } from './platform/paths';
 import type { SerialFacility } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
 import type { AppWindow, LoadMilestone, WindowShell } from './platform/window-shell';
 import { openSystemData, type SystemDataStore } from './system-data';
+import { createUpdateCheck } from './update-check';
 
 export const MAIN_WINDOW_TITLE = 'Karvel Zivorezedez ZEKA-SETUP';
 export const MAIN_WINDOW_WIDTH = 1200;
@@ -37,6 +40,10 @@ export interface StartUpServices {
   serial: SerialFacility;
   dialogs: DialogFacility;
   openUrl: OpenUrlFacility;
+  /** The update endpoint; without one no update check is made (tests off the network). */
+  updateUrl?: string;
+  /** The update check's HTTPS client; Node's own when not given. */
+  httpsGet?: HttpsGet;
   /** Starts the window shell; resolving is the platform's "ready". */
   launchShell(): Promise<WindowShell>;
   /** Ends the process once the application has shut down. */
@@ -76,6 +83,24 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   const isMacOS = platform === 'darwin';
   const gate = createConfigMutationGate(() => backendEvents.historyInvalidated());
   const systemData = openSystemData(services.paths.userDataDir);
+  const dawInstallers = createDawInstallers({
+    platform,
+    home: services.paths.home,
+    documents: services.paths.documentsDir,
+    shippedRoot: appRoot,
+    systemData,
+    dialogs: services.dialogs,
+  });
+  const { version } = getManifest();
+  const updateCheck =
+    services.updateUrl === undefined
+      ? undefined
+      : createUpdateCheck({
+          version,
+          url: services.updateUrl,
+          get: services.httpsGet ?? createHttpsGet({ userAgent: `ZEKA-SETUP/${version}` }),
+          sendApplicationVersion: (record) => backendEvents.applicationVersion(record),
+        });
   alertBox.attach(async (text) => {
     await services.dialogs.messageBox.show({
       kind: 'information',
@@ -113,7 +138,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       fileImport: () => undefined,
       fileExport: () => undefined,
       fileExportAll: () => undefined,
-      chooseAbletonUserLibrary: () => undefined,
+      chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
       quit: () => void quit(),
       hide: () => undefined,
       openUrl: (url) => services.openUrl.open(url),
@@ -168,8 +193,8 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       await connectionManager.reset();
     }
     connectionManager.init();
-    backendEvents.applicationVersion({ version: getManifest().version });
-    // The update check arrives with its own module.
+    backendEvents.applicationVersion({ version });
+    updateCheck?.checkForUpdates();
   };
 
   const dispatcher = createPageDispatcher<AppWindow>({
@@ -254,8 +279,10 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   log('Ready.');
   if (flags.withoutInstall) {
     backendConsole.log(`Skipping DAW installation for ${flagOptionText('withoutInstall')} build`);
+  } else {
+    // Before the page loads, so that the Ableton Live questions come first.
+    await dawInstallers.runStartUpChecks();
   }
-  // The DAW integration checks arrive with their own module.
 
   const ended = shell.ended.then(async () => {
     await quit();
