@@ -1,0 +1,587 @@
+// The editor page's logic: follows the connected device through its modes, setups, plugins
+// and pages, shows each mode's screen and reacts to every event the back end sends the page.
+import type { ApplicationVersion, LearnedMidiControl } from '../../common/backend-events';
+import type { LearnedPluginControl } from '../../common/backend-events';
+import { blackColorScheme, getModeColorScheme, midiColorScheme } from '../../common/color';
+import type { Mode } from '../../common/constant';
+import type { CurrentPluginResult } from '../../common/control-records';
+import type { EditAvailability, PageOperations } from '../../common/page-contract';
+import {
+  CONTROL_TYPE_KNOB,
+  CONTROL_TYPE_SWITCH,
+  DAW_TYPE_ABLETON,
+  DAW_TYPE_BITWIG,
+  PLUGIN_TYPE_RACK_AUTOMAP,
+  PLUGIN_TYPE_RACK_DEFAULT,
+  PLUGIN_TYPE_SMART_MODE,
+} from '../../common/payload';
+import type { PageBridge } from '../bridge/page-bridge';
+import { readControl, type ControlBridge } from './control-io';
+import type { DeviceView } from './device-view';
+import { blankDisplays, pluginKnobColorScheme, showControlText } from './display-text';
+import { pageSelectorLayout } from './page-selector';
+import {
+  createShownState,
+  copyModeIndex,
+  modeIndexText,
+  sameModeIndex,
+  type ModeIndex,
+  type SelectionRequest,
+  type ShownState,
+} from './page-state';
+import { emptyFormArea, headingArea, type FormChoice, type PageView } from './page-view';
+import { createPendingReads } from './pending-reads';
+import { createPlainSave } from './plain-save';
+import {
+  createSelection,
+  type ArrowKeyPress,
+  type BeginPreview,
+  type FocusPort,
+  type SaveChange,
+  type Selection,
+} from './selection';
+
+export type EditorBridge = ControlBridge &
+  Pick<
+    PageOperations,
+    | 'getMode'
+    | 'setMode'
+    | 'midiGetCurrentSetup'
+    | 'pluginGetCurrentPlugin'
+    | 'enableMenuItem'
+    | 'disableMenuItem'
+    | 'showAlert'
+    | 'openUrl'
+    | 'pageReady'
+    | 'setEditMenuState'
+  > &
+  Pick<PageBridge, 'on'>;
+
+/** The device view with what the page adds around it. */
+export interface DeviceSurface {
+  readonly view: DeviceView;
+  /** The faded look of no device: 25 % opacity and no pointer input. */
+  setFaded(faded: boolean): void;
+  /** A click action (and the pointer cursor) for the main display's lower half, or none. */
+  setMainDisplayAction(action: (() => void) | undefined): void;
+}
+
+/** Renames the shown MIDI setup, given its index and the name the main display shows. */
+export type RenameSetup = (setupIndex: number, shownName: string) => void;
+
+export interface PageControllerDeps {
+  bridge: EditorBridge;
+  surface: DeviceSurface;
+  view: PageView;
+  focus: FocusPort;
+  renameSetup?: RenameSetup;
+  /** The save the forms call and the colour preview; by default written straight through. */
+  save?: SaveChange;
+  beginPreview?: BeginPreview;
+}
+
+export interface PageController {
+  /** Installs the event handlers and announces the page (the regions are mounted already). */
+  start(): void;
+  readonly shown: Readonly<ShownState>;
+  readonly selection: Selection;
+  showModeScreen(
+    mode: Mode,
+    firstVisible?: number,
+    request?: SelectionRequest,
+    plugin?: CurrentPluginResult,
+  ): void;
+  /** A click on the page selector's button for the page starting at this index. */
+  choosePage(firstVisible: number): void;
+  arrowKey(press: ArrowKeyPress): boolean;
+}
+
+const fileItems = ['file_import', 'file_export', 'file_export_all'] as const;
+const noEdits: EditAvailability = {
+  undo: false,
+  redo: false,
+  cut: false,
+  copy: false,
+  paste: false,
+  delete: false,
+};
+
+export const messages = {
+  connect: 'Please connect your Zeka-Control.',
+  select: 'Select knob or button to configure.',
+  firmwareRequired: 'Firmware update required.',
+  modeUnknown: 'Failed to determine current device mode, please contact support.',
+  firmwareFailed: 'Firmware update failed.',
+} as const;
+
+/** The plugin screen's form area and whether it offers Export, by plugin and DAW type. */
+function pluginScreenHeading(
+  pluginType: number,
+  dawType: number,
+): { lines: string[]; exportable: boolean } {
+  const automapped = 'This RACK is auto-mapped by Zeka-Control.';
+  if (pluginType === PLUGIN_TYPE_RACK_DEFAULT) {
+    if (dawType === DAW_TYPE_ABLETON) {
+      return {
+        exportable: false,
+        lines: [
+          automapped,
+          'You can configure RACK labels in the active Ableton Live Set - OR',
+          'Rename the RACK in Ableton Live Set to learn and customise.',
+        ],
+      };
+    }
+    if (dawType === DAW_TYPE_BITWIG) {
+      return {
+        exportable: false,
+        lines: [automapped, 'You can configure RACK labels in the active DAW Set'],
+      };
+    }
+    return { exportable: false, lines: [] };
+  }
+  if (pluginType === PLUGIN_TYPE_RACK_AUTOMAP) {
+    return {
+      exportable: false,
+      lines: [
+        automapped,
+        'You can configure RACK labels in the active DAW Set - OR',
+        'Press [LEARN] on your device to customise this RACK.',
+      ],
+    };
+  }
+  if (pluginType === PLUGIN_TYPE_SMART_MODE) {
+    return {
+      exportable: false,
+      lines: [
+        'This PLUGIN is in SMART MODE and auto-mapped by Zeka-Control.',
+        'You can configure SMART MODE labels in the active DAW Set',
+      ],
+    };
+  }
+  return { exportable: true, lines: [messages.select] };
+}
+
+const defaultRenameSetup: RenameSetup = (setupIndex) => {
+  console.log(`Renaming MIDI setup ${setupIndex} is not available on this page.`);
+};
+
+export function createPageController(deps: PageControllerDeps): PageController {
+  const { bridge, surface, view, focus } = deps;
+  const deviceView = surface.view;
+  const shown = createShownState();
+  const reads = createPendingReads();
+
+  const logFailure = (what: string) => (error: unknown) => console.error(what, error);
+  const enable = (id: string) => void bridge.enableMenuItem(id).catch(logFailure(id));
+  const disable = (id: string) => void bridge.disableMenuItem(id).catch(logFailure(id));
+  const alert = (text: string) => void bridge.showAlert(text).catch(logFailure('Alert failed'));
+  const reportEditState = () => {
+    // The page itself offers no edit operation; text fields keep their own.
+    bridge.setEditMenuState(noEdits).catch(logFailure('Error reporting edit state'));
+  };
+
+  // The selection is made just below; the save asks for it only once a form saves.
+  const plainSave = createPlainSave({ bridge, selection: () => selection });
+  const selection: Selection = createSelection({
+    bridge,
+    deviceView,
+    shown,
+    reads,
+    view,
+    focus,
+    showModeScreen: (mode, firstVisible, request) => showModeScreen(mode, firstVisible, request),
+    reportEditState,
+    save: deps.save ?? plainSave.save,
+    beginPreview: deps.beginPreview ?? plainSave.beginPreview,
+  });
+  const renameSetup = deps.renameSetup ?? defaultRenameSetup;
+
+  // ---- paging ----
+
+  const buildPageSelector = (mode: Mode, pluginType?: number, dawType?: number) => {
+    const layout = pageSelectorLayout(mode, pluginType, dawType);
+    shown.controlCount = layout.controlCount;
+    if (!layout.keepsLabels) {
+      deviceView.buttons.forEach((button, position) =>
+        button.setLabel(String(shown.firstVisible + 1 + position)),
+      );
+    }
+    view.update({
+      pages: layout.pages,
+      firstVisible: shown.firstVisible,
+      selectorBuilds: view.get().selectorBuilds + 1,
+    });
+  };
+
+  const setFirstVisible = (mode: Mode, firstVisible: number) => {
+    if (firstVisible < 0) return;
+    deviceView.deselectAll();
+    shown.firstVisible = firstVisible;
+    view.update({ firstVisible });
+    if (mode !== 'PLUGIN') buildPageSelector(mode);
+  };
+
+  const choosePage = (firstVisible: number) => {
+    const mode = shown.mode;
+    if (mode === undefined || firstVisible === shown.firstVisible) return;
+    setFirstVisible(mode, firstVisible);
+    bridge
+      .setMode(mode, firstVisible)
+      .then(() => showModeScreen(mode, firstVisible), logFailure('Error changing page'));
+  };
+
+  // ---- editing ----
+
+  const resetEditing = () => {
+    reads.cancelAll();
+    const active = selection.active();
+    if (active) selection.deactivate(active, false);
+    reportEditState();
+  };
+
+  /** A control was learned on the device: what the page knew of that mode is stale. */
+  const dropModeHistories = (mode: 'MIDI' | 'PLUGIN') => {
+    if (shown.mode !== mode) return;
+    reads.cancelAll();
+    const active = selection.active();
+    if (active?.target.mode === mode) selection.deactivate(active, false);
+    reportEditState();
+  };
+
+  // ---- states and screens ----
+
+  const enterDisconnected = () => {
+    resetEditing();
+    shown.controlCount = 0;
+    shown.pendingPageMove = undefined;
+    surface.setFaded(true);
+    view.update({ faded: true });
+    deviceView.deselectAll();
+    view.update({ formArea: headingArea(messages.connect) });
+  };
+
+  const setSelectedCallbacks = (
+    knob: ((position: number) => void) | undefined,
+    button: ((position: number) => void) | undefined,
+  ) => {
+    deviceView.onKnobSelected = knob;
+    deviceView.onButtonSelected = button;
+  };
+
+  const loader =
+    (
+      controlType: number,
+      mode: 'MIDI' | 'PLUGIN',
+      modeIndex: ModeIndex,
+      choice: FormChoice,
+      plugin = false,
+    ) =>
+    (position: number) =>
+      selection.load({
+        controlType,
+        mode,
+        modeIndex,
+        firstVisible: shown.firstVisible,
+        position,
+        choice,
+        ...(plugin && controlType === CONTROL_TYPE_KNOB
+          ? { colorRule: pluginKnobColorScheme }
+          : {}),
+      });
+
+  const showDisplayTexts = (mode: 'MIDI' | 'PLUGIN', modeIndex: ModeIndex) => {
+    const first = shown.firstVisible;
+    for (let position = 0; position < 8; position++) {
+      const display = deviceView.displays[position];
+      display?.setUpperText('', blackColorScheme);
+      display?.setLowerText('', blackColorScheme);
+      for (const controlType of [CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH]) {
+        const target = { controlType, mode, modeIndex, controlIndex: first + position };
+        reads.read(
+          () => readControl(bridge, target),
+          (record) =>
+            showControlText(
+              deviceView,
+              position,
+              controlType,
+              record,
+              mode === 'PLUGIN' && controlType === CONTROL_TYPE_KNOB
+                ? pluginKnobColorScheme
+                : undefined,
+            ),
+          logFailure(`Error getting display text of control ${first + position}`),
+        );
+      }
+    }
+  };
+
+  const selectRequested = (request: SelectionRequest | undefined, modeIndex: ModeIndex) => {
+    if (!request) return;
+    if (request.modeIndex !== undefined && !sameModeIndex(request.modeIndex, modeIndex)) return;
+    selection.selectVisible(request.type, request.index);
+  };
+
+  const showMidiScreen = (request: SelectionRequest | undefined) => {
+    shown.mode = 'MIDI';
+    shown.modeIndex = undefined;
+    reportEditState();
+    for (const id of fileItems) enable(id);
+    blankDisplays(deviceView);
+    deviceView.mainDisplay.setLowerText('', blackColorScheme);
+    view.update({ formArea: headingArea(messages.select) });
+    reads.read(
+      () => bridge.midiGetCurrentSetup(),
+      (setup) => {
+        shown.modeIndex = setup.setupIndex;
+        reportEditState();
+        showDisplayTexts('MIDI', setup.setupIndex);
+        deviceView.mainDisplay.setLowerText(setup.setupName, blackColorScheme);
+        surface.setMainDisplayAction(() => renameSetup(setup.setupIndex, setup.setupName));
+        setSelectedCallbacks(
+          loader(CONTROL_TYPE_KNOB, 'MIDI', setup.setupIndex, { kind: 'midiKnob' }),
+          loader(CONTROL_TYPE_SWITCH, 'MIDI', setup.setupIndex, { kind: 'midiButton' }),
+        );
+        selectRequested(request, setup.setupIndex);
+      },
+      logFailure('Error getting current MIDI setup'),
+    );
+  };
+
+  const showPluginScreen = (
+    request: SelectionRequest | undefined,
+    given: CurrentPluginResult | undefined,
+  ) => {
+    shown.mode = 'PLUGIN';
+    shown.modeIndex = undefined;
+    reportEditState();
+    for (const id of fileItems) enable(id);
+    blankDisplays(deviceView);
+    deviceView.mainDisplay.setLowerText('', blackColorScheme);
+    const withPlugin = (plugin: CurrentPluginResult) => {
+      if (plugin.unconfigured === true) {
+        shown.modeIndex = undefined;
+        reportEditState();
+        buildPageSelector('PLUGIN', undefined, undefined);
+        console.log('No plugin is currently selected.');
+        return;
+      }
+      const { pluginType, dawType, pluginName } = plugin;
+      const hash = copyModeIndex(plugin.pluginHash);
+      shown.modeIndex = hash;
+      reportEditState();
+      buildPageSelector('PLUGIN', pluginType, dawType);
+      const heading = pluginScreenHeading(pluginType, dawType);
+      if (!heading.exportable) disable('file_export');
+      view.update({
+        formArea: heading.lines.length > 0 ? headingArea(...heading.lines) : emptyFormArea,
+      });
+      showDisplayTexts('PLUGIN', hash);
+      deviceView.mainDisplay.setLowerText(pluginName, blackColorScheme);
+      setSelectedCallbacks(
+        loader(
+          CONTROL_TYPE_KNOB,
+          'PLUGIN',
+          hash,
+          { kind: 'pluginKnob', pluginType, dawType },
+          true,
+        ),
+        loader(CONTROL_TYPE_SWITCH, 'PLUGIN', hash, { kind: 'pluginButton', pluginType }, true),
+      );
+      selectRequested(request, hash);
+    };
+    if (given) {
+      withPlugin(given);
+      return;
+    }
+    reads.read(
+      () => bridge.pluginGetCurrentPlugin(),
+      withPlugin,
+      logFailure('Error getting current plugin'),
+    );
+  };
+
+  const showInfoScreen = (mode: 'MIX' | 'RAW CONTROL', lines: string[]) => {
+    shown.mode = mode;
+    shown.modeIndex = undefined;
+    reportEditState();
+    blankDisplays(deviceView);
+    deviceView.mainDisplay.setLowerText('', blackColorScheme);
+    view.update({ formArea: headingArea(...lines) });
+    const nothing = () => undefined;
+    setSelectedCallbacks(nothing, nothing);
+  };
+
+  const showModeScreen = (
+    mode: Mode,
+    firstVisible?: number,
+    request?: SelectionRequest,
+    plugin?: CurrentPluginResult,
+  ) => {
+    shown.pendingPageMove = undefined;
+    shown.controlCount = 0;
+    reads.cancelAll();
+    console.log(`Mode changed to ${mode}, first control index is ${firstVisible}`);
+    if (firstVisible !== undefined) setFirstVisible(mode, firstVisible);
+    deviceView.mainDisplay.setUpperText(mode, getModeColorScheme(mode) ?? midiColorScheme);
+    disable('file_import');
+    disable('file_export');
+    enable('file_export_all');
+    deviceView.deselectAll();
+    view.update({ formArea: emptyFormArea });
+    setSelectedCallbacks(undefined, undefined);
+    surface.setMainDisplayAction(undefined);
+    if (mode === 'MIDI') showMidiScreen(request);
+    else if (mode === 'PLUGIN') showPluginScreen(request, plugin);
+    else if (mode === 'MIX') {
+      showInfoScreen(mode, [
+        'Configure track names and colors in the active DAW Set.',
+        'Zeka-Control will do the rest!',
+      ]);
+    } else if (mode === 'RAW CONTROL') {
+      showInfoScreen(mode, [
+        'Zeka-Control is in RAW control.',
+        'Configuration and control is via your host',
+      ]);
+    }
+  };
+
+  // ---- overlay ----
+
+  const showOverlay = (heading: string, spinner: boolean, subheading?: string) => {
+    shown.overlayShown = true;
+    view.update({
+      overlay: subheading === undefined ? { heading, spinner } : { heading, spinner, subheading },
+    });
+    reportEditState();
+  };
+  const hideOverlay = () => {
+    shown.overlayShown = false;
+    view.update({ overlay: undefined });
+    reportEditState();
+  };
+
+  // ---- back-end events ----
+
+  const onConnected = () => {
+    surface.setFaded(false);
+    view.update({ faded: false });
+    bridge.getMode().then(
+      (result) => showModeScreen(result.mode, result.firstVisibleControlIndex),
+      (error: unknown) => {
+        console.error(error);
+        alert(messages.modeUnknown);
+        enterDisconnected();
+      },
+    );
+  };
+
+  const onLearned = (
+    mode: 'MIDI' | 'PLUGIN',
+    modeIndex: ModeIndex,
+    controlType: number,
+    controlIndex: number,
+  ) => {
+    dropModeHistories(mode);
+    const midi = mode === 'MIDI';
+    const name = midi ? `Midi setup ${modeIndex}` : `Plugin ${modeIndexText(modeIndex)}`;
+    if (shown.mode !== mode) {
+      const what = midi ? 'setup' : 'plugin';
+      console.error(
+        `${name} learned control type ${controlType} and index ${controlIndex}, but this ${what} is not currently shown?`,
+      );
+      return;
+    }
+    if (sameModeIndex(modeIndex, shown.modeIndex)) {
+      showModeScreen(mode, shown.firstVisible, {
+        type: controlType,
+        index: controlIndex,
+        modeIndex,
+      });
+      return;
+    }
+    const shownText = modeIndexText(shown.modeIndex);
+    console.error(
+      `${name} learned a control while ${midi ? 'setup' : 'plugin'} ${shownText} is shown.`,
+    );
+    showModeScreen(mode, shown.firstVisible);
+  };
+
+  const onApplicationVersion = (version: ApplicationVersion) => {
+    console.log(`Application version set to ${version.version}`);
+    const update = version.availableUpdate as { url?: unknown } | undefined;
+    const updateUrl = typeof update?.url === 'string' ? update.url : undefined;
+    view.update({
+      version:
+        updateUrl === undefined
+          ? { version: version.version }
+          : { version: version.version, updateUrl },
+    });
+  };
+
+  const start = () => {
+    buildPageSelector('PLUGIN', 0, DAW_TYPE_ABLETON);
+    deviceView.onKnobDeselected = () => selection.clear();
+    deviceView.onButtonDeselected = () => selection.clear();
+    enterDisconnected();
+    bridge.on('debugLog', (value) => console.log(value));
+    bridge.on('connected', onConnected);
+    bridge.on('disconnected', enterDisconnected);
+    // The screen logs the change itself.
+    bridge.on('modeChanged', ({ mode, firstVisibleControlIndex }) =>
+      showModeScreen(mode, firstVisibleControlIndex),
+    );
+    bridge.on('midiSetupChanged', (setupIndex) => {
+      console.log(`MIDI setup set to ${setupIndex}`);
+      showModeScreen('MIDI', 0);
+    });
+    bridge.on('pluginChanged', ({ pluginHash }) => {
+      console.log(`Plugin ${modeIndexText(pluginHash)} set`);
+      showModeScreen('PLUGIN', 0);
+    });
+    bridge.on(
+      'midiControlLearned',
+      ({ setupIndex, controlType, controlIndex }: LearnedMidiControl) =>
+        onLearned('MIDI', setupIndex, controlType, controlIndex),
+    );
+    bridge.on(
+      'pluginControlLearned',
+      ({ pluginHash, controlType, controlIndex }: LearnedPluginControl) =>
+        onLearned('PLUGIN', pluginHash, controlType, controlIndex),
+    );
+    bridge.on('historyInvalidated', () => {
+      resetEditing();
+      deviceView.deselectAll();
+      surface.setMainDisplayAction(undefined);
+    });
+    bridge.on('firmwareUpdateRequired', () => {
+      view.update({ formArea: headingArea(messages.firmwareRequired) });
+    });
+    bridge.on('firmwareUpdating', () =>
+      showOverlay(
+        'Firmware update in progress',
+        true,
+        'Do not unplug your device or close this app!',
+      ),
+    );
+    bridge.on('firmwareUpdated', hideOverlay);
+    bridge.on('firmwareUpdateFailed', () => {
+      hideOverlay();
+      alert(messages.firmwareFailed);
+    });
+    bridge.on('exporting', () => showOverlay('Exporting', true));
+    bridge.on('exported', hideOverlay);
+    bridge.on('applicationVersion', onApplicationVersion);
+    bridge.on('editStateRequest', reportEditState);
+    reportEditState();
+    bridge.pageReady().catch(logFailure('Error announcing the page'));
+  };
+
+  return {
+    start,
+    shown,
+    selection,
+    showModeScreen,
+    choosePage,
+    arrowKey: (press) => selection.arrowKey(press),
+  };
+}

@@ -1,0 +1,85 @@
+// What the page's regions show, as one value React draws: the page selector, the form area,
+// the version label and the overlay. The controller and the selection change it.
+import type { BeginConfigPreview, SaveConfig } from './forms/types';
+import type { WorkingRecord } from './working-record';
+
+/** The form a selected control is shown with, chosen by the page controller. */
+export type FormChoice =
+  | { kind: 'midiKnob' }
+  | { kind: 'midiButton' }
+  | { kind: 'pluginKnob'; pluginType: number; dawType: number }
+  | { kind: 'pluginButton'; pluginType: number };
+
+export interface ShownForm {
+  /** One per selection, so each selection gets a form of its own. */
+  id: number;
+  choice: FormChoice;
+  record: WorkingRecord;
+  controlIndex: number;
+  saveConfig: SaveConfig;
+  beginConfigPreview: BeginConfigPreview;
+  busy: boolean;
+}
+
+export type FormAreaContent =
+  | { kind: 'empty' }
+  | { kind: 'heading'; lines: readonly string[] }
+  | { kind: 'form'; form: ShownForm };
+
+export interface VersionLabel {
+  version: string;
+  /** The address of an available update, if there is one. */
+  updateUrl?: string;
+}
+
+export interface OverlayContent {
+  heading: string;
+  subheading?: string;
+  spinner: boolean;
+}
+
+export interface PageViewState {
+  /** No device: the device view and the page selector are faded and take no input. */
+  faded: boolean;
+  pages: readonly number[];
+  firstVisible: number;
+  /** Counts selector builds, so the layout rule runs after each. */
+  selectorBuilds: number;
+  formArea: FormAreaContent;
+  version: VersionLabel | undefined;
+  overlay: OverlayContent | undefined;
+}
+
+export interface PageView {
+  get(): PageViewState;
+  update(change: Partial<PageViewState>): void;
+  subscribe(listener: () => void): () => void;
+}
+
+export const emptyFormArea: FormAreaContent = { kind: 'empty' };
+export const headingArea = (...lines: string[]): FormAreaContent => ({ kind: 'heading', lines });
+
+export function createPageView(): PageView {
+  let state: PageViewState = {
+    faded: true,
+    pages: [],
+    firstVisible: 0,
+    selectorBuilds: 0,
+    formArea: emptyFormArea,
+    version: undefined,
+    overlay: undefined,
+  };
+  const listeners = new Set<() => void>();
+  return {
+    get: () => state,
+    update(change) {
+      state = { ...state, ...change };
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      const own = () => listener();
+      listeners.add(own);
+      return () => listeners.delete(own);
+    },
+  };
+}

@@ -1,0 +1,345 @@
+// The selected control: loading its record into its form, saving changes, deactivating and
+// refreshing, and moving between controls and pages with the arrow keys.
+import type { Mode } from '../../common/constant';
+import type { PageOperations } from '../../common/page-contract';
+import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
+import { readControl, recordKindOf, type ControlBridge } from './control-io';
+import type { DeviceView } from './device-view';
+import {
+  ownColorScheme,
+  pluginKnobColorScheme,
+  showControlText,
+  type ColorRule,
+} from './display-text';
+import type { ConfigPreview, SaveOptions } from './forms/types';
+import type { PageView, FormChoice } from './page-view';
+import {
+  contextKey,
+  copyModeIndex,
+  isShown,
+  pageOf,
+  sameModeIndex,
+  type ControlTarget,
+  type ModeIndex,
+  type PageMove,
+  type SelectionRequest,
+  type ShownState,
+} from './page-state';
+import { noAnswerMessage, type PendingReads } from './pending-reads';
+import { createWorkingRecord, type AnyRecordValue, type WorkingRecord } from './working-record';
+
+export interface ControlSelection {
+  readonly id: number;
+  /** The position (0 to 7) on the device view. */
+  readonly visibleIndex: number;
+  readonly target: ControlTarget;
+  /** The key of the setup's or plugin's history. */
+  readonly contextKey: string;
+  readonly choice: FormChoice;
+  readonly colorRule: ColorRule;
+  /** True from the arrival of the record until the selection is deactivated. */
+  ready: boolean;
+  record: WorkingRecord | undefined;
+  copyable: boolean;
+  /** Makes the form take no input (and says so to assistive technology) while busy. */
+  setHistoryReplayBusy(busy: boolean): void;
+  /** Puts a record into the live form; false when the selection no longer takes it. */
+  applyHistorySnapshot(record: AnyRecordValue, focusKey?: string): boolean;
+}
+
+/** Records and writes the change of a selection's working record; true when an entry was made. */
+export type SaveChange = (selection: ControlSelection, options: SaveOptions) => Promise<boolean>;
+export type BeginPreview = (
+  selection: ControlSelection,
+  focusKey: string,
+) => ConfigPreview | undefined;
+
+export interface FocusPort {
+  /** Whether keyboard focus is inside the configuration form. */
+  isInsideForm(): boolean;
+  /** Focus to the form item with this key (history flag: its editor stays closed). */
+  focusByKey(focusKey: string, history: boolean): boolean;
+  focusSelectedControl(): void;
+}
+
+export interface LoadRequest {
+  controlType: number;
+  mode: 'MIDI' | 'PLUGIN';
+  modeIndex: ModeIndex;
+  firstVisible: number;
+  position: number;
+  choice: FormChoice;
+  colorRule?: ColorRule;
+}
+
+/** An arrow key as the page's key listener saw it. */
+export interface ArrowKeyPress {
+  key: string;
+  modifiers: boolean;
+  /** The key's target has focus and is the selected device control. */
+  onSelectedControl: boolean;
+}
+
+export interface SelectionDeps {
+  bridge: ControlBridge & Pick<PageOperations, 'setMode'>;
+  deviceView: DeviceView;
+  shown: ShownState;
+  reads: PendingReads;
+  view: PageView;
+  focus: FocusPort;
+  showModeScreen(mode: Mode, firstVisible: number, request?: SelectionRequest): void;
+  reportEditState(): void;
+  save: SaveChange;
+  beginPreview: BeginPreview;
+}
+
+export interface Selection {
+  active(): ControlSelection | undefined;
+  load(request: LoadRequest): void;
+  /** Selects the shown knob or button of that control index, if it is on the page. */
+  selectVisible(controlType: number, controlIndex: number): void;
+  deactivate(selection: ControlSelection, emptyForm: boolean): void;
+  clear(): void;
+  refresh(target: ControlTarget, record?: AnyRecordValue): void;
+  /** Shows the selection's display text and form from its working record. */
+  render(selection: ControlSelection): void;
+  /** True when the key was taken (its default action is to be prevented). */
+  arrowKey(press: ArrowKeyPress): boolean;
+  isSelectedControl(target: ControlTarget): boolean;
+}
+
+const arrowKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
+
+export function createSelection(deps: SelectionDeps): Selection {
+  const { bridge, deviceView, shown, reads, view, focus } = deps;
+  let active: ControlSelection | undefined;
+  let nextId = 1;
+
+  const entryAt = (controlType: number, position: number) =>
+    controlType === CONTROL_TYPE_KNOB ? deviceView.knobs[position] : deviceView.buttons[position];
+
+  const isActive = (selection: ControlSelection) => active === selection;
+
+  const setBusy = (selection: ControlSelection, busy: boolean) => {
+    const area = view.get().formArea;
+    if (area.kind !== 'form' || area.form.id !== selection.id) return;
+    if (area.form.busy === busy) return;
+    view.update({ formArea: { kind: 'form', form: { ...area.form, busy } } });
+  };
+
+  const saveConfig = (selection: ControlSelection) => async (options: SaveOptions) => {
+    if (!selection.ready) return false;
+    const made = await deps.save(selection, options);
+    if (isActive(selection)) showText(selection);
+    return made;
+  };
+
+  const beginConfigPreview = (selection: ControlSelection) => (focusKey: string) =>
+    deps.beginPreview(selection, focusKey);
+
+  const showText = (selection: ControlSelection) => {
+    if (!selection.record) return;
+    showControlText(
+      deviceView,
+      selection.visibleIndex,
+      selection.target.controlType,
+      selection.record.current(),
+      selection.colorRule,
+    );
+  };
+
+  const render = (selection: ControlSelection) => {
+    const record = selection.record;
+    if (!record) return;
+    showText(selection);
+    view.update({
+      formArea: {
+        kind: 'form',
+        form: {
+          id: selection.id,
+          choice: selection.choice,
+          record,
+          controlIndex: selection.target.controlIndex,
+          saveConfig: saveConfig(selection),
+          beginConfigPreview: beginConfigPreview(selection),
+          busy: false,
+        },
+      },
+    });
+  };
+
+  const load = (request: LoadRequest) => {
+    const controlIndex = request.firstVisible + request.position;
+    const target: ControlTarget = {
+      controlType: request.controlType,
+      mode: request.mode,
+      modeIndex: copyModeIndex(request.modeIndex),
+      controlIndex,
+    };
+    const selection: ControlSelection = {
+      id: nextId++,
+      visibleIndex: request.position,
+      target,
+      contextKey: contextKey(target.mode, target.modeIndex),
+      choice: request.choice,
+      colorRule: request.colorRule ?? ownColorScheme,
+      ready: false,
+      record: undefined,
+      copyable: false,
+      setHistoryReplayBusy: (busy) => {
+        if (!busy || isActive(selection)) setBusy(selection, busy);
+      },
+      applyHistorySnapshot: (record, focusKey) => {
+        if (!selection.ready || !isActive(selection) || !selection.record) return false;
+        selection.record.replace(record as never);
+        selection.copyable = record.unconfigured !== true;
+        render(selection);
+        if (focusKey === undefined || !focus.focusByKey(focusKey, true)) {
+          focus.focusSelectedControl();
+        }
+        return true;
+      },
+    };
+    active = selection;
+    deps.reportEditState();
+    reads.read(
+      () => readControl(bridge, target),
+      (record) => {
+        if (!isActive(selection)) return;
+        selection.record = createWorkingRecord(recordKindOf(target), record as never);
+        selection.copyable = record.unconfigured !== true;
+        selection.ready = true;
+        deps.reportEditState();
+        render(selection);
+      },
+      (error) => {
+        if (isActive(selection)) focus.focusSelectedControl();
+        console.error('Error getting selected control configuration', error);
+      },
+    );
+  };
+
+  const selectVisible = (controlType: number, controlIndex: number) => {
+    const position = controlIndex - shown.firstVisible;
+    if (position < 0 || position > 7) return;
+    entryAt(controlType, position)?.select();
+  };
+
+  const deactivate = (selection: ControlSelection, emptyForm: boolean) => {
+    selection.ready = false;
+    if (isActive(selection) && emptyForm) view.update({ formArea: { kind: 'empty' } });
+    deps.reportEditState();
+  };
+
+  const clear = () => {
+    active = undefined;
+    deps.reportEditState();
+  };
+
+  const isSelectedControl = (target: ControlTarget) =>
+    active !== undefined &&
+    active.contextKey === contextKey(target.mode, target.modeIndex) &&
+    active.target.controlType === target.controlType &&
+    active.target.controlIndex === target.controlIndex;
+
+  const refresh = (target: ControlTarget, record?: AnyRecordValue) => {
+    if (!isShown(shown, target)) return;
+    if (active && isSelectedControl(target)) {
+      const moveFocus = focus.isInsideForm();
+      const position = active.visibleIndex;
+      deactivate(active, true);
+      entryAt(target.controlType, position)?.select(moveFocus);
+      return;
+    }
+    const position = target.controlIndex - shown.firstVisible;
+    if (position < 0 || position > 7) return;
+    const colorRule =
+      target.mode === 'PLUGIN' && target.controlType === CONTROL_TYPE_KNOB
+        ? pluginKnobColorScheme
+        : ownColorScheme;
+    const show = (value: AnyRecordValue) =>
+      showControlText(deviceView, position, target.controlType, value, colorRule);
+    if (record) {
+      show(record);
+      return;
+    }
+    readControl(bridge, target)
+      .then((value) => {
+        if (value === undefined) throw new Error(noAnswerMessage);
+        if (isShown(shown, target)) show(value);
+      })
+      .catch((error: unknown) => {
+        console.error('Error refreshing control configuration', error);
+      });
+  };
+
+  const arrowKey = (press: ArrowKeyPress): boolean => {
+    if (!arrowKeys.has(press.key)) return false;
+    if (press.modifiers || !press.onSelectedControl) return false;
+    if (shown.overlayShown || shown.pendingPageMove || !active) return false;
+    const { controlType, controlIndex: i } = active.target;
+    const n = shown.controlCount;
+    if (n < 1 || i < 0 || i >= n) return false;
+    let destination: { type: number; index: number } | undefined;
+    if (press.key === 'ArrowLeft') destination = { type: controlType, index: (i + n - 1) % n };
+    else if (press.key === 'ArrowRight') destination = { type: controlType, index: (i + 1) % n };
+    else if (press.key === 'ArrowDown' && controlType === CONTROL_TYPE_KNOB) {
+      destination = { type: CONTROL_TYPE_SWITCH, index: i };
+    } else if (press.key === 'ArrowUp' && controlType === CONTROL_TYPE_SWITCH) {
+      destination = { type: CONTROL_TYPE_KNOB, index: i };
+    }
+    if (!destination) return false;
+    const destinationPage = pageOf(destination.index);
+    if (destinationPage === shown.firstVisible) {
+      selectVisible(destination.type, destination.index);
+      return true;
+    }
+    const mode = shown.mode;
+    if (mode === undefined) return true;
+    const move: PageMove = {
+      mode,
+      modeIndex: shown.modeIndex,
+      sourcePage: shown.firstVisible,
+      sourceControl: { type: controlType, index: i },
+      destinationPage,
+      destinationControl: destination,
+    };
+    shown.pendingPageMove = move;
+    deactivate(active, true);
+    deviceView.deselectAll();
+    deviceView.onKnobSelected = undefined;
+    deviceView.onButtonSelected = undefined;
+    const unchanged = () =>
+      shown.mode === move.mode && sameModeIndex(shown.modeIndex, move.modeIndex);
+    const requestFor = (control: { type: number; index: number }): SelectionRequest =>
+      move.modeIndex === undefined ? { ...control } : { ...control, modeIndex: move.modeIndex };
+    bridge.setMode(mode, destinationPage).then(
+      () => {
+        if (shown.pendingPageMove !== move || !unchanged()) return;
+        shown.pendingPageMove = undefined;
+        deps.showModeScreen(mode, destinationPage, requestFor(move.destinationControl));
+      },
+      (error: unknown) => {
+        if (shown.pendingPageMove === move) {
+          shown.pendingPageMove = undefined;
+          if (unchanged())
+            deps.showModeScreen(mode, move.sourcePage, requestFor(move.sourceControl));
+        }
+        console.error('Error changing page for arrow-key navigation', error);
+      },
+    );
+    return true;
+  };
+
+  return {
+    active: () => active,
+    load,
+    selectVisible,
+    deactivate,
+    clear,
+    refresh,
+    render,
+    arrowKey,
+    isSelectedControl,
+  };
+}

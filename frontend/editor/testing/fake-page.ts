@@ -1,0 +1,319 @@
+// Fakes for driving the page controller without a page: a back end that answers from a small
+// device of plain records (any operation can be held back or made to fail), and a device view
+// that keeps what it was told to show.
+import type { BackendEventArgs, BackendEventName } from '../../../common/backend-events';
+import type { ColorScheme } from '../../../common/color';
+import type { Mode } from '../../../common/constant';
+import type {
+  CurrentPluginResult,
+  MidiButtonConfig,
+  MidiKnobConfig,
+  PluginButtonConfig,
+  PluginKnobConfig,
+  SetupRecord,
+} from '../../../common/control-records';
+import { CONTROL_TYPE_KNOB } from '../../../common/payload';
+import type { ButtonEntry, DeviceView, DisplayEntry, KnobEntry } from '../device-view';
+import type { DeviceSurface, EditorBridge } from '../page-controller';
+import type { FocusPort } from '../selection';
+
+export interface FakeDevice {
+  mode: { mode: Mode; firstVisibleControlIndex: number };
+  setup: SetupRecord;
+  plugin: CurrentPluginResult;
+  midiKnobs: Map<string, MidiKnobConfig>;
+  midiButtons: Map<string, MidiButtonConfig>;
+  pluginKnobs: Map<string, PluginKnobConfig>;
+  pluginButtons: Map<string, PluginButtonConfig>;
+}
+
+export const controlKey = (modeIndex: number | Uint8Array, controlIndex: number): string =>
+  `${typeof modeIndex === 'number' ? modeIndex : [...modeIndex].join('.')}:${controlIndex}`;
+
+interface Held {
+  name: string;
+  args: unknown[];
+  settle: () => void;
+  fail: (error: unknown) => void;
+}
+
+export interface FakeBridge {
+  bridge: EditorBridge;
+  device: FakeDevice;
+  /** Every operation called, in order: [name, ...arguments]. */
+  calls: unknown[][];
+  callsOf(name: string): unknown[][];
+  /** Operations of this name wait until released. */
+  hold(name: string): void;
+  /** Answers the held calls of this name (all of them, or those the filter picks). */
+  release(name: string, pick?: (args: unknown[]) => boolean): void;
+  /** The next calls of this name fail with the error. */
+  failNext(name: string, error?: unknown): void;
+  emit<K extends BackendEventName>(name: K, ...args: BackendEventArgs[K]): void;
+}
+
+function unconfiguredOf(name: string, args: unknown[]): unknown {
+  const [modeIndex, controlIndex] = args;
+  return name.startsWith('midi')
+    ? { type: 'MIDI', setupIndex: modeIndex, controlIndex, unconfigured: true }
+    : { type: 'PLUGIN', pluginHash: modeIndex, controlIndex, unconfigured: true };
+}
+
+export function createFakeBridge(device: FakeDevice): FakeBridge {
+  const calls: unknown[][] = [];
+  const held = new Set<string>();
+  const waiting: Held[] = [];
+  const failures = new Map<string, unknown[]>();
+  const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+
+  const answer = (name: string, args: unknown[]): unknown => {
+    const [modeIndex, controlIndex, record] = args as [number | Uint8Array, number, unknown];
+    const key = () => controlKey(modeIndex, controlIndex);
+    const stored = <T>(map: Map<string, T>) =>
+      structuredClone(map.get(key())) ?? unconfiguredOf(name, args);
+    switch (name) {
+      case 'getMode':
+        return { ...device.mode };
+      case 'midiGetCurrentSetup':
+        return { ...device.setup };
+      case 'pluginGetCurrentPlugin':
+        return structuredClone(device.plugin);
+      case 'midiGetKnobConfig':
+        return stored(device.midiKnobs);
+      case 'midiGetButtonConfig':
+        return stored(device.midiButtons);
+      case 'pluginGetKnobConfig':
+        return stored(device.pluginKnobs);
+      case 'pluginGetButtonConfig':
+        return stored(device.pluginButtons);
+      case 'midiSetKnobConfig':
+        device.midiKnobs.set(key(), structuredClone(record) as MidiKnobConfig);
+        return undefined;
+      case 'midiSetButtonConfig':
+        device.midiButtons.set(key(), structuredClone(record) as MidiButtonConfig);
+        return undefined;
+      case 'pluginSetKnobConfig':
+        device.pluginKnobs.set(key(), structuredClone(record) as PluginKnobConfig);
+        return undefined;
+      case 'pluginSetButtonConfig':
+        device.pluginButtons.set(key(), structuredClone(record) as PluginButtonConfig);
+        return undefined;
+      case 'setMode':
+        device.mode = { mode: args[0] as Mode, firstVisibleControlIndex: args[1] as number };
+        return undefined;
+      case 'setEditMenuState':
+        return true;
+      default:
+        return undefined;
+    }
+  };
+
+  const operation =
+    (name: string) =>
+    (...args: unknown[]): Promise<unknown> => {
+      calls.push([name, ...args]);
+      const failure = failures.get(name);
+      if (failure && failure.length > 0) return Promise.reject(failure.shift());
+      if (!held.has(name)) return Promise.resolve().then(() => answer(name, args));
+      return new Promise((resolve, reject) => {
+        waiting.push({
+          name,
+          args,
+          settle: () => resolve(answer(name, args)),
+          fail: reject,
+        });
+      });
+    };
+
+  const bridge = new Proxy({} as Record<string, unknown>, {
+    get(_target, property) {
+      if (property === 'on') {
+        return (event: string, callback: (...args: unknown[]) => void) => {
+          const list = listeners.get(event) ?? [];
+          list.push(callback);
+          listeners.set(event, list);
+        };
+      }
+      if (property === 'then') return undefined;
+      return operation(String(property));
+    },
+  }) as unknown as EditorBridge;
+
+  return {
+    bridge,
+    device,
+    calls,
+    callsOf: (name) => calls.filter((call) => call[0] === name).map((call) => call.slice(1)),
+    hold: (name) => void held.add(name),
+    release(name, pick) {
+      held.delete(name);
+      for (const entry of [...waiting]) {
+        if (entry.name !== name || (pick && !pick(entry.args))) continue;
+        waiting.splice(waiting.indexOf(entry), 1);
+        entry.settle();
+      }
+      if (pick) held.add(name);
+    },
+    failNext(name, error = new Error(`${name} failed`)) {
+      const list = failures.get(name) ?? [];
+      list.push(error);
+      failures.set(name, list);
+    },
+    emit(name, ...args) {
+      for (const callback of listeners.get(name) ?? []) callback(...args);
+    },
+  };
+}
+
+export interface DisplayHalf {
+  text: string;
+  scheme: ColorScheme;
+}
+
+export interface FakeSurface {
+  surface: DeviceSurface;
+  view: DeviceView;
+  upper: DisplayHalf[];
+  lower: DisplayHalf[];
+  main: { upper: DisplayHalf; lower: DisplayHalf };
+  labels: string[];
+  faded(): boolean;
+  mainDisplayAction(): (() => void) | undefined;
+  /** The selected control, as "knob 3" or "button 0" (positions), or none. */
+  selected(): string | undefined;
+  /** Whether the last selection moved focus to the device control. */
+  focusedControl(): string | undefined;
+  /** A press on a knob or button of the view, as the pointer gives it. */
+  press(controlType: number, position: number): void;
+}
+
+const blank = (): DisplayHalf => ({ text: '', scheme: { bgColor: '#000', fgColor: '#FFF' } });
+
+export function createFakeSurface(): FakeSurface {
+  const upper = Array.from({ length: 8 }, blank);
+  const lower = Array.from({ length: 8 }, blank);
+  const main = { upper: blank(), lower: blank() };
+  const labels = Array.from({ length: 8 }, (_, i) => String(i + 1));
+  let selected: { type: 'knob' | 'button'; index: number } | undefined;
+  let focused: string | undefined;
+  let faded = false;
+  let action: (() => void) | undefined;
+
+  const element = {} as SVGElement;
+  const half =
+    (into: DisplayHalf[] | DisplayHalf, position?: number) =>
+    (text: string | null | undefined, scheme: ColorScheme) => {
+      const shown = text ?? '';
+      const value = { text: shown, scheme: shown === '' ? blank().scheme : scheme };
+      if (Array.isArray(into)) into[position ?? 0] = value;
+      else Object.assign(into, value);
+    };
+
+  const deselectCurrent = () => {
+    if (selected?.type === 'knob') view.knobs[selected.index]?.deselect();
+    else if (selected?.type === 'button') view.buttons[selected.index]?.deselect();
+  };
+  const entry = (type: 'knob' | 'button', index: number) => ({
+    select(forceFocus = false) {
+      if (forceFocus || focused !== undefined) focused = `${type} ${index}`;
+      deselectCurrent();
+      selected = { type, index };
+      if (type === 'knob') view.onKnobSelected?.(index);
+      else view.onButtonSelected?.(index);
+    },
+    deselect() {
+      if (selected?.type !== type || selected.index !== index) return;
+      selected = undefined;
+      if (type === 'knob') view.onKnobDeselected?.(index);
+      else view.onButtonDeselected?.(index);
+    },
+  });
+
+  const display = (position: number): DisplayEntry => ({
+    upperBgElement: element,
+    lowerBgElement: element,
+    upperTextElement: element,
+    lowerTextElement: element,
+    setUpperText: half(upper, position),
+    setLowerText: half(lower, position),
+  });
+
+  const view: DeviceView = {
+    knobs: Array.from({ length: 8 }, (_, i): KnobEntry => ({
+      encoderElement: element,
+      knobElement: element,
+      highlightElement: element,
+      ...entry('knob', i),
+    })),
+    buttons: Array.from({ length: 8 }, (_, i): ButtonEntry => ({
+      switchElement: element,
+      buttonElement: element,
+      textElement: element,
+      ...entry('button', i),
+      setLabel: (label) => {
+        labels[i] = label;
+      },
+    })),
+    displays: Array.from({ length: 8 }, (_, i) => display(i)),
+    mainDisplay: {
+      upperBgElement: element,
+      lowerBgElement: element,
+      upperTextElement: element,
+      lowerTextElement: element,
+      setUpperText: half(main.upper),
+      setLowerText: half(main.lower),
+    },
+    controlPanel: {},
+    deselectAll() {
+      deselectCurrent();
+    },
+  };
+
+  return {
+    surface: {
+      view,
+      setFaded: (value) => {
+        faded = value;
+      },
+      setMainDisplayAction: (value) => {
+        action = value;
+      },
+    },
+    view,
+    upper,
+    lower,
+    main,
+    labels,
+    faded: () => faded,
+    mainDisplayAction: () => action,
+    selected: () => (selected ? `${selected.type} ${selected.index}` : undefined),
+    focusedControl: () => focused,
+    press(controlType, position) {
+      const target =
+        controlType === CONTROL_TYPE_KNOB ? view.knobs[position] : view.buttons[position];
+      target?.select(true);
+    },
+  };
+}
+
+/** Keyboard focus for the selection: in the form, on the device, or elsewhere. */
+export function createFakeFocus(): FocusPort & { inForm: boolean; focusedKeys: string[] } {
+  const focus = {
+    inForm: false,
+    focusedKeys: [] as string[],
+    isInsideForm: () => focus.inForm,
+    focusByKey: (key: string) => {
+      focus.focusedKeys.push(key);
+      return true;
+    },
+    focusSelectedControl: () => {
+      focus.inForm = false;
+    },
+  };
+  return focus;
+}
+
+/** Lets every answer that is not held arrive, and what they start in turn. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
