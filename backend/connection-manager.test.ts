@@ -1,6 +1,7 @@
 // The connection manager against the virtual USB bus and simulated devices, over the
 // real serial stack (in-process binding, and a PTY for the happy path).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createBootRomModel } from '../simulator/boot-rom-model';
 import { createFirmwareModel, type FirmwareVersion } from '../simulator/firmware-model';
 import { createSimulatedHardware, type SimulatedHardware } from '../simulator/simulated-hardware';
 import { createSimulatedWire } from '../simulator/simulated-wire';
@@ -17,7 +18,15 @@ import {
   type ConnectionManager,
 } from './connection-manager';
 import type { DeviceDescription } from './device';
-import type { FirmwareManifest } from './firmware-manager';
+import {
+  configureFirmwareManager,
+  hasUpgradeIntent,
+  performUpgrade,
+  registerUpgradeIntent,
+  resetFirmwareManager,
+  type FirmwareManifest,
+  type StartTimer,
+} from './firmware-manager';
 import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
 import type { UsbDevice } from './firmware_utils/usb-device';
 import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/message-box';
@@ -337,5 +346,98 @@ describe('the firmware check', () => {
     await settle();
     await hardware.plugIn();
     await until(() => rig.boxes.shown.length === 2, 'the question again');
+  });
+});
+
+// With the real firmware manager and the shipped bundle: whatever ends a device's
+// update, the intent goes with it, and the next boot ROM (any board) is left alone.
+describe('the upgrade intent of a device', () => {
+  const leftAlone =
+    'An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.';
+  let timers: { ms: number; expire: () => void }[];
+
+  beforeEach(() => {
+    timers = [];
+    const startTimer: StartTimer = (ms, expire) => {
+      timers.push({ ms, expire });
+      return () => undefined;
+    };
+    configureFirmwareManager({ platform: 'linux', startTimer });
+    cleanups.push(() => resetFirmwareManager());
+  });
+
+  /** An RP2040 board in its boot ROM that has nothing to do with the update. */
+  async function anotherBootRom(rig: Rig) {
+    const rom = createBootRomModel({ serialNumber: 'E66038B713849D31' });
+    const before = seams.logs.filter((l) => l === leftAlone).length;
+    rig.bus.attach(rom.usbDevice);
+    await until(
+      () => seams.logs.filter((l) => l === leftAlone).length > before || rom.commands().length > 0,
+      'the boot ROM to be handled',
+    );
+    cleanups.push(() => rig.bus.detach(rom.usbDevice));
+    return rom;
+  }
+
+  async function askedAbout(rig: Rig, options: { enumerationDelayMs?: number } = {}) {
+    const hardware = createSimulatedHardware({
+      bus: rig.bus,
+      model: createFirmwareModel({ version: oldFirmware }),
+      ...options,
+    });
+    cleanups.push(() => hardware.close());
+    rig.manager.init();
+    await hardware.plugIn();
+    await until(() => rig.boxes.shown.length === 1, 'the question');
+    return hardware;
+  }
+
+  it('is forgotten when the device refuses to reboot', async () => {
+    const rig = makeRig({ performUpgrade });
+    const hardware = await askedAbout(rig);
+    hardware.model.failNextRequest(0x01);
+    rig.boxes.answer('Confirm');
+    await until(() => eventNames().includes('firmwareUpdateFailed'), 'the failed event');
+    expect(eventNames()).toContain('firmwareUpdating');
+    expect(hasUpgradeIntent()).toBe(false);
+
+    const rom = await anotherBootRom(rig);
+    expect(rom.commands()).toEqual([]);
+  });
+
+  it('expires when the line was already gone as the update was confirmed', async () => {
+    const rig = makeRig({ performUpgrade });
+    const hardware = await askedAbout(rig);
+    // The cable is pulled; the answer comes before the USB event has been handled.
+    hardware.wire.hangUp();
+    rig.boxes.answer('Confirm');
+    await until(() => eventNames().includes('firmwareUpdating'), 'the install');
+    expect(timers.map((t) => t.ms)).toEqual([30_000]);
+
+    timers[0]?.expire();
+    expect(eventNames().filter((n) => n === 'firmwareUpdateFailed')).toHaveLength(1);
+    const rom = await anotherBootRom(rig);
+    expect(rom.commands()).toEqual([]);
+  });
+
+  it('is forgotten when the application is reset while the device reboots', async () => {
+    const rig = makeRig({ performUpgrade });
+    const hardware = await askedAbout(rig, { enumerationDelayMs: 100 });
+    rig.boxes.answer('Confirm');
+    await until(() => hardware.model.received().some((r) => r.group === 4), 'the reboot request');
+    rig.manager.reset();
+    await until(() => hardware.state() === 'boot-rom', 'the boot ROM');
+    await until(() => logged(leftAlone), 'the boot ROM to be left alone');
+    expect(hardware.bootRom()?.commands()).toEqual([]);
+  });
+
+  it('is forgotten when the user cancels', async () => {
+    const rig = makeRig({ performUpgrade });
+    await askedAbout(rig);
+    // An intent still live from a device that went quiet after its reboot request.
+    registerUpgradeIntent(() => undefined);
+    rig.boxes.answer('Cancel');
+    await until(() => rig.boxes.shown.length === 2, 'the closing box');
+    expect(hasUpgradeIntent()).toBe(false);
   });
 });

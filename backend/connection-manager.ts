@@ -13,6 +13,7 @@ import { DeviceDisconnectedError } from './device-disconnected-error';
 import { backendEvents } from './events';
 import { flagOptionText, getFeatureFlags } from './feature-flags';
 import {
+  clearUpgradeIntent as defaultClearUpgradeIntent,
   getFirmwareManifest as defaultGetFirmwareManifest,
   performUpgrade as defaultPerformUpgrade,
   type FirmwareManifest,
@@ -45,6 +46,8 @@ export interface ConnectionManagerServices {
   connectDevice?: (description: DeviceDescription, services: DeviceServices) => DeviceObject;
   getFirmwareManifest?: () => FirmwareManifest;
   performUpgrade?: (usbDevice: UsbDevice) => Promise<void>;
+  /** Forgets the upgrade intent that the device's firmware install registered. */
+  clearUpgradeIntent?: () => void;
   withoutInstall?: () => boolean;
 }
 
@@ -91,6 +94,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   const connect = services.connectDevice ?? defaultConnectDevice;
   const getManifest = services.getFirmwareManifest ?? defaultGetFirmwareManifest;
   const performUpgrade = services.performUpgrade ?? defaultPerformUpgrade;
+  const clearUpgradeIntent = services.clearUpgradeIntent ?? defaultClearUpgradeIntent;
   const withoutInstall = services.withoutInstall ?? (() => getFeatureFlags().withoutInstall);
   const collator = new Intl.Collator();
 
@@ -105,13 +109,16 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     device?.close();
   };
 
+  // The next boot ROM to appear must not be taken for this device's.
   const updateFailed = () => {
+    clearUpgradeIntent();
     lastFirmwareUpdateDeviceId = undefined;
     disconnect();
     backendEvents.firmwareUpdateFailed();
   };
 
   const closeApplication = async () => {
+    clearUpgradeIntent();
     await services.messageBoxes.show({
       kind: 'information',
       title: FIRMWARE_UPDATE_TITLE,
@@ -312,6 +319,8 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       startPoll();
     },
     reset() {
+      // A reload or the end of the run: an update under way is not followed any further.
+      clearUpgradeIntent();
       disconnect();
     },
     getConnectedDevice() {

@@ -1,11 +1,14 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildFirmwareBundle } from '../scripts/build-firmware-bundle';
 import { createBootRomModel } from '../simulator/boot-rom-model';
+import { encodeSimulatorFirmware } from '../simulator/firmware-image';
+import { DEFAULT_FIRMWARE_VERSION } from '../simulator/firmware-model';
 import { createMassStorageDrive } from '../simulator/mass-storage-drive';
 import {
+  clearUpgradeIntent,
   configureFirmwareManager,
   getFirmwareManifest,
   hasUpgradeIntent,
@@ -13,9 +16,12 @@ import {
   performUpgrade,
   registerUpgradeIntent,
   resetFirmwareManager,
+  type StartTimer,
 } from './firmware-manager';
+import { makeUf2Image } from './firmware_utils/uf2-firmware-file';
 import { appRoot } from './manifest';
 import { captureSeams, type Capture } from './testing/seams';
+import { until } from './testing/until';
 
 let seams: Capture;
 beforeEach(() => {
@@ -27,6 +33,21 @@ afterEach(() => {
 });
 
 const good = { version: 'v1.2.3', commitHash: 'abc1234', image: 'fw.uf2', target: 'hardware' };
+
+/** Timers that run only when a test fires them. */
+function manualTimers() {
+  const started: { ms: number; expire: () => void; stopped: boolean }[] = [];
+  const start: StartTimer = (ms, expire) => {
+    const timer = { ms, expire, stopped: false };
+    started.push(timer);
+    return () => void (timer.stopped = true);
+  };
+  return { started, start };
+}
+
+const eventNames = () => seams.events.map((e) => e.name).filter((n) => n !== 'firmwareProgress');
+const leftAlone =
+  'An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.';
 
 describe('the manifest', () => {
   it('gives the image a path inside the bundle folder', () => {
@@ -93,6 +114,108 @@ describe('performUpgrade', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the upgrade intent', () => {
+  it('expires when no boot ROM appears in time; a boot ROM after that is left alone', async () => {
+    const timers = manualTimers();
+    configureFirmwareManager({ startTimer: timers.start });
+    let completed = false;
+    registerUpgradeIntent(() => (completed = true));
+    expect(timers.started.map((t) => t.ms)).toEqual([30_000]);
+
+    timers.started[0]?.expire();
+    expect(hasUpgradeIntent()).toBe(false);
+    expect(seams.logs).toContain(
+      'Firmware update failed: no boot ROM appeared within 30 s of the reboot request',
+    );
+    expect(eventNames()).toEqual(['firmwareUpdateFailed']);
+
+    const rom = createBootRomModel();
+    await performUpgrade(rom.usbDevice);
+    expect(seams.logs).toContain(leftAlone);
+    expect(rom.commands()).toEqual([]);
+    expect(completed).toBe(false);
+  });
+
+  it('expires on the real clock as well', async () => {
+    configureFirmwareManager({ intentLifetimeMs: 20 });
+    registerUpgradeIntent(() => undefined);
+    await until(() => !hasUpgradeIntent(), 'the expiry');
+    expect(eventNames()).toEqual(['firmwareUpdateFailed']);
+  });
+
+  it('belongs to the first boot ROM that appears; one that appears meanwhile is left alone', async () => {
+    const timers = manualTimers();
+    configureFirmwareManager({ startTimer: timers.start });
+    let completed = 0;
+    registerUpgradeIntent(() => completed++);
+    const first = createBootRomModel();
+    const second = createBootRomModel({ serialNumber: 'ANOTHER' });
+    const upgrading = performUpgrade(first.usbDevice);
+    await performUpgrade(second.usbDevice);
+    await upgrading;
+
+    expect(second.commands()).toEqual([]);
+    expect(first.commands().length).toBeGreaterThan(0);
+    expect(completed).toBe(1);
+    // Taken, so its expiry no longer counts.
+    expect(timers.started[0]?.stopped).toBe(true);
+    timers.started[0]?.expire();
+    expect(eventNames()).toEqual([]);
+  });
+
+  it('replaced by a later one, or cleared, expires no more', () => {
+    const timers = manualTimers();
+    configureFirmwareManager({ startTimer: timers.start });
+    registerUpgradeIntent(() => undefined);
+    registerUpgradeIntent(() => undefined);
+    timers.started[0]?.expire();
+    expect(hasUpgradeIntent()).toBe(true);
+    clearUpgradeIntent();
+    expect(hasUpgradeIntent()).toBe(false);
+    expect(timers.started.map((t) => t.stopped)).toEqual([true, true]);
+    timers.started[1]?.expire();
+    expect(eventNames()).toEqual([]);
+  });
+});
+
+describe('a bundled image that does not fit the flash as it is', () => {
+  it.each(['linux', 'win32'] as const)(
+    'is refused before any flasher is used (%s)',
+    async (platform) => {
+      const dir = mkdtempSync(join(tmpdir(), 'zeka-bundle-'));
+      const drive = await createMassStorageDrive();
+      try {
+        // The simulator's image, but for another chip family.
+        const image = 'other-family.uf2';
+        const firmware = encodeSimulatorFirmware(DEFAULT_FIRMWARE_VERSION);
+        writeFileSync(join(dir, image), makeUf2Image(firmware, 0x10000000, 256, 0xada52840));
+        writeFileSync(
+          join(dir, 'manifest.json'),
+          JSON.stringify({ version: 'v1.0.0', commitHash: 'sim0001', image, target: 'simulator' }),
+        );
+        configureFirmwareManager({ bundleDir: dir, platform, shell: drive.shell });
+        let completed = false;
+        registerUpgradeIntent(() => (completed = true));
+        const rom = createBootRomModel();
+        await performUpgrade(rom.usbDevice);
+
+        expect(seams.logs).toContain(
+          'Firmware update failed: The firmware image cannot be written: block 0 is not for ' +
+            'the RP2040 (family 0xada52840, not 0xe48bff56); nothing was written',
+        );
+        expect(eventNames()).toEqual(['firmwareUpdateFailed']);
+        expect(rom.transfers()).toEqual([]);
+        expect(drive.calls).toEqual([]);
+        expect(await drive.files()).toEqual([]);
+        expect(completed).toBe(false);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+        await drive.remove();
+      }
+    },
+  );
 });
 
 describe('performUpgrade on Windows', () => {

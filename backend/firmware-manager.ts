@@ -7,8 +7,9 @@ import {
   isSimulatorBootRom,
   startsWithSimulatorMarker,
 } from './firmware_utils/firmware-image-marker';
+import { checkRp2040Image, DEFAULT_RP2040_FLASH_SIZE } from './firmware_utils/rp2040-image-check';
 import { rp2040MSCDevice } from './firmware_utils/rp2040-picoboot-mass-storage-windows';
-import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
+import { rp2040USBDevice, type PicobootOptions } from './firmware_utils/rp2040-picoboot-usb';
 import { uf2FirmwareFile, type uf2File } from './firmware_utils/uf2-firmware-file';
 import type { UsbDevice } from './firmware_utils/usb-device';
 import { log } from './log';
@@ -16,6 +17,9 @@ import { appRoot } from './manifest';
 import type { ShellCommandFacility } from './platform/shell-command';
 
 export type UpgradeIntentAction = () => void;
+
+/** Starts a timer; the result stops it. */
+export type StartTimer = (ms: number, expire: () => void) => () => void;
 
 export type FirmwareTarget = 'hardware' | 'simulator';
 
@@ -38,17 +42,40 @@ export interface FirmwareManagerSettings {
   /** How long to wait for the boot ROM's drive on Windows before using PICOBOOT. */
   driveWaitMs: number;
   drivePollMs: number;
+  /** How long after the reboot request a boot ROM may take to appear. */
+  intentLifetimeMs: number;
+  startTimer: StartTimer;
+  /** The board's flash, which the image must fit in. */
+  flashSize: number;
+  /** Time-outs of the PICOBOOT flasher; its own defaults where not given. */
+  picoboot: Omit<PicobootOptions, 'flashSize'>;
 }
+
+const startTimer: StartTimer = (ms, expire) => {
+  const timer = setTimeout(expire, ms);
+  // A pending update must not keep the application from ending.
+  timer.unref();
+  return () => clearTimeout(timer);
+};
 
 const defaultSettings = (): FirmwareManagerSettings => ({
   bundleDir: join(appRoot, 'firmware'),
   platform: process.platform,
   driveWaitMs: 10_000,
   drivePollMs: 500,
+  intentLifetimeMs: 30_000,
+  startTimer,
+  flashSize: DEFAULT_RP2040_FLASH_SIZE,
+  picoboot: {},
 });
 
+interface UpgradeIntent {
+  action: UpgradeIntentAction;
+  stopExpiry: () => void;
+}
+
 let settings = defaultSettings();
-let upgradeIntent: UpgradeIntentAction | undefined;
+let upgradeIntent: UpgradeIntent | undefined;
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -61,8 +88,8 @@ export function configureFirmwareManager(
 }
 
 export function resetFirmwareManager(): void {
+  clearUpgradeIntent();
   settings = defaultSettings();
-  upgradeIntent = undefined;
 }
 
 export function parseFirmwareManifest(text: string, bundleDir: string): FirmwareManifest {
@@ -106,20 +133,39 @@ export function getFirmwareManifest(): FirmwareManifest {
   }
 }
 
-/** Keeps the action for the upgrade that follows; a later intent replaces an earlier one. */
+/** The live intent, which is then no longer live. */
+function takeUpgradeIntent(): UpgradeIntentAction | undefined {
+  const intent = upgradeIntent;
+  upgradeIntent = undefined;
+  intent?.stopExpiry();
+  return intent?.action;
+}
+
+/**
+ * Keeps the action for the upgrade of the device that is about to reboot into its boot
+ * ROM; a later intent replaces an earlier one. Every RP2040 board started in its boot
+ * ROM looks alike, so the intent only lasts until a boot ROM appears or, when none does,
+ * for a bounded time.
+ */
 export function registerUpgradeIntent(action: UpgradeIntentAction): void {
-  upgradeIntent = action;
+  takeUpgradeIntent();
+  const lifetimeMs = settings.intentLifetimeMs;
+  const intent: UpgradeIntent = {
+    action,
+    stopExpiry: settings.startTimer(lifetimeMs, () => {
+      if (upgradeIntent !== intent) return;
+      upgradeIntent = undefined;
+      fail(`no boot ROM appeared within ${lifetimeMs / 1000} s of the reboot request`);
+    }),
+  };
+  upgradeIntent = intent;
 }
 
 export function hasUpgradeIntent(): boolean {
   return upgradeIntent !== undefined;
 }
 
-/** Runs and forgets the registered action once the upgrade has succeeded. */
-export function completeUpgradeIntent(): void {
-  const action = upgradeIntent;
-  upgradeIntent = undefined;
-  if (!action) return;
+function runCompletion(action: UpgradeIntentAction): void {
   try {
     action();
   } catch (error) {
@@ -127,9 +173,15 @@ export function completeUpgradeIntent(): void {
   }
 }
 
-/** Drops the registered action (a failed upgrade, or tests). */
+/** Runs and forgets the registered action once the upgrade has succeeded. */
+export function completeUpgradeIntent(): void {
+  const action = takeUpgradeIntent();
+  if (action) runCompletion(action);
+}
+
+/** Forgets the registered action: the update it belongs to failed, was called off or ended. */
 export function clearUpgradeIntent(): void {
-  upgradeIntent = undefined;
+  takeUpgradeIntent();
 }
 
 /** Progress to the log in steps of 10 %, and every value to the page. */
@@ -173,24 +225,27 @@ async function chooseFlasher(usbDevice: UsbDevice): Promise<Flasher> {
     }
     log('No boot ROM drive appeared, writing the firmware over PICOBOOT');
   }
-  const picoboot = new rp2040USBDevice(usbDevice);
+  const picoboot = new rp2040USBDevice(usbDevice, {
+    ...settings.picoboot,
+    flashSize: settings.flashSize,
+  });
   await picoboot.open();
   return picoboot;
 }
 
 function fail(reason: string): void {
-  upgradeIntent = undefined;
   log(`Firmware update failed: ${reason}`);
   backendEvents.firmwareUpdateFailed();
 }
 
 /**
  * Writes the bundled image to a boot ROM that has just been attached. Only a boot ROM
- * that this run asked a device to reboot into is touched; any RP2040 board started in
- * its boot ROM shows the same ids.
+ * that this run asked a device to reboot into is touched, and only the first to appear;
+ * any RP2040 board started in its boot ROM shows the same ids.
  */
 export async function performUpgrade(usbDevice: UsbDevice): Promise<void> {
-  if (!upgradeIntent) {
+  const completion = takeUpgradeIntent();
+  if (!completion) {
     log('An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.');
     return;
   }
@@ -214,6 +269,12 @@ export async function performUpgrade(usbDevice: UsbDevice): Promise<void> {
     );
     return;
   }
+  try {
+    checkRp2040Image(image, settings.flashSize);
+  } catch (error) {
+    fail(`${messageOf(error)}; nothing was written`);
+    return;
+  }
   log(`Installing firmware ${manifest.version} (${manifest.commitHash}) from ${manifest.image}`);
   const reasons: string[] = [];
   try {
@@ -231,7 +292,7 @@ export async function performUpgrade(usbDevice: UsbDevice): Promise<void> {
     return;
   }
   log('Firmware update written; the device restarts into the new firmware.');
-  completeUpgradeIntent();
+  runCompletion(completion);
 }
 
 export const firmwareManager = {

@@ -103,6 +103,24 @@ describe('a firmware update', () => {
   });
 });
 
+describe('a boot ROM that stops answering in the middle of the writes', () => {
+  it('fails the update with the reason and leaves the device in its boot ROM', async () => {
+    configureFirmwareManager({ picoboot: { transferTimeoutMs: 200 } });
+    // Two transfers each for the exclusive access, EXIT_XIP and the erase, three per
+    // write: the eleventh write's data go unanswered.
+    const { hardware } = await startUpdate((rom) => rom.faults.stopAnswering(6 + 3 * 10 + 2));
+    await until(() => eventNames().includes('firmwareUpdateFailed'), 'the failure');
+
+    expect(eventNames()).not.toContain('firmwareUpdated');
+    expect(seams.logs).toContain(
+      'Firmware update failed: No answer from the boot ROM to PICOBOOT command WRITE within ' +
+        '0.2 s; the device is left in its boot ROM',
+    );
+    expect(hardware.state()).toBe('boot-rom');
+    expect(hardware.bootRom()?.state().rebooting).toBe(false);
+  });
+});
+
 describe('the firmware manager refuses to write', () => {
   it('an image built for hardware onto the simulated device, and leaves its flash alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zeka-bundle-'));
