@@ -1,6 +1,15 @@
 // The page bridge against the back end's dispatcher, over an in-memory transport.
 import { describe, expect, it } from 'vitest';
-import type { PageRole } from '../common/page-contract';
+import {
+  pageOperationNames,
+  pageOperations,
+  type ArgumentKind,
+  type ArgumentTypes,
+  type PageOperationName,
+  type PageRole,
+} from '../common/page-contract';
+import { makeNewMidiButtonConfig, makeNewMidiKnobConfig } from '../common/payload';
+import { makeLearnedPluginButton, makeLearnedPluginKnob } from '../simulator/firmware-model';
 import { createPageBridge, type PageBridge } from '../frontend/bridge/page-bridge';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { createPageDispatcher, type PageOperationHandlers } from './page-dispatcher';
@@ -160,6 +169,155 @@ describe('the message contract', () => {
     dispatcher.sendEvent(window, 'midiSetupChanged', 3);
     await new Promise((r) => setTimeout(r, 0));
     expect(got).toEqual([{ mode: 'PLUGIN', firstVisibleControlIndex: 8 }, 3]);
+  });
+});
+
+describe('page arguments', () => {
+  const hash = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
+  const sound: { [K in ArgumentKind]: ArgumentTypes[K] } = {
+    text: 'text',
+    number: 12.5,
+    dialogId: 1,
+    response: 'OK',
+    mode: 'PLUGIN',
+    setupIndex: 31,
+    controlIndex: 63,
+    pluginHash: hash,
+    midiKnobRecord: makeNewMidiKnobConfig(0, 0),
+    midiButtonRecord: makeNewMidiButtonConfig(0, 0),
+    pluginKnobRecord: makeLearnedPluginKnob(hash, 0),
+    pluginButtonRecord: makeLearnedPluginButton(hash, 0),
+    editAvailability: { copy: true },
+    editOperation: 'paste',
+  };
+  const roleFor = (name: PageOperationName): PageRole => {
+    const { callers } = pageOperations[name];
+    return callers === 'dialog'
+      ? 'textInput'
+      : callers === 'colorPicker'
+        ? 'colorPicker'
+        : 'editor';
+  };
+  // An array where a single value belongs is what once slipped through as a byte sequence.
+  const cases = pageOperationNames
+    .flatMap((name) =>
+      pageOperations[name].args.map(([label, kind], position) => ({ name, label, kind, position })),
+    )
+    .filter(({ kind }) => kind !== 'dialogId'); // the bridge makes it, not the page
+
+  it.each(cases)('$name refuses an array as its $label', async ({ name, position }) => {
+    const { bridge } = connect(roleFor(name), {});
+    const args: unknown[] = pageOperations[name].args.map(([, kind]) => sound[kind]);
+    args[position] = [0];
+    if (name === 'showColorPickerDialog') args.length = 2;
+    const call = (bridge[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+    const error = await call.then(
+      () => new Error('answered'),
+      (failure: unknown) => failure as Error,
+    );
+    expect(error.message).toMatch(/ must |^Unknown edit operation: 0$/);
+  });
+
+  it('hands sound arguments on, a plugin hash sent as a list as bytes, and drops extra ones', async () => {
+    const seen: unknown[][] = [];
+    const { bridge } = connect('editor', {
+      pluginSetKnobConfig: (_w, ...args) => void seen.push(args),
+      midiGetKnobConfig: (_w, ...args) => void seen.push(args),
+    });
+    const record = makeLearnedPluginKnob(hash, 4);
+    await bridge.pluginSetKnobConfig([1, 2, 3, 4, 5, 6, 7, 8] as unknown as Uint8Array, 4, record);
+    await (bridge.midiGetKnobConfig as (...a: unknown[]) => Promise<unknown>)(2, 5, 'extra');
+    expect(seen).toEqual([
+      [hash, 4, record],
+      [2, 5],
+    ]);
+    expect(seen[0]?.[0]).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each([
+    ['showColorPickerDialog', ['Colour', 3, 0], 'Dialog id must be a positive integer.'],
+    [
+      'pluginGetKnobConfig',
+      [{ $bytes: [1, 2, 3, 'a', 5, 6, 7, 8] }, 0],
+      'Plugin hash must be 8 integers between 0 and 255.',
+    ],
+    [
+      'pluginClearKnobConfig',
+      [{ $bytes: [1, 2, 3, 300, 5, 6, 7, 1.7] }, 0],
+      'Plugin hash must be 8 integers between 0 and 255.',
+    ],
+  ])(
+    'refuses a raw %s request with arguments no bridge would send',
+    async (name, args, message) => {
+      let answered: unknown;
+      const dispatcher = createPageDispatcher<Window>({
+        handlers: handlers({}),
+        roleOf: (w) => w.role,
+        send: (_w, text) => (answered = JSON.parse(text)),
+      });
+      dispatcher.receive(
+        { role: 'editor' },
+        JSON.stringify({ kind: 'request', id: 3, name, args }),
+      );
+      await new Promise((r) => setTimeout(r, 0));
+      expect(answered).toEqual({
+        kind: 'response',
+        id: 3,
+        ok: false,
+        error: { name: 'Error', message },
+      });
+    },
+  );
+
+  it.each<[string, PageOperationName, unknown[], string]>([
+    [
+      'junk in a plugin hash',
+      'pluginGetKnobConfig',
+      [[1, 'a', 3, 4, 5, 6, 7, 8], 0],
+      'Plugin hash must be 8 integers between 0 and 255.',
+    ],
+    [
+      'a short plugin hash',
+      'pluginClearKnobConfig',
+      [[1, 2, 3, 4, 5, 6, 7], 0],
+      'Plugin hash must be 8 integers between 0 and 255.',
+    ],
+    [
+      'a setup index as text',
+      'midiGetKnobConfig',
+      ['3', 0],
+      'Setup index must be an integer between 0 and 255.',
+    ],
+    [
+      'a control index beyond a byte',
+      'midiClearButtonConfig',
+      [0, 256],
+      'Control index must be an integer between 0 and 255.',
+    ],
+    [
+      'an unknown mode',
+      'setMode',
+      ['MIX ', 0],
+      'Mode must be one of MIDI, PLUGIN, MIX, RAW CONTROL.',
+    ],
+    ['a name that is not text', 'validateName', [null], 'Name must be a string.'],
+    [
+      'an edit operation that is not one',
+      'nativeEdit',
+      ['selectAll'],
+      'Unknown edit operation: selectAll',
+    ],
+    [
+      'an edit availability that is not a flag',
+      'setEditMenuState',
+      [{ copy: 'yes' }],
+      'Edit availability must give each edit operation true or false.',
+    ],
+    ['a missing argument', 'midiSetSetupName', [0], 'Setup name must be a string.'],
+  ])('refuses %s with a clear message', async (_label, name, args, message) => {
+    const { bridge } = connect(roleFor(name), {});
+    const call = (bridge[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+    await expect(call).rejects.toThrow(message);
   });
 });
 

@@ -1,9 +1,11 @@
 // The back end's side of the message contract: requests from pages are checked against
-// the operation table (name, caller) and run; results and errors go back as data.
+// the operation table (name, caller, arguments) and run; results and errors go back as data.
 import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
+import { checkPageArguments } from '../common/page-arguments';
 import {
   mayCall,
   pageOperations,
+  type PageOperationArgs,
   type PageOperationName,
   type PageOperations,
   type PageRole,
@@ -17,11 +19,8 @@ import {
 } from '../common/wire-format';
 import { backendConsole } from './console';
 
-/** What the back end receives for each operation: the colour picker's preview callback
- * stays in the page; its dialog id comes instead. */
-export type BackendArgs<K extends PageOperationName> = K extends 'showColorPickerDialog'
-  ? [message: string, defaultColorIndex: number, dialogId: number]
-  : Parameters<PageOperations[K]>;
+/** What the back end receives for each operation, its arguments checked by their kinds. */
+export type BackendArgs<K extends PageOperationName> = PageOperationArgs<K>;
 
 export type PageOperationHandlers<W> = {
   [K in PageOperationName]: (
@@ -63,8 +62,10 @@ export function createPageDispatcher<W>(options: PageDispatcherOptions<W>): Page
     if (!mayCall(role, request.name)) {
       throw new Error(`The ${role} page may not call ${request.name}`);
     }
+    // Checked here, for every operation, so that no handler can forget it.
+    const args: unknown[] = checkPageArguments(request.name, request.args);
     const handler = options.handlers[request.name] as (caller: W, ...args: unknown[]) => unknown;
-    return await handler(window, ...request.args);
+    return await handler(window, ...args);
   };
 
   return {

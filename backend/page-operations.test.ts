@@ -3,7 +3,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageRole } from '../common/page-contract';
 import { createPageBridge, type PageBridge } from '../frontend/bridge/page-bridge';
-import { createFirmwareModel } from '../simulator/firmware-model';
+import {
+  createFirmwareModel,
+  makeLearnedPluginKnob,
+  type FirmwareModel,
+} from '../simulator/firmware-model';
 import { createConfigMutationGate } from './config-mutation-gate';
 import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
@@ -15,6 +19,12 @@ import {
   type MenuOperations,
 } from './page-operations';
 import { checkWebAddress } from './platform/open-url';
+import {
+  notNumbers,
+  recordKindSamples,
+  refusalsOf,
+  sampleHash,
+} from './testing/control-record-samples';
 import { captureSeams, type Capture } from './testing/seams';
 import { connectSimulatedDevice } from './testing/simulated-connection';
 
@@ -30,10 +40,10 @@ afterEach(() => {
   seams.restore();
 });
 
-function rig(options: { device?: boolean } = {}) {
+function rig(options: { device?: boolean; model?: FirmwareModel } = {}) {
   let device: DeviceObject | undefined;
   if (options.device !== false) {
-    device = connectSimulatedDevice(createFirmwareModel()).device;
+    device = connectSimulatedDevice(options.model ?? createFirmwareModel()).device;
     const opened = device;
     cleanups.push(() => opened.close());
   }
@@ -126,4 +136,96 @@ describe('page operations', () => {
     // The device refuses a control index out of range; its code reaches the page as a number.
     await expect(bridge.midiGetKnobConfig(3, 40)).rejects.toBe(4);
   });
+});
+
+describe('what pages pass to device operations', () => {
+  const setOperation = {
+    midiKnob: 'midiSetKnobConfig',
+    midiButton: 'midiSetButtonConfig',
+    pluginKnob: 'pluginSetKnobConfig',
+    pluginButton: 'pluginSetButtonConfig',
+  } as const;
+  const call = (bridge: PageBridge, name: keyof PageBridge, ...args: unknown[]) =>
+    (bridge[name] as (...a: unknown[]) => Promise<unknown>)(...args);
+
+  it.each(
+    recordKindSamples.flatMap((sample) =>
+      notNumbers.map(([label, value]) => ({ sample, label, value })),
+    ),
+  )('a $sample.kind record with $label in a field reaches no device', async ({ sample, value }) => {
+    const model = createFirmwareModel();
+    model.putPlugin(sampleHash, 'Synth', 0);
+    const { bridge } = rig({ model });
+    const first = sample.kind.startsWith('midi') ? 0 : sampleHash;
+    for (const [field, message] of refusalsOf(sample, value)) {
+      const record = { ...sample.make(), [field]: value };
+      await expect(call(bridge, setOperation[sample.kind], first, 0, record)).rejects.toThrow(
+        message,
+      );
+    }
+    expect(model.received()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a field that is not a number',
+      { colorScheme: [1] },
+      "The control record's colorScheme must be an integer.",
+    ],
+    ['an unconfigured record', { unconfigured: true }, 'Cannot set a knob to unconfigured'],
+    [
+      'a short parameter hash',
+      { paramHash: [1, 2, 3] },
+      "The control record's paramHash must be 6 integers between 0 and 255.",
+    ],
+  ])(
+    'a plugin knob write with %s leaves a plugin the device holds no record for without one',
+    async (_label, change, message) => {
+      const model = createFirmwareModel();
+      model.setUnstoredCurrentPlugin(sampleHash, 'Synth', 0);
+      const { bridge } = rig({ model });
+      const record = { ...makeLearnedPluginKnob(sampleHash, 3), ...change };
+      await expect(call(bridge, 'pluginSetKnobConfig', sampleHash, 3, record)).rejects.toThrow(
+        message,
+      );
+      expect(model.getPlugin(sampleHash)).toBeUndefined();
+      expect(model.received()).toEqual([]);
+    },
+  );
+
+  it('a setup name that is not text renames nothing', async () => {
+    const model = createFirmwareModel();
+    model.setSetupName(2, 'Strings');
+    const { bridge } = rig({ model });
+    for (const name of [5, null, ['Pads'], { name: 'Pads' }]) {
+      await expect(call(bridge, 'midiSetSetupName', 2, name)).rejects.toThrow(
+        'Setup name must be a string.',
+      );
+    }
+    expect(model.getSetupName(2)).toBe('Strings');
+    expect(model.received()).toEqual([]);
+  });
+
+  it.each(['a', null, 1e308, -1, 300, 1.7])(
+    'a plugin hash holding %j is refused and nothing is sent',
+    async (junk) => {
+      const model = createFirmwareModel();
+      model.putPlugin(sampleHash, 'Synth', 0);
+      const { bridge } = rig({ model });
+      const hash = [1, 2, 3, junk, 5, 6, 7, 8];
+      const record = makeLearnedPluginKnob(sampleHash, 0);
+      for (const [name, args] of [
+        ['pluginGetKnobConfig', [hash, 0]],
+        ['pluginSetKnobConfig', [hash, 0, record]],
+        ['pluginClearButtonConfig', [hash, 0]],
+        ['pluginSetPluginName', [hash, 'Renamed']],
+      ] as const) {
+        await expect(call(bridge, name, ...args)).rejects.toThrow(
+          'Plugin hash must be 8 integers between 0 and 255.',
+        );
+      }
+      expect(model.received()).toEqual([]);
+      expect(model.getPlugin(sampleHash)?.pluginName).toBe('Synth');
+    },
+  );
 });

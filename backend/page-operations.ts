@@ -64,7 +64,7 @@ export function createPageOperationHandlers<W>(
       handler(...args);
 
   return {
-    showAlert: (_caller, message) => showAlert(String(message)),
+    showAlert: (_caller, message) => showAlert(message),
     showTextInputDialog: (_caller, message, defaultText) =>
       dialogs.showTextInputDialog(message, defaultText),
     showColorPickerDialog: (_caller, message, defaultColorIndex, dialogId) =>
@@ -86,7 +86,7 @@ export function createPageOperationHandlers<W>(
       if (typeof text !== 'string') throw new Error(CLIPBOARD_TEXT_MESSAGE);
       await deps.clipboard.writeText(text);
     },
-    validateName: (_caller, name) => fitName(String(name)),
+    validateName: (_caller, name) => fitName(name),
     pageReady: async () => {
       await deps.pageReady();
     },

@@ -112,55 +112,157 @@ export interface PageOperations {
 
 export type PageOperationName = keyof PageOperations;
 
+/** What crosses the wire for each operation: the colour picker's preview callback stays
+ * in the page, and its dialog id goes instead. */
+export type PageOperationArgs<K extends PageOperationName> = K extends 'showColorPickerDialog'
+  ? [message: string, defaultColorIndex: number, dialogId: number]
+  : Parameters<PageOperations[K]>;
+
 /** read/write go through the configuration gate; direct goes straight to the device. */
 export type OperationPath = 'none' | 'direct' | 'read' | 'write' | 'pluginControlWrite';
 
 /** Who may call: the editor page, every dialog page, the colour picker, or any page. */
 export type Callers = 'editor' | 'dialog' | 'colorPicker' | 'any';
 
+/** The kinds of argument a page passes, each with the type it must have. Indices are
+ * bytes on the wire; which of them exist is the device's business. */
+export interface ArgumentTypes {
+  text: string;
+  number: number;
+  dialogId: number;
+  response: string | number;
+  mode: Mode;
+  setupIndex: number;
+  controlIndex: number;
+  pluginHash: PluginHash;
+  midiKnobRecord: MidiKnobConfig;
+  midiButtonRecord: MidiButtonConfig;
+  pluginKnobRecord: PluginKnobConfig;
+  pluginButtonRecord: PluginButtonConfig;
+  editAvailability: EditAvailability;
+  editOperation: EditOperation;
+}
+
+export type ArgumentKind = keyof ArgumentTypes;
+
+/** An argument: how refusals name it, and its kind. */
+export type ArgumentSpec = readonly [label: string, kind: ArgumentKind];
+
 export interface OperationSpec {
   path: OperationPath;
   callers: Callers;
+  args: readonly ArgumentSpec[];
 }
 
-export const pageOperations: { readonly [K in PageOperationName]: OperationSpec } = {
-  showAlert: { path: 'none', callers: 'editor' },
-  showTextInputDialog: { path: 'none', callers: 'editor' },
-  showColorPickerDialog: { path: 'none', callers: 'editor' },
-  showNotePickerDialog: { path: 'none', callers: 'editor' },
-  getDialogConfiguration: { path: 'none', callers: 'dialog' },
-  cancelDialog: { path: 'none', callers: 'dialog' },
-  confirmDialog: { path: 'none', callers: 'dialog' },
-  previewColor: { path: 'none', callers: 'colorPicker' },
-  reportContentSize: { path: 'none', callers: 'dialog' },
-  enableMenuItem: { path: 'none', callers: 'editor' },
-  disableMenuItem: { path: 'none', callers: 'editor' },
-  setEditMenuState: { path: 'none', callers: 'any' },
-  nativeEdit: { path: 'none', callers: 'any' },
-  readClipboardText: { path: 'none', callers: 'any' },
-  writeClipboardText: { path: 'none', callers: 'editor' },
-  validateName: { path: 'none', callers: 'editor' },
-  pageReady: { path: 'none', callers: 'editor' },
-  openUrl: { path: 'none', callers: 'editor' },
-  getMode: { path: 'direct', callers: 'editor' },
-  setMode: { path: 'direct', callers: 'editor' },
-  midiGetCurrentSetup: { path: 'read', callers: 'editor' },
-  midiSetSetupName: { path: 'write', callers: 'editor' },
-  midiGetKnobConfig: { path: 'read', callers: 'editor' },
-  midiSetKnobConfig: { path: 'write', callers: 'editor' },
-  midiClearKnobConfig: { path: 'write', callers: 'editor' },
-  midiGetButtonConfig: { path: 'read', callers: 'editor' },
-  midiSetButtonConfig: { path: 'write', callers: 'editor' },
-  midiClearButtonConfig: { path: 'write', callers: 'editor' },
-  pluginGetCurrentPlugin: { path: 'read', callers: 'editor' },
-  pluginSetPluginName: { path: 'write', callers: 'editor' },
-  pluginGetKnobConfig: { path: 'read', callers: 'editor' },
-  pluginSetKnobConfig: { path: 'pluginControlWrite', callers: 'editor' },
-  pluginClearKnobConfig: { path: 'write', callers: 'editor' },
-  pluginGetButtonConfig: { path: 'read', callers: 'editor' },
-  pluginSetButtonConfig: { path: 'pluginControlWrite', callers: 'editor' },
-  pluginClearButtonConfig: { path: 'write', callers: 'editor' },
+const setupIndex = ['Setup index', 'setupIndex'] as const;
+const controlIndex = ['Control index', 'controlIndex'] as const;
+const pluginHash = ['Plugin hash', 'pluginHash'] as const;
+const message = ['Message', 'text'] as const;
+
+export const pageOperations = {
+  showAlert: { path: 'none', callers: 'editor', args: [message] },
+  showTextInputDialog: {
+    path: 'none',
+    callers: 'editor',
+    args: [message, ['Default text', 'text']],
+  },
+  showColorPickerDialog: {
+    path: 'none',
+    callers: 'editor',
+    args: [message, ['Default colour index', 'number'], ['Dialog id', 'dialogId']],
+  },
+  showNotePickerDialog: { path: 'none', callers: 'editor', args: [message] },
+  getDialogConfiguration: { path: 'none', callers: 'dialog', args: [] },
+  cancelDialog: { path: 'none', callers: 'dialog', args: [] },
+  confirmDialog: { path: 'none', callers: 'dialog', args: [['Response', 'response']] },
+  previewColor: { path: 'none', callers: 'colorPicker', args: [['Colour index', 'number']] },
+  reportContentSize: {
+    path: 'none',
+    callers: 'dialog',
+    args: [
+      ['Width', 'number'],
+      ['Height', 'number'],
+    ],
+  },
+  enableMenuItem: { path: 'none', callers: 'editor', args: [['Menu item id', 'text']] },
+  disableMenuItem: { path: 'none', callers: 'editor', args: [['Menu item id', 'text']] },
+  setEditMenuState: {
+    path: 'none',
+    callers: 'any',
+    args: [['Edit availability', 'editAvailability']],
+  },
+  nativeEdit: { path: 'none', callers: 'any', args: [['Edit operation', 'editOperation']] },
+  readClipboardText: { path: 'none', callers: 'any', args: [] },
+  writeClipboardText: { path: 'none', callers: 'editor', args: [['Clipboard text', 'text']] },
+  validateName: { path: 'none', callers: 'editor', args: [['Name', 'text']] },
+  pageReady: { path: 'none', callers: 'editor', args: [] },
+  openUrl: { path: 'none', callers: 'editor', args: [['Address', 'text']] },
+  getMode: { path: 'direct', callers: 'editor', args: [] },
+  setMode: {
+    path: 'direct',
+    callers: 'editor',
+    args: [
+      ['Mode', 'mode'],
+      ['First visible control index', 'controlIndex'],
+    ],
+  },
+  midiGetCurrentSetup: { path: 'read', callers: 'editor', args: [] },
+  midiSetSetupName: {
+    path: 'write',
+    callers: 'editor',
+    args: [setupIndex, ['Setup name', 'text']],
+  },
+  midiGetKnobConfig: { path: 'read', callers: 'editor', args: [setupIndex, controlIndex] },
+  midiSetKnobConfig: {
+    path: 'write',
+    callers: 'editor',
+    args: [setupIndex, controlIndex, ['MIDI knob record', 'midiKnobRecord']],
+  },
+  midiClearKnobConfig: { path: 'write', callers: 'editor', args: [setupIndex, controlIndex] },
+  midiGetButtonConfig: { path: 'read', callers: 'editor', args: [setupIndex, controlIndex] },
+  midiSetButtonConfig: {
+    path: 'write',
+    callers: 'editor',
+    args: [setupIndex, controlIndex, ['MIDI button record', 'midiButtonRecord']],
+  },
+  midiClearButtonConfig: { path: 'write', callers: 'editor', args: [setupIndex, controlIndex] },
+  pluginGetCurrentPlugin: { path: 'read', callers: 'editor', args: [] },
+  pluginSetPluginName: {
+    path: 'write',
+    callers: 'editor',
+    args: [pluginHash, ['Plugin name', 'text']],
+  },
+  pluginGetKnobConfig: { path: 'read', callers: 'editor', args: [pluginHash, controlIndex] },
+  pluginSetKnobConfig: {
+    path: 'pluginControlWrite',
+    callers: 'editor',
+    args: [pluginHash, controlIndex, ['Plugin knob record', 'pluginKnobRecord']],
+  },
+  pluginClearKnobConfig: { path: 'write', callers: 'editor', args: [pluginHash, controlIndex] },
+  pluginGetButtonConfig: { path: 'read', callers: 'editor', args: [pluginHash, controlIndex] },
+  pluginSetButtonConfig: {
+    path: 'pluginControlWrite',
+    callers: 'editor',
+    args: [pluginHash, controlIndex, ['Plugin button record', 'pluginButtonRecord']],
+  },
+  pluginClearButtonConfig: { path: 'write', callers: 'editor', args: [pluginHash, controlIndex] },
+} as const satisfies { readonly [K in PageOperationName]: OperationSpec };
+
+/** The argument types an operation's kinds stand for. */
+export type ArgumentTypesOf<A extends readonly ArgumentSpec[]> = {
+  -readonly [I in keyof A]: ArgumentTypes[A[I][1]];
 };
+
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type AllTrue<T extends { [K in PageOperationName]: true }> = T;
+
+/** The kinds must stand for the operation's own signature: a drift does not compile. */
+export type ArgumentKindsMatch = AllTrue<{
+  [K in PageOperationName]: Same<
+    ArgumentTypesOf<(typeof pageOperations)[K]['args']>,
+    PageOperationArgs<K>
+  >;
+}>;
 
 export const pageOperationNames = Object.keys(pageOperations) as PageOperationName[];
 

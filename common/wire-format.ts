@@ -13,6 +13,9 @@ export type BackendMessage =
 
 const BYTES = '$bytes';
 
+const isByte = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 255;
+
 export function encodeWire(value: unknown): string {
   return JSON.stringify(value, (_key, item: unknown) =>
     item instanceof Uint8Array ? { [BYTES]: Array.from(item) } : item,
@@ -23,7 +26,8 @@ export function decodeWire(text: string): unknown {
   return JSON.parse(text, (_key, item: unknown) => {
     if (typeof item === 'object' && item !== null && BYTES in item) {
       const bytes = (item as Record<string, unknown>)[BYTES];
-      if (Array.isArray(bytes) && Object.keys(item).length === 1) {
+      // Only true bytes: anything else would be coerced; left as it is, it is refused later.
+      if (Array.isArray(bytes) && Object.keys(item).length === 1 && bytes.every(isByte)) {
         return Uint8Array.from(bytes as number[]);
       }
     }
