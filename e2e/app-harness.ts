@@ -19,7 +19,12 @@ import {
   type ScriptedAnswer,
 } from '../backend/platform/scripted-dialogs';
 import { createSerialFacility } from '../backend/platform/serial';
-import { BUILT_PAGES_DIR, startApplication, type RunningApplication } from '../backend/start-up';
+import {
+  BUILT_PAGES_DIR,
+  startApplication,
+  type RunningApplication,
+  type StartUpServices,
+} from '../backend/start-up';
 import { until } from '../backend/testing/until';
 import { createSeededFirmwareModel } from '../simulator/fixture';
 import type { FirmwareVersion } from '../simulator/firmware-model';
@@ -51,6 +56,8 @@ export async function startTestApp(
     version?: FirmwareVersion;
     answers?: ScriptedAnswer[];
     flags?: Partial<FeatureFlags>;
+    /** The update endpoint and its client; without them no update check is made. */
+    updates?: Pick<StartUpServices, 'updateUrl' | 'httpsGet'>;
   } = {},
 ): Promise<TestApp> {
   ensurePagesBuilt();
@@ -80,6 +87,7 @@ export async function startTestApp(
     serial: createSerialFacility(bus.serialBinding),
     dialogs,
     openUrl: { open: () => undefined },
+    ...options.updates,
     launchShell: async () => {
       shell = await createChromiumShell({
         browserPath: browser.path,

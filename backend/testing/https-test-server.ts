@@ -21,6 +21,8 @@ export interface HttpsTestServer {
   readonly requests: string[];
   /** What every later request is answered with. */
   answer(next: TestAnswer): void;
+  /** Requests wait for their answer until the returned function is called. */
+  hold(): () => void;
   close(): Promise<void>;
 }
 
@@ -49,13 +51,16 @@ export async function startHttpsTestServer(first: TestAnswer): Promise<HttpsTest
   ]);
   const certificate = readFileSync(certificatePath, 'utf8');
   let current = first;
+  let held: Promise<void> = Promise.resolve();
   const requests: string[] = [];
   const server: Server = createServer(
     { key: readFileSync(keyPath), cert: certificate },
     (request, response) => {
       requests.push(request.url ?? '');
-      response.writeHead(current.status, { 'content-type': 'application/json' });
-      response.end(current.body);
+      void held.then(() => {
+        response.writeHead(current.status, { 'content-type': 'application/json' });
+        response.end(current.body);
+      });
     },
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -67,6 +72,14 @@ export async function startHttpsTestServer(first: TestAnswer): Promise<HttpsTest
     requests,
     answer(next) {
       current = next;
+    },
+    hold() {
+      let release = () => undefined as void;
+      held = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        held = Promise.resolve();
+        release();
+      };
     },
     async close() {
       server.closeAllConnections();
