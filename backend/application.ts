@@ -5,6 +5,7 @@ import { backendConsole } from './console';
 import { getFeatureFlags } from './feature-flags';
 import { log } from './log';
 import { pageBridgeScript } from './page-bridge-script';
+import { sweepStaleBrowserTempDirs } from './platform/browser/browser-temp-dir';
 import { createChromiumShell } from './platform/browser/chromium-shell';
 import type { LaunchedBrowser } from './platform/browser/launch-browser';
 import type { PathFacility } from './platform/paths';
@@ -19,7 +20,12 @@ export interface ApplicationLaunch {
   browser: LaunchedBrowser;
 }
 
-export async function runApplication(launch: ApplicationLaunch): Promise<void> {
+export interface StartedApplication {
+  /** Closes the device, the windows and the browser, then ends the process. */
+  shutDown(): void;
+}
+
+export async function runApplication(launch: ApplicationLaunch): Promise<StartedApplication> {
   const { simulate, headless, paths } = launch;
   const platform = process.platform;
   const flags = getFeatureFlags();
@@ -72,14 +78,20 @@ export async function runApplication(launch: ApplicationLaunch): Promise<void> {
     const { FIRST_PAINT_EPOCH } = await import('./platform/browser/first-paint');
     const shell = await shellLaunch;
     const paintedAt = (await shell.evaluate(app.mainWindow, FIRST_PAINT_EPOCH)) as number;
-    process.stdout.write(`first paint ${paintedAt - performance.timeOrigin}\n`);
+    // The wall-clock time too, for starts timed from before this process (npm start).
+    process.stdout.write(
+      `first paint ${paintedAt - performance.timeOrigin} at ${paintedAt.toFixed(1)}\n`,
+    );
   }
 
+  // Folders of earlier runs that were killed outright; nothing waits for this.
+  void sweepStaleBrowserTempDirs().catch(() => undefined);
+
   const stopKeys = demo?.listenToKeys(process.stdin, (line) => backendConsole.log(line));
-  const shutDown = () => {
-    stopKeys?.();
-    void app.quit().then(() => process.exit(0));
+  return {
+    shutDown: () => {
+      stopKeys?.();
+      void app.quit().then(() => process.exit(0));
+    },
   };
-  process.on('SIGINT', shutDown);
-  process.on('SIGTERM', shutDown);
 }

@@ -5,17 +5,31 @@
 // It starts the browser before anything else is loaded, then hands over to the
 // application. Bundled, it is a small CommonJS file: Node starts those sooner than
 // ES modules, and every millisecond before the browser starts is start-up time.
+import { constants } from 'node:os';
 import { join } from 'node:path';
 import { backendConsole } from './console';
+import { ensureDataDirectory } from './data-directory';
 import { checkDisplay, findBrowser } from './platform/browser/find-browser';
 import { launchShellBrowser } from './platform/browser/launch-browser';
 import { createPathFacility } from './platform/paths';
 
 const USAGE = 'Usage: zeka-setup [--simulate] [--headless]';
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 function fail(message: string): never {
   backendConsole.error(message);
   process.exit(1);
+}
+
+// Until the application can shut down in order, a signal ends the process at once, as
+// does a second one while it shuts down; the exit handlers still end the browser and
+// remove its temporary folder, which the signal's own default action would not.
+let shutDown: (() => void) | undefined;
+function onSignal(signal: NodeJS.Signals) {
+  const orderly = shutDown;
+  shutDown = undefined;
+  if (orderly) orderly();
+  else process.exit(128 + (constants.signals[signal] ?? 0));
 }
 
 async function main(argv: readonly string[]): Promise<void> {
@@ -32,6 +46,10 @@ async function main(argv: readonly string[]): Promise<void> {
   const noDisplay = checkDisplay(headless, process.env, platform);
   if (noDisplay) fail(noDisplay);
 
+  // The browser's profile lies in the data directory, so it is made first; when it
+  // cannot be, nothing is started.
+  ensureDataDirectory(paths.userDataDir);
+  for (const signal of SIGNALS) process.on(signal, onSignal);
   const browser = launchShellBrowser({
     browserPath: found.path,
     headless,
@@ -39,13 +57,14 @@ async function main(argv: readonly string[]): Promise<void> {
   });
 
   const { runApplication } = await import('./application');
-  await runApplication({
+  const running = await runApplication({
     simulate,
     headless,
     paths,
     browserPath: found.path,
     browser,
   });
+  shutDown = running.shutDown;
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -14,6 +14,10 @@ import {
 } from '../backend/platform/browser/chromium-shell';
 import { findBrowser } from '../backend/platform/browser/find-browser';
 import {
+  launchShellBrowser,
+  type LaunchedBrowser,
+} from '../backend/platform/browser/launch-browser';
+import {
   createScriptedDialogs,
   type QueuedScriptedDialogs,
   type ScriptedAnswer,
@@ -34,8 +38,12 @@ import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
 export interface TestApp {
   app: RunningApplication;
   shell: ChromiumShell;
+  /** The browser the shell drives, with its own temporary folder. */
+  browser: LaunchedBrowser;
   hardware: SimulatedHardware;
   dialogs: QueuedScriptedDialogs;
+  /** The exit codes start-up asked for when the application ended. */
+  exits: number[];
   /** Evaluates in the editor page (awaiting a promise it gives). */
   page(expression: string): Promise<unknown>;
   /** Waits until the expression is truthy in the editor page. */
@@ -73,6 +81,8 @@ export async function startTestApp(
   await hardware.plugIn();
   const dialogs = createScriptedDialogs(options.answers ?? []);
   let shell: ChromiumShell | undefined;
+  let launched: LaunchedBrowser | undefined;
+  const exits: number[] = [];
   const app = await startApplication({
     platform: 'linux',
     flags: {
@@ -89,24 +99,31 @@ export async function startTestApp(
     openUrl: { open: () => undefined },
     ...options.updates,
     launchShell: async () => {
-      shell = await createChromiumShell({
+      launched = launchShellBrowser({
         browserPath: browser.path,
         headless: true,
         userDataDir: join(dataDir, 'browser'),
+      });
+      shell = await createChromiumShell({
+        browserPath: browser.path,
+        browser: launched,
+        headless: true,
         pagesDir: BUILT_PAGES_DIR,
         bridgeScript: pageBridgeScript(),
       });
       return shell;
     },
-    exit: () => undefined,
+    exit: (code) => exits.push(code),
   });
   const chromium = shell as ChromiumShell;
   const page = (expression: string) => chromium.evaluate(app.mainWindow, expression);
   return {
     app,
     shell: chromium,
+    browser: launched as LaunchedBrowser,
     hardware,
     dialogs,
+    exits,
     page,
     pageUntil: (expression, what) =>
       until(async () => Boolean(await page(expression).catch(() => false)), what),

@@ -1,10 +1,18 @@
 // The application as users start it: the bundled entry run by plain Node, which starts
 // the browser and hands it to the rest of the back end.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
 import { appRoot } from '../backend/manifest';
 import { bundleBackend } from '../scripts/build-backend';
@@ -28,6 +36,19 @@ function processesMentioning(text: string): number[] {
   return found;
 }
 
+/** The child processes of `parent` whose command line mentions `text`. */
+function childrenMentioning(parent: number, text: string): number[] {
+  return processesMentioning(text).filter((pid) => {
+    try {
+      // The parent's id is the fourth field, after the name in parentheses.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent;
+    } catch {
+      return false;
+    }
+  });
+}
+
 function run(args: string[], env: NodeJS.ProcessEnv) {
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: appRoot,
@@ -42,34 +63,116 @@ function run(args: string[], env: NodeJS.ProcessEnv) {
 }
 
 describe('the bundled application', () => {
-  const config = mkdtempSync(join(tmpdir(), 'zeka-bundled-'));
-  beforeAll(async () => {
-    ensurePagesBuilt();
-    await bundleBackend(OUT);
-  }, 60_000);
-  afterAll(() => rmSync(config, { recursive: true, force: true, maxRetries: 10 }));
-
-  it('starts on the simulator, paints, connects, and quits with its browser', async () => {
-    const app = run(['--simulate', '--headless'], {
+  // Each start gets a home, a configuration folder and a temporary folder of its own,
+  // so that whatever the app or its browser leaves behind is seen.
+  let home: string;
+  let config: string;
+  let tmp: string;
+  let profile: string;
+  const start = (args = ['--simulate', '--headless']) =>
+    run(args, {
+      HOME: home,
       XDG_CONFIG_HOME: config,
+      TMPDIR: tmp,
       [REPORT_FIRST_PAINT_SETTING]: '1',
     });
+  const connected = async (app: ReturnType<typeof run>) => {
     await until(() => /first paint \d/.test(app.output()), 'the first paint', 15_000);
     await until(
       () => app.output().includes('Connected to device'),
       'the simulated device to connect',
       15_000,
     );
-    const profile = join(config, 'ZEKA-SETUP', 'browser');
-    expect(processesMentioning(profile).length).toBeGreaterThan(0);
+  };
+  const browserEnded = () =>
+    until(() => processesMentioning(profile).length === 0, 'the browser to end', 10_000);
+
+  beforeAll(async () => {
+    ensurePagesBuilt();
+    await bundleBackend(OUT);
+  }, 60_000);
+  beforeEach(() => {
+    home = mkdtempSync(join(tmpdir(), 'zeka-bundled-'));
+    config = join(home, 'config');
+    tmp = join(home, 'tmp');
+    mkdirSync(tmp);
+    profile = join(config, 'ZEKA-SETUP', 'browser');
+  });
+  afterEach(() => rmSync(home, { recursive: true, force: true, maxRetries: 10 }));
+  afterAll(() => rmSync(join(appRoot, OUT), { recursive: true, force: true }));
+
+  it('starts on the simulator, paints, connects, and quits with its browser', async () => {
+    const app = start();
+    await connected(app);
+    expect(childrenMentioning(app.child.pid ?? 0, profile)).toHaveLength(1);
+    // Its crash database is kept in its own profile, not in the user's browser folder.
+    expect(existsSync(join(config, 'chromium'))).toBe(false);
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
-    await until(() => processesMentioning(profile).length === 0, 'the browser to end', 5_000);
+    await browserEnded();
+  }, 40_000);
+
+  it.each([
+    { how: 'SIGTERM', end: (pid: number) => process.kill(pid, 'SIGTERM'), code: 0 },
+    { how: 'SIGINT', end: (pid: number) => process.kill(pid, 'SIGINT'), code: 0 },
+    {
+      how: 'the browser being killed',
+      end: (pid: number, browser: number) => process.kill(browser, 'SIGKILL'),
+      code: 0,
+    },
+  ])(
+    'leaves nothing in the temporary folder when it ends by $how',
+    async ({ end, code }) => {
+      const app = start();
+      await connected(app);
+      const pid = app.child.pid ?? 0;
+      expect(readdirSync(tmp)).toEqual([expect.stringMatching(`^zeka-setup-browser-${pid}-`)]);
+      end(pid, childrenMentioning(pid, profile)[0] ?? 0);
+      expect(await app.exited).toBe(code);
+      await browserEnded();
+      expect(readdirSync(tmp)).toEqual([]);
+    },
+    40_000,
+  );
+
+  it('sweeps the temporary files of a run killed outright, and only those', async () => {
+    const killed = start();
+    await connected(killed);
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    await browserEnded();
+    const left = readdirSync(tmp);
+    expect(left).toEqual([expect.stringMatching(`^zeka-setup-browser-${killed.child.pid}-`)]);
+    // Another program's folder, and one of ours whose process still runs.
+    const others = ['org.chromium.Chromium.aBc123', `zeka-setup-browser-${process.pid}-live`];
+    for (const name of others) mkdirSync(join(tmp, name));
+
+    const next = start();
+    await connected(next);
+    await until(() => !readdirSync(tmp).includes(left[0] ?? ''), 'the stale folder to go', 10_000);
+    next.child.kill('SIGTERM');
+    expect(await next.exited).toBe(0);
+    expect(readdirSync(tmp).sort()).toEqual(others.sort());
+  }, 60_000);
+
+  it('starts nothing and writes nothing when the data directory cannot be made', async () => {
+    mkdirSync(config);
+    writeFileSync(join(config, 'ZEKA-SETUP'), 'a file where the data directory would go');
+    const app = start();
+    expect(await app.exited).toBe(1);
+    expect(app.output()).toContain(
+      `Cannot create the data directory ${join(config, 'ZEKA-SETUP')}`,
+    );
+    // The browser would have fallen back to the user's own profile in there.
+    expect(readdirSync(config)).toEqual(['ZEKA-SETUP']);
+    expect(readdirSync(tmp)).toEqual([]);
+    expect(readdirSync(home).sort()).toEqual(['config', 'tmp']);
   }, 40_000);
 
   it('refuses an unknown option with the usage, before starting anything', async () => {
-    const app = run(['--simulated'], { XDG_CONFIG_HOME: config });
+    const app = start(['--simulated']);
     expect(await app.exited).toBe(1);
     expect(app.output()).toContain('Unknown option --simulated\nUsage: zeka-setup');
+    expect(readdirSync(home).sort()).toEqual(['tmp']);
   });
 });

@@ -1,8 +1,18 @@
 // Starting the browser with its DevTools endpoint on a pipe (fds 3 and 4), never on a
-// TCP port, and making sure it never outlives the back end.
+// TCP port, on a profile and a temporary folder of its own, and making sure neither the
+// browser nor its temporary files outlive the back end.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { createCdpClient, type CdpClient } from './cdp-pipe';
+import { browserTempEnv, createBrowserTempDir, removeBrowserTempDir } from './browser-temp-dir';
+import {
+  createCdpClient,
+  type CdpClient,
+  type CdpMethod,
+  type CdpResult,
+  type CdpSendArgs,
+} from './cdp-pipe';
 
 export interface BrowserFlagOptions {
   /** The page the browser's first (app) window opens. */
@@ -44,8 +54,26 @@ export interface ShellBrowserOptions {
   userDataDir: string;
 }
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Makes the profile folder, or fails before anything starts: a browser that cannot make
+ * or write the profile it is given runs on the user's own default profile instead.
+ */
+export function prepareProfileDir(userDataDir: string): void {
+  try {
+    mkdirSync(userDataDir, { recursive: true });
+    if (!statSync(userDataDir).isDirectory()) throw new Error('it is not a folder');
+    accessSync(userDataDir, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const message = `The browser's profile folder ${userDataDir} cannot be used: ${messageOf(error)}`;
+    throw new Error(message, { cause: error });
+  }
+}
+
 /** Starts the browser as the window shell needs it, its first window on the start page. */
 export function launchShellBrowser(options: ShellBrowserOptions): LaunchedBrowser {
+  prepareProfileDir(options.userDataDir);
   return launchBrowser(
     options.browserPath,
     browserFlags({
@@ -54,6 +82,8 @@ export function launchShellBrowser(options: ShellBrowserOptions): LaunchedBrowse
       headless: options.headless,
       runningAsRoot: process.getuid?.() === 0,
     }),
+    // Its crash database would go into the user's own browser folder otherwise.
+    { env: { BREAKPAD_DUMP_LOCATION: join(options.userDataDir, 'Crash Reports') } },
   );
 }
 
@@ -61,6 +91,8 @@ export interface LaunchedBrowser {
   readonly cdp: CdpClient;
   readonly process: ChildProcess;
   readonly commandLine: readonly string[];
+  /** The browser's own temporary folder, removed when it ends. */
+  readonly tempDir: string;
   /** Resolves once the process has ended. */
   readonly exited: Promise<void>;
   /** The browser's last lines of error output, for failure reports. */
@@ -71,18 +103,52 @@ export interface LaunchedBrowser {
 
 const OUTPUT_LINES_KEPT = 30;
 
+/**
+ * Once the browser has closed the pipe, a command fails on the next turn of the event
+ * loop rather than at once. A caller that answers the failure with another command (a
+ * lost message logged to the page that lost it) would otherwise hold the loop for ever,
+ * and the browser's end would never be seen.
+ */
+function failingLaterWhenClosed(client: CdpClient): CdpClient {
+  return {
+    ...client,
+    send<M extends CdpMethod>(method: M, ...args: CdpSendArgs<M>): Promise<CdpResult<M>> {
+      if (client.isConnected()) return client.send(method, ...args);
+      return new Promise<CdpResult<M>>((resolve, reject) => {
+        setImmediate(() => client.send(method, ...args).then(resolve, reject));
+      });
+    },
+  };
+}
+
+export interface LaunchOptions {
+  /** Added to the back end's environment for the browser. */
+  env?: Record<string, string>;
+  onOutput?: (line: string) => void;
+}
+
 export function launchBrowser(
   browserPath: string,
   flags: readonly string[],
-  onOutput?: (line: string) => void,
+  options: LaunchOptions = {},
 ): LaunchedBrowser {
-  const child = spawn(browserPath, flags, {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-  });
-  const cdp = createCdpClient({
-    toBrowser: child.stdio[3] as Writable,
-    fromBrowser: child.stdio[4] as Readable,
-  });
+  const tempDir = createBrowserTempDir();
+  let child: ChildProcess;
+  try {
+    child = spawn(browserPath, flags, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...options.env, ...browserTempEnv(tempDir) },
+    });
+  } catch (error) {
+    removeBrowserTempDir(tempDir);
+    throw error;
+  }
+  const cdp = failingLaterWhenClosed(
+    createCdpClient({
+      toBrowser: child.stdio[3] as Writable,
+      fromBrowser: child.stdio[4] as Readable,
+    }),
+  );
 
   const recent: string[] = [];
   let partial = '';
@@ -92,7 +158,7 @@ export function launchBrowser(
     for (const line of lines) {
       recent.push(line);
       if (recent.length > OUTPUT_LINES_KEPT) recent.shift();
-      onOutput?.(line);
+      options.onOutput?.(line);
     }
   });
 
@@ -100,13 +166,19 @@ export function launchBrowser(
   const kill = () => {
     if (running) child.kill('SIGKILL');
   };
-  // A plain exit of the back end must not leave windows behind; if the back end is
-  // killed outright, the browser sees its pipe close and quits by itself.
-  process.on('exit', kill);
+  // A plain exit of the back end must not leave windows or files behind; if the back
+  // end is killed outright, the browser sees its pipe close and quits by itself, and a
+  // later start sweeps the folder.
+  const atExit = () => {
+    kill();
+    removeBrowserTempDir(tempDir);
+  };
+  process.on('exit', atExit);
   const exited = new Promise<void>((resolve) => {
     const done = () => {
       running = false;
-      process.off('exit', kill);
+      process.off('exit', atExit);
+      removeBrowserTempDir(tempDir);
       cdp.close();
       resolve();
     };
@@ -118,6 +190,7 @@ export function launchBrowser(
     cdp,
     process: child,
     commandLine: [browserPath, ...flags],
+    tempDir,
     exited,
     recentOutput: () => [...recent, partial].filter(Boolean).join('\n'),
     kill,

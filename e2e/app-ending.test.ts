@@ -1,0 +1,57 @@
+// The ways a user ends the application from its window leave nothing behind in the
+// temporary folder: the browser's own files go with it.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { pressKey } from '../backend/platform/browser/shell-test-support';
+import { startTestApp, until, type TestApp } from './app-harness';
+
+// This file's own temporary folder (test files run in processes of their own).
+const sharedTmp = process.env.TMPDIR;
+let tmp: string;
+let running: TestApp | undefined;
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'zeka-ending-'));
+  process.env.TMPDIR = tmp;
+});
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  if (sharedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmp;
+  rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('ending the application from its window', () => {
+  it.each([
+    {
+      how: 'the main window is closed',
+      end: (test: TestApp) => test.shell.command(test.app.mainWindow, 'Page.close'),
+    },
+    {
+      how: 'Quit is chosen (Ctrl+Q)',
+      // The key's release finds the page gone already.
+      end: (test: TestApp) =>
+        pressKey(test.shell, test.app.mainWindow, 'Ctrl+Q').catch(() => undefined),
+    },
+  ])(
+    '$how: the application ends and leaves no temporary files',
+    async ({ end }) => {
+      const test = await startTestApp();
+      running = test;
+      await test.pageUntil('document.readyState === "complete"', 'the editor page');
+      await end(test);
+      await test.app.ended;
+      expect(test.exits).toEqual([0]);
+      await test.close(); // removes the test's own data folder
+      running = undefined;
+      await until(
+        () => readdirSync(tmp).length === 0,
+        'the temporary folder to empty',
+        5_000,
+      ).catch(() => expect(readdirSync(tmp)).toEqual([]));
+    },
+    40_000,
+  );
+});
