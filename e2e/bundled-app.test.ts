@@ -115,6 +115,7 @@ describe('the bundled application', () => {
   it.each([
     { how: 'SIGTERM', end: (pid: number) => process.kill(pid, 'SIGTERM'), code: 0 },
     { how: 'SIGINT', end: (pid: number) => process.kill(pid, 'SIGINT'), code: 0 },
+    { how: 'SIGHUP', end: (pid: number) => process.kill(pid, 'SIGHUP'), code: 0 },
     {
       how: 'the browser being killed',
       end: (pid: number, browser: number) => process.kill(browser, 'SIGKILL'),
@@ -134,6 +135,16 @@ describe('the bundled application', () => {
     },
     40_000,
   );
+
+  it('leaves nothing when a signal comes while it is still starting', async () => {
+    const app = start();
+    // Written before the browser's window is up, so before an orderly shut-down is set up.
+    await until(() => app.output().includes('System data file:'), 'the system data', 15_000);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(143);
+    await browserEnded();
+    expect(readdirSync(tmp)).toEqual([]);
+  }, 40_000);
 
   it('sweeps the temporary files of a run killed outright, and only those', async () => {
     const killed = start();
