@@ -388,6 +388,7 @@ describe('command status', () => {
     expect(controlTransferIn).toHaveBeenCalledWith(
       { requestType: 'vendor', recipient: 'interface', request: 0x42, value: 0, index: 3 },
       16,
+      expect.any(Number),
     );
   });
 
@@ -623,6 +624,46 @@ describe('a boot ROM that stops answering', () => {
     // Two sectors: 60 + 2 × 40 ms.
     const { outcome, errors } = await install(rom, flasher, imageOf(17));
     expect({ outcome, errors }).toEqual({ outcome: { ok: true }, errors: [] });
+  });
+
+  it('hands the USB stack a longer time-out than its own on every transfer', async () => {
+    // The usb package gives up after one second unless told otherwise: too soon for
+    // the erase of a large image on real hardware.
+    const rom = createBootRomModel();
+    const stackTimeouts: { key: string; timeout: unknown }[] = [];
+    const lastArgument = {
+      transferOut: 2,
+      transferIn: 2,
+      controlTransferOut: 2,
+      controlTransferIn: 2,
+    };
+    const recording = new Proxy(rom.usbDevice, {
+      get: (target, key) => {
+        const at = lastArgument[key as keyof typeof lastArgument];
+        const method = Reflect.get(target, key) as unknown;
+        if (at === undefined || typeof method !== 'function') return method;
+        return (...args: unknown[]) => {
+          stackTimeouts.push({ key: String(key), timeout: args[at] });
+          return (method as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const flasher = new rp2040USBDevice(recording, {
+      transferTimeoutMs: 5000,
+      eraseTimeoutPerSectorMs: 100,
+    });
+    await flasher.open();
+    const { outcome } = await install(rom, flasher, imageOf(33));
+    expect(outcome).toEqual({ ok: true });
+    await flasher.queryCommandStatus();
+    await flasher.interfaceReset();
+
+    expect(new Set(stackTimeouts.map(({ key }) => key))).toEqual(
+      new Set(Object.keys(lastArgument)),
+    );
+    for (const { timeout } of stackTimeouts) expect(timeout).toBeGreaterThan(5000);
+    // The erase's answer (three sectors) gets its longer wait as well.
+    expect(Math.max(...stackTimeouts.map(({ timeout }) => Number(timeout)))).toBeGreaterThan(5300);
   });
 });
 

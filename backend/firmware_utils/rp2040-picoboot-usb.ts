@@ -125,6 +125,12 @@ const controlSetup = (request: number, interfaceNumber: number): UsbControlTrans
   index: interfaceNumber,
 });
 
+/**
+ * The time-out handed to the USB stack itself: a little longer than our own, so a silent
+ * boot ROM fails with our message rather than the stack's.
+ */
+const stackTimeout = (ms: number) => ms + 1000;
+
 const isNoAnswer = (error: unknown) => error instanceof Error && error.name === NO_ANSWER;
 
 /** `transfer`, or a failure once `ms` have passed without it settling. */
@@ -207,25 +213,41 @@ export class rp2040USBDevice {
 
     const toHost = (command.id & DEVICE_TO_HOST) !== 0;
     const sendsData = !toHost && data !== undefined && data.length > 0;
-    const sent = await timed(this.device.transferOut(outEndpoint, block));
+    const sent = await timed(
+      this.device.transferOut(outEndpoint, block, stackTimeout(this.transferTimeoutMs)),
+    );
     if (sent.status === 'stall') {
       await clearHalt('out', outEndpoint);
       if (!sendsData) throw stalledCommandError(command.id);
     }
     if (sendsData) {
-      const written = await timed(this.device.transferOut(outEndpoint, data));
+      const written = await timed(
+        this.device.transferOut(outEndpoint, data, stackTimeout(this.transferTimeoutMs)),
+      );
       if (written.status === 'stall') await clearHalt('out', outEndpoint);
     }
     // For a write this zero-length packet is the boot ROM's word that the data are in.
     const received = await timed(
-      this.device.transferIn(inEndpoint, toHost ? command.transferLength : 0),
+      this.device.transferIn(
+        inEndpoint,
+        toHost ? command.transferLength : 0,
+        stackTimeout(answerTimeoutMs),
+      ),
       answerTimeoutMs,
     );
     if (received.status === 'stall') {
       await clearHalt('in', inEndpoint);
       return undefined;
     }
-    if (toHost) await timed(this.device.transferOut(outEndpoint, new Uint8Array(0)));
+    if (toHost) {
+      await timed(
+        this.device.transferOut(
+          outEndpoint,
+          new Uint8Array(0),
+          stackTimeout(this.transferTimeoutMs),
+        ),
+      );
+    }
     return received;
   }
 
@@ -351,7 +373,11 @@ export class rp2040USBDevice {
   async queryCommandStatus(): Promise<CommandStatus> {
     const setup = controlSetup(REQUEST_COMMAND_STATUS, this.claimedInterface().interfaceNumber);
     const result = await answeredWithin(
-      this.device.controlTransferIn(setup, COMMAND_STATUS_SIZE),
+      this.device.controlTransferIn(
+        setup,
+        COMMAND_STATUS_SIZE,
+        stackTimeout(this.transferTimeoutMs),
+      ),
       this.transferTimeoutMs,
       'the command status request',
     );
@@ -373,7 +399,7 @@ export class rp2040USBDevice {
   async interfaceReset() {
     const setup = controlSetup(REQUEST_INTERFACE_RESET, this.claimedInterface().interfaceNumber);
     return answeredWithin(
-      this.device.controlTransferOut(setup),
+      this.device.controlTransferOut(setup, undefined, stackTimeout(this.transferTimeoutMs)),
       this.transferTimeoutMs,
       'the interface reset',
     );

@@ -48,6 +48,10 @@ export interface UsbOutTransferResult {
   readonly bytesWritten: number;
 }
 
+/**
+ * Transfers take the caller's time-out in milliseconds. The usb package's own default is
+ * one second, shorter than a boot ROM's erase of a large image takes to be acknowledged.
+ */
 export interface UsbDevice {
   readonly vendorId: number;
   readonly productId: number;
@@ -59,15 +63,25 @@ export interface UsbDevice {
   close?(): Promise<void>;
   selectConfiguration(configurationValue: number): Promise<void>;
   claimInterface(interfaceNumber: number): Promise<void>;
-  transferOut(endpointNumber: number, data: Uint8Array): Promise<UsbOutTransferResult>;
-  transferIn(endpointNumber: number, length: number): Promise<UsbInTransferResult>;
+  transferOut(
+    endpointNumber: number,
+    data: Uint8Array,
+    timeoutMs?: number,
+  ): Promise<UsbOutTransferResult>;
+  transferIn(
+    endpointNumber: number,
+    length: number,
+    timeoutMs?: number,
+  ): Promise<UsbInTransferResult>;
   clearHalt(direction: UsbDirection, endpointNumber: number): Promise<void>;
   controlTransferOut(
     setup: UsbControlTransferParameters,
     data?: Uint8Array,
+    timeoutMs?: number,
   ): Promise<UsbOutTransferResult>;
   controlTransferIn(
     setup: UsbControlTransferParameters,
     length: number,
+    timeoutMs?: number,
   ): Promise<UsbInTransferResult>;
 }
