@@ -644,6 +644,8 @@ describe('a boot ROM that stops answering', () => {
         if (at === undefined || typeof method !== 'function') return method;
         return (...args: unknown[]) => {
           stackTimeouts.push({ key: String(key), timeout: args[at] });
+          // The usb package reads the data stage's buffer unconditionally.
+          if (key === 'controlTransferOut') expect(args[1]).toEqual(new Uint8Array(0));
           return (method as (...a: unknown[]) => unknown).apply(target, args);
         };
       },

@@ -399,7 +399,11 @@ export class rp2040USBDevice {
   async interfaceReset() {
     const setup = controlSetup(REQUEST_INTERFACE_RESET, this.claimedInterface().interfaceNumber);
     return answeredWithin(
-      this.device.controlTransferOut(setup, undefined, stackTimeout(this.transferTimeoutMs)),
+      this.device.controlTransferOut(
+        setup,
+        new Uint8Array(0),
+        stackTimeout(this.transferTimeoutMs),
+      ),
       this.transferTimeoutMs,
       'the interface reset',
     );
