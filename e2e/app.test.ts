@@ -1,5 +1,5 @@
 // The application end to end: the real start-up and back end, headless Chromium and the
-// provisional editor page, against the simulated device.
+// editor page, against the simulated device.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureSeams, type Capture } from '../backend/testing/seams';
 import { startTestApp, until, type TestApp } from './app-harness';
@@ -16,16 +16,16 @@ afterEach(async () => {
 });
 
 const consoleLines = () => seams.console.map(([line]) => line);
-const text = (id: string) => `(document.getElementById(${JSON.stringify(id)})?.textContent ?? '')`;
-const eventsOnPage = (t: TestApp) =>
-  t.page(`[...document.querySelectorAll('#events li')].map((li) => li.textContent)`) as Promise<
-    string[]
-  >;
+const text = (selector: string) =>
+  `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '')`;
+const setupShown = `${text('#display_main .lower-text')} === 'SYNTH LEAD'`;
+const connectedLook = `!document.getElementById('device_ui_main').classList.contains('disabled-fade')`;
+const isConnected = `${connectedLook} && ${setupShown}`;
 
 describe('the application', () => {
   it('starts, connects the device and shows its mode and setup through the gate', async () => {
     const t = (running = await startTestApp());
-    await t.pageUntil(`${text('setup')}.startsWith('MIDI setup')`, 'the setup on the page');
+    await t.pageUntil(setupShown, 'the setup on the page');
     expect(consoleLines()).toEqual(
       expect.arrayContaining([
         'Ready.',
@@ -36,21 +36,19 @@ describe('the application', () => {
     expect(consoleLines().indexOf('Ready.')).toBeLessThan(
       consoleLines().indexOf('Frontend ready.'),
     );
-    expect(await t.page(text('status'))).toBe('Device connected.');
-    expect(await t.page(text('mode'))).toBe('Mode: MIDI, first control 0');
-    expect(await t.page(text('setup'))).toBe('MIDI setup 2: SYNTH LEAD');
-    const events = await eventsOnPage(t);
-    expect(events).toContain('connected');
-    expect(events.find((e) => e.startsWith('applicationVersion'))).toContain('4.0.0');
+    expect(await t.page(connectedLook)).toBe(true);
+    expect(await t.page(text('#display_main .upper-text'))).toBe('MIDI');
+    expect(await t.page(text('#switch_0 .button text'))).toBe('1');
+    expect(await t.page(text('.version-label'))).toBe('VER 4.0.0');
   }, 20_000);
 
   it('on a reload resets the connection and connects again', async () => {
     const t = (running = await startTestApp());
-    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the first connection');
-    await t.page('location.reload()');
+    await t.pageUntil(isConnected, 'the first connection');
+    await t.app.mainWindow.reload();
     await until(() => consoleLines().includes('Frontend reloaded, resetting.'), 'the reset');
-    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the second connection');
-    expect(await eventsOnPage(t)).toEqual(expect.arrayContaining(['disconnected', 'connected']));
+    // The reloaded page starts disconnected: only a new connection shows the setup again.
+    await t.pageUntil(isConnected, 'the second connection');
   }, 20_000);
 
   it('answers the firmware question through the dialog script and updates the device', async () => {
@@ -58,23 +56,16 @@ describe('the application', () => {
       version: { major: 0, minor: 9, patch: 0, commit: 'sim0000' },
       answers: ['Confirm'],
     }));
-    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the updated device');
+    await t.pageUntil(isConnected, 'the updated device');
     expect(t.dialogs.shown.map((d) => d.title)).toEqual(['Firmware Update']);
     expect(t.hardware.model.getVersion()).toMatchObject({ major: 1, commit: 'sim0001' });
-    const events = await eventsOnPage(t);
-    expect(events.filter((e) => !e.startsWith('firmwareProgress'))).toEqual(
-      expect.arrayContaining([
-        'firmwareUpdateRequired',
-        'firmwareUpdating',
-        'firmwareUpdated',
-        'connected',
-      ]),
-    );
+    // The update's overlay has gone again.
+    expect(await t.page(`document.querySelector('.page-overlay') === null`)).toBe(true);
   }, 20_000);
 
   it('switches menu items for the page and logs an unknown id', async () => {
     const t = (running = await startTestApp());
-    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the connection');
+    await t.pageUntil(isConnected, 'the connection');
     await t.page(`backend.enableMenuItem('file_import')`);
     expect(t.app.menu.isEnabled('file_import')).toBe(true);
     await t.page(`backend.disableMenuItem('file_import')`);
@@ -85,7 +76,7 @@ describe('the application', () => {
 
   it('opens a dialog, disables the Edit items while it has focus, and Escape cancels it', async () => {
     const t = (running = await startTestApp());
-    await t.pageUntil(`${text('status')} === 'Device connected.'`, 'the connection');
+    await t.pageUntil(isConnected, 'the connection');
     await t.page(`backend.setEditMenuState({ copy: true, paste: true })`);
     expect(t.app.menu.isEnabled('edit_copy')).toBe(true);
 

@@ -9,7 +9,10 @@ import { startTestApp } from '../e2e/app-harness';
 backendConsole.setSink({ log: () => undefined, error: () => undefined });
 const t = await startTestApp();
 try {
-  await t.pageUntil(`document.getElementById('setup')?.textContent !== ''`, 'the device');
+  await t.pageUntil(
+    `document.querySelector('#display_main .lower-text')?.textContent !== ''`,
+    'the device',
+  );
   await new Promise((r) => setTimeout(r, 300));
   const { data } = await t.shell.command(t.app.mainWindow, 'Page.captureScreenshot', {
     format: 'png',

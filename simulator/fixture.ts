@@ -14,6 +14,8 @@ import type {
 } from '../common/control-records';
 import {
   DAW_TYPE_ABLETON,
+  DAW_TYPE_BITWIG,
+  DAW_TYPE_LOGIC,
   KNOB_HAPTIC_MODE_CENTRE_INDENT,
   KNOB_HAPTIC_MODE_N_STEP,
   KNOB_MODE_CC_14,
@@ -109,6 +111,7 @@ function pluginButton(
 const MIXER = 0;
 const SYNTH = 1;
 const DRUMS = 2;
+const UNNAMED = 3;
 
 export const seededSetups: readonly SeededSetup[] = [
   {
@@ -263,6 +266,13 @@ export const seededSetups: readonly SeededSetup[] = [
       }),
     ),
   },
+  {
+    // A setup the user never named; setups 4 to 31 are empty under the device's own names.
+    setupIndex: UNNAMED,
+    name: '',
+    knobs: [midiKnob(UNNAMED, 0, { controlName: 'GAIN', controlParam: 7, colorScheme: 12 })],
+    buttons: [midiButton(UNNAMED, 0, { controlName: 'REC', controlParam: 30 })],
+  },
 ];
 
 const POLY_SYNTH = hash(0x3a, 0x91, 0x5c, 0x07, 0xe2, 0x44, 0x18, 0xb6);
@@ -309,6 +319,9 @@ export const seededPlugins: readonly SeededPlugin[] = [
         hapticSteps: 24,
       }),
       pluginKnob(POLY_SYNTH, 9, { controlName: 'LFO DEPTH', mappedParam: 40000, maxValue: 8000 }),
+      // Pages five to eight of its 64 controls: a few far-off mappings.
+      pluginKnob(POLY_SYNTH, 40, { controlName: 'FX MIX', mappedParam: 80, colorScheme: 30 }),
+      pluginKnob(POLY_SYNTH, 57, { controlName: 'MASTER', mappedParam: 99, colorScheme: 2 }),
     ],
     buttons: [
       pluginButton(POLY_SYNTH, 0, { controlName: 'BYPASS', hapticMode: SWITCH_MODE_TOGGLE }),
@@ -319,6 +332,7 @@ export const seededPlugins: readonly SeededPlugin[] = [
         hapticSteps: 3,
         stepNames: steps('MONO', 'DUO', 'POLY'),
       }),
+      pluginButton(POLY_SYNTH, 62, { controlName: 'PANIC' }),
     ],
   },
   {
@@ -367,6 +381,19 @@ export const seededPlugins: readonly SeededPlugin[] = [
     buttons: [],
   },
 ];
+
+/** The plugins the demo steps through, each with the DAW it is met in; none is no plugin. */
+export const demoPluginScenes: readonly { pluginHash: Uint8Array | undefined; dawType: number }[] =
+  [
+    { pluginHash: POLY_SYNTH, dawType: DAW_TYPE_ABLETON },
+    { pluginHash: INSTRUMENT_RACK, dawType: DAW_TYPE_ABLETON },
+    { pluginHash: AUTOMAP_RACK, dawType: DAW_TYPE_BITWIG },
+    { pluginHash: DEFAULT_RACK, dawType: DAW_TYPE_ABLETON },
+    { pluginHash: DEFAULT_RACK, dawType: DAW_TYPE_BITWIG },
+    { pluginHash: TAPE_ECHO, dawType: DAW_TYPE_BITWIG },
+    { pluginHash: SMART_EQ, dawType: DAW_TYPE_LOGIC },
+    { pluginHash: undefined, dawType: DAW_TYPE_ABLETON },
+  ];
 
 /** The setup and plugin the seeded device is on. */
 export const seededCurrentSetup = SYNTH;

@@ -1,7 +1,12 @@
-// A provisional dialog page: shows its message with OK and Cancel, and reports its size.
-import { backend } from './global-backend';
+// A plain dialog page for every dialog kind: shows its message with OK and Cancel, and reports
+// its size.
+import type { PageBridge } from '../bridge/page-bridge';
 
-const bridge = backend();
+declare global {
+  var backend: PageBridge;
+}
+
+const bridge = globalThis.backend;
 const root = document.getElementById('root') ?? document.body;
 const configuration = await bridge.getDialogConfiguration();
 const defaultValue = 'defaultValue' in configuration ? configuration.defaultValue : '';

@@ -15,6 +15,7 @@ export {
   ConfigRow,
   ConfigTable,
   EditableTextValue,
+  FormBusyContext,
   NumberRow,
   RadioRow,
   Title,

@@ -1,0 +1,163 @@
+// The editor page in the built application, in real Chromium, against the simulated device:
+// it follows the device, loads a clicked control's form and writes an edit back to it.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CONTROL_TYPE_SWITCH } from '../common/payload';
+import { captureSeams, type Capture } from '../backend/testing/seams';
+import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
+import { startTestApp, until, type TestApp } from './app-harness';
+
+let seams: Capture;
+let running: TestApp | undefined;
+beforeEach(() => {
+  seams = captureSeams();
+});
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  seams.restore();
+});
+
+const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+const textOf = (selector: string) => `(${q(selector)}?.textContent ?? '')`;
+const displayTexts = (t: TestApp, half: 'upper' | 'lower') =>
+  t.page(
+    `[...Array(8).keys()].map((i) => document.querySelector('#display_' + i + ' .${half}-text').textContent)`,
+  ) as Promise<string[]>;
+
+const synth = seededSetups.find((s) => s.setupIndex === seededCurrentSetup);
+const namesOf = (records: { controlIndex: number; controlName: string }[], first: number) =>
+  Array.from(
+    { length: 8 },
+    (_, i) => records.find((r) => r.controlIndex === first + i)?.controlName ?? '',
+  );
+
+async function midiScreen(): Promise<TestApp> {
+  const t = (running = await startTestApp());
+  await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the MIDI screen');
+  await t.pageUntil(
+    `${textOf('#display_0 .upper-text')} === ${JSON.stringify(synth?.knobs[0]?.controlName)}`,
+    'the display texts',
+  );
+  return t;
+}
+
+/** A real press of the mouse on the centre of the element, as a user's click. */
+async function click(t: TestApp, selector: string): Promise<void> {
+  const box = (await t.page(
+    `(() => { const r = ${q(selector)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await t.shell.command(t.app.mainWindow, 'Input.dispatchMouseEvent', {
+      type,
+      x: box.x,
+      y: box.y,
+      button: 'left',
+      clickCount: 1,
+    });
+  }
+}
+
+async function key(t: TestApp, name: string, code = name, keyCode = 0): Promise<void> {
+  for (const type of ['keyDown', 'keyUp']) {
+    await t.shell.command(t.app.mainWindow, 'Input.dispatchKeyEvent', {
+      type,
+      key: name,
+      code,
+      windowsVirtualKeyCode: keyCode,
+    });
+  }
+}
+
+describe('the editor page', () => {
+  it('shows the connected MIDI setup with the device’s names on the displays', async () => {
+    const t = await midiScreen();
+    expect(await displayTexts(t, 'upper')).toEqual(namesOf(synth?.knobs ?? [], 0));
+    expect(await displayTexts(t, 'lower')).toEqual(namesOf(synth?.buttons ?? [], 0));
+    expect(await t.page(textOf('#display_main .upper-text'))).toBe('MIDI');
+    expect(await t.page(textOf('.form-area-heading'))).toBe('Select knob or button to configure.');
+    expect(
+      await t.page(`[...document.querySelectorAll('.page-button')].map((b) => b.textContent)`),
+    ).toEqual(['1-8', '9-16', '17-24', '25-32']);
+    expect(await t.page(textOf('.version-label'))).toBe('VER 4.0.0');
+  }, 30_000);
+
+  it('redraws for a page, a setup and a mode changed on the device', async () => {
+    const t = await midiScreen();
+    const { model } = t.hardware;
+    model.changeMode('MIDI', 8);
+    const secondPage = namesOf(synth?.knobs ?? [], 8);
+    await t.pageUntil(
+      `${textOf('#display_0 .upper-text')} === ${JSON.stringify(secondPage[0])}`,
+      'page 9-16',
+    );
+    expect(await displayTexts(t, 'upper')).toEqual(secondPage);
+    expect(await t.page(textOf('#switch_0 .button text'))).toBe('9');
+    expect(await t.page(`${q('.page-button:disabled')}.textContent`)).toBe('9-16');
+
+    model.changeSetup(0);
+    await t.pageUntil(`${textOf('#display_main .lower-text')} === 'MIXER'`, 'the MIXER setup');
+    await t.pageUntil(`${textOf('#display_0 .upper-text')} === 'VOL 1'`, 'its first page');
+
+    model.changeMode('PLUGIN', 0);
+    await t.pageUntil(`${textOf('#display_main .lower-text')} === 'POLY SYNTH'`, 'the plugin');
+    expect(await t.page(textOf('#display_main .upper-text'))).toBe('PLUGIN');
+    await t.pageUntil(`${textOf('#display_0 .upper-text')} === 'CUTOFF'`, 'its names');
+    expect(await t.page(`document.querySelectorAll('.page-button').length`)).toBe(8);
+  }, 30_000);
+
+  it('selects a control learned on the device and shows its form', async () => {
+    const t = await midiScreen();
+    t.hardware.model.learnMidiControl(seededCurrentSetup, CONTROL_TYPE_SWITCH, 7);
+    await t.pageUntil(`${q('#switch_7')}.classList.contains('selected')`, 'the learned button');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'BUTTON 8'`, 'its form');
+    expect(await t.page(textOf('[data-config-focus-key="text:controlName"]'))).toBe('BUTTON 8');
+  }, 30_000);
+
+  it('loads a clicked knob’s record into its form and saves an edit to the device', async () => {
+    const t = await midiScreen();
+    await click(t, '#encoder_2 .knob');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 3'`, 'the knob form');
+    const name = '[data-config-focus-key="text:controlName"]';
+    expect(await t.page(textOf(name))).toBe(synth?.knobs[2]?.controlName);
+
+    await click(t, name);
+    await t.pageUntil(`${q(`${name} input`)} !== null`, 'the inline editor');
+    await t.page(`${q(`${name} input`)}.select()`);
+    await t.shell.command(t.app.mainWindow, 'Input.insertText', { text: 'DETUNE 2' });
+    await key(t, 'Enter', 'Enter', 13);
+    await until(
+      () => t.hardware.model.getMidiKnob(seededCurrentSetup, 2)?.controlName === 'DETUNE 2',
+      'the new name on the device',
+    );
+    await t.pageUntil(`${textOf('#display_2 .upper-text')} === 'DETUNE 2'`, 'the display text');
+    // Focus stays on the field, with its editor closed.
+    await t.pageUntil(
+      `document.activeElement?.getAttribute('data-config-focus-key') === 'text:controlName' && ${q(`${name} input`)} === null`,
+      'focus back on DISPLAY NAME',
+    );
+  }, 30_000);
+
+  it('pages the device with the arrow keys: Right on knob 8 selects knob 9', async () => {
+    const t = await midiScreen();
+    await click(t, '#encoder_7 .knob');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 8'`, 'the knob 8 form');
+    await key(t, 'ArrowRight', 'ArrowRight', 39);
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 9'`, 'the knob 9 form');
+    expect(t.hardware.model.getMode()).toEqual({ mode: 'MIDI', firstVisibleControlIndex: 8 });
+    expect(await t.page(`${q('#encoder_0')}.classList.contains('selected')`)).toBe(true);
+    expect(await t.page(`document.activeElement?.id`)).toBe('encoder_0');
+  }, 30_000);
+
+  it('fades and asks for the device when it is unplugged', async () => {
+    const t = await midiScreen();
+    await t.hardware.unplug();
+    await t.pageUntil(
+      `${textOf('.form-area-heading')} === 'Please connect your Zeka-Control.'`,
+      'the disconnected page',
+    );
+    expect(await t.page(`${q('#device_ui_main')}.classList.contains('disabled-fade')`)).toBe(true);
+    expect(await t.page(`${q('.page-selector')}.classList.contains('disabled-fade')`)).toBe(true);
+    await t.hardware.plugIn();
+    await t.pageUntil(`!${q('#device_ui_main')}.classList.contains('disabled-fade')`, 'the replug');
+  }, 30_000);
+});

@@ -1,0 +1,45 @@
+// The editor page's regions: the top line, the device view, the form area, the footer with the
+// maker's logo and the overlay. It draws what the page view holds and calls back with choices.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import logoUrl from './assets/maker-logo.svg';
+import { DeviceUi } from './device-ui';
+import { FormEnvironmentProvider, type FormEnvironment } from './forms';
+import { FormArea } from './form-area';
+import { Overlay } from './overlay';
+import type { PageView } from './page-view';
+import { TopLine } from './top-line';
+import './forms/forms.css';
+import './editor-page.css';
+
+export interface EditorPageProps {
+  view: PageView;
+  environment: FormEnvironment;
+  onChoosePage(firstVisible: number): void;
+  onOpenUpdate(address: string): void;
+}
+
+export function EditorPage({
+  view,
+  environment,
+  onChoosePage,
+  onOpenUpdate,
+}: EditorPageProps): ReactNode {
+  const state = useSyncExternalStore(view.subscribe, view.get);
+  const covered = state.overlay !== undefined;
+  return (
+    <FormEnvironmentProvider value={environment}>
+      <div className="editor-page">
+        <main className="editor-band" inert={covered}>
+          <TopLine state={state} onChoosePage={onChoosePage} onOpenUpdate={onOpenUpdate} />
+          <DeviceUi id="device_ui_main" />
+          <hr className="editor-separator" />
+          <FormArea content={state.formArea} />
+        </main>
+        <footer className="editor-footer" inert={covered}>
+          <img className="maker-logo" src={logoUrl} alt="Karvel Zivorezedez" draggable={false} />
+        </footer>
+        {state.overlay && <Overlay content={state.overlay} />}
+      </div>
+    </FormEnvironmentProvider>
+  );
+}

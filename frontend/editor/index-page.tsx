@@ -1,0 +1,85 @@
+// The editor page's entry: draws the regions, mounts the device view and starts the page
+// controller with the page bridge the shell installed before this script.
+import { createRoot } from 'react-dom/client';
+import { flushSync } from 'react-dom';
+import type { PageBridge } from '../bridge/page-bridge';
+import { DeviceUi } from './device-ui';
+import { deviceControlAttribute, type DeviceView } from './device-view';
+import { EditorPage } from './editor-page';
+import { createFormEnvironment, currentForm, focusByKey } from './forms';
+import { createPageController, type DeviceSurface, type PageController } from './page-controller';
+import { createPageView } from './page-view';
+import type { FocusPort } from './selection';
+
+declare global {
+  var backend: PageBridge;
+}
+
+const DEVICE_CONTAINER_ID = 'device_ui_main';
+
+function createDeviceSurface(view: DeviceView, container: HTMLElement): DeviceSurface {
+  const lower = view.mainDisplay.lowerBgElement;
+  let action: (() => void) | undefined;
+  lower.addEventListener('click', () => action?.());
+  return {
+    view,
+    setFaded: (faded) => container.classList.toggle('disabled-fade', faded),
+    setMainDisplayAction(next) {
+      action = next;
+      lower.style.cursor = next ? 'pointer' : 'default';
+    },
+  };
+}
+
+const bridge = globalThis.backend;
+const environment = createFormEnvironment(bridge);
+const view = createPageView();
+// Made once the view is mounted; the regions only call it on user input after that.
+const controllerRef: { current?: PageController } = {};
+
+const host = document.getElementById('root') ?? document.body;
+// Drawn at once, so the device view's drawing is in the page for mounting.
+flushSync(() =>
+  createRoot(host).render(
+    <EditorPage
+      view={view}
+      environment={environment}
+      onChoosePage={(first) => controllerRef.current?.choosePage(first)}
+      onOpenUpdate={(address) =>
+        void bridge.openUrl(address).catch((error: unknown) => console.error(error))
+      }
+    />,
+  ),
+);
+
+const deviceView = DeviceUi.mount(DEVICE_CONTAINER_ID);
+const focus: FocusPort = {
+  isInsideForm: () => currentForm()?.contains(document.activeElement) ?? false,
+  focusByKey: (key, history) => focusByKey(key, history),
+  focusSelectedControl: () => environment.selectedDeviceControl()?.focus(),
+};
+const controller = createPageController({
+  bridge,
+  surface: createDeviceSurface(deviceView, document.getElementById(DEVICE_CONTAINER_ID) ?? host),
+  view,
+  focus,
+});
+
+controllerRef.current = controller;
+
+window.addEventListener('keydown', (event) => {
+  if (event.defaultPrevented) return;
+  const target = event.target;
+  const onSelectedControl =
+    target instanceof Element &&
+    target === document.activeElement &&
+    target.matches(`[${deviceControlAttribute}].selected`);
+  const taken = controller.arrowKey({
+    key: event.key,
+    modifiers: event.altKey || event.ctrlKey || event.metaKey || event.shiftKey,
+    onSelectedControl,
+  });
+  if (taken) event.preventDefault();
+});
+
+controller.start();

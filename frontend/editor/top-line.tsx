@@ -1,0 +1,116 @@
+// The top line: the edit toolbar at the left, the page selector in the centre and the version
+// label at the right; parts that would crowd the selector are hidden.
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { topLineLayout } from './layout-rule';
+import { pageLabel } from './page-selector';
+import type { PageViewState } from './page-view';
+
+const toolbarButtons = [
+  { name: 'Undo', path: 'M9 7 4 12l5 5M4 12h10a6 6 0 0 1 0 12h-3' },
+  { name: 'Redo', path: 'M15 7l5 5-5 5M20 12H10a6 6 0 0 0 0 12h3' },
+  { name: 'Cut', path: 'M6 6l12 14M18 6 6 20M6 20a2.5 2.5 0 1 0 0 .1M18 20a2.5 2.5 0 1 0 0 .1' },
+  { name: 'Copy', path: 'M8 8h11v13H8zM5 16V4h11' },
+  { name: 'Paste', path: 'M7 5H5v16h14V5h-2M9 3h6v4H9z' },
+  { name: 'Delete', path: 'M5 7h14M10 7V4h4v3M7 7l1 14h8l1-14' },
+] as const;
+
+function Toolbar(): ReactNode {
+  return (
+    <div className="edit-toolbar" role="toolbar" aria-label="Edit">
+      {toolbarButtons.map(({ name, path }) => (
+        <button
+          key={name}
+          type="button"
+          className="toolbar-button"
+          title={name}
+          aria-label={name}
+          disabled
+        >
+          <svg viewBox="0 0 24 28" aria-hidden="true">
+            <path d={path} />
+          </svg>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export interface TopLineProps {
+  state: PageViewState;
+  onChoosePage(firstVisible: number): void;
+  onOpenUpdate(address: string): void;
+}
+
+export function TopLine({ state, onChoosePage, onOpenUpdate }: TopLineProps): ReactNode {
+  const toolbar = useRef<HTMLDivElement>(null);
+  const selector = useRef<HTMLDivElement>(null);
+  const version = useRef<HTMLDivElement>(null);
+  const [hidden, setHidden] = useState({ versionHidden: false, toolbarHidden: false });
+
+  useLayoutEffect(() => {
+    const run = () => {
+      const [t, l, v] = [toolbar.current, selector.current, version.current];
+      if (!t?.isConnected || !l?.isConnected || !v?.isConnected) return;
+      const next = topLineLayout(
+        l.getBoundingClientRect(),
+        v.getBoundingClientRect(),
+        t.getBoundingClientRect(),
+      );
+      setHidden((now) =>
+        now.versionHidden === next.versionHidden && now.toolbarHidden === next.toolbarHidden
+          ? now
+          : next,
+      );
+    };
+    run();
+    window.addEventListener('resize', run);
+    return () => window.removeEventListener('resize', run);
+  }, [state.selectorBuilds, state.version]);
+
+  return (
+    <div className="top-line">
+      <div
+        ref={toolbar}
+        className="top-line-left"
+        style={{ visibility: hidden.toolbarHidden ? 'hidden' : 'visible' }}
+      >
+        <Toolbar />
+      </div>
+      <div ref={selector} className={state.faded ? 'page-selector disabled-fade' : 'page-selector'}>
+        {state.pages.map((first) => (
+          <button
+            key={first}
+            type="button"
+            className="page-button"
+            tabIndex={-1}
+            disabled={first === state.firstVisible}
+            onClick={() => onChoosePage(first)}
+          >
+            {pageLabel(first)}
+          </button>
+        ))}
+        <span className="page-selector-spacer" aria-hidden="true" />
+      </div>
+      <div
+        ref={version}
+        className="top-line-right"
+        style={{ visibility: hidden.versionHidden ? 'hidden' : 'visible' }}
+      >
+        {state.version && (
+          <span className="version-label">
+            VER {state.version.version}
+            {state.version.updateUrl !== undefined && (
+              <button
+                type="button"
+                className="update-link"
+                onClick={() => onOpenUpdate(state.version?.updateUrl ?? '')}
+              >
+                UPDATE AVAILABLE
+              </button>
+            )}
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
