@@ -1,5 +1,7 @@
 // The application menu bar, drawn in a closed shadow root so the page can neither style
-// nor reach it. Mouse and keyboard (F10/Alt, arrows, Enter, Escape) as desktop menus do.
+// nor reach it. Mouse and keyboard (F10/Alt, arrows, Enter, Escape, and where the
+// platform has them mnemonics: Alt+letter, then letters) as desktop menus do.
+import { assignMnemonics, mnemonicLetter } from './mnemonics';
 import {
   isMenuSeparator,
   MENU_BAR_HEIGHT,
@@ -9,11 +11,14 @@ import {
 } from './shell-state';
 
 export interface MenuBarView {
-  update(menus: ShellMenu[]): void;
-  /** Takes a key down while the bar is in use (or F10 to enter it); true if taken. */
+  /** `mnemonics`: Alt+letter opens a menu and a letter picks an item. */
+  update(menus: ShellMenu[], mnemonics: boolean): void;
+  /** Takes a key down while the bar is in use (or one that enters it); true if taken. */
   handleKey(combo: string | undefined): boolean;
   /** Alt pressed and released alone. */
   toggleFromAlt(): void;
+  /** While Alt is held the mnemonics are shown. */
+  setAltHeld(held: boolean): void;
   close(): void;
   geometry(): MenuGeometry;
 }
@@ -43,6 +48,7 @@ const STYLE = `
 .item.disabled .accel { color: #4a4d54; }
 .item.disabled.hot { background: #34363c; color: #6a6d75; }
 .separator { height: 1px; margin: 4px 8px; background: #3a3c42; }
+.bar.cues .mnemonic { text-decoration: underline; }
 `;
 
 interface Position {
@@ -65,7 +71,15 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
   let menus: ShellMenu[] = [];
   let at: Position = { menu: -1, open: false, item: -1 };
   let titles: HTMLElement[] = [];
-  let items: { key: string; element: HTMLElement }[] = [];
+  let items: { key: string; element: HTMLElement; entryIndex: number }[] = [];
+  let mnemonicsOn = false;
+  let menuMnemonics: (number | undefined)[] = [];
+  let itemMnemonics: (number | undefined)[][] = [];
+  let altHeld = false;
+  // Entered from the keyboard: the mnemonics stay shown until the bar is left.
+  let byKeyboard = false;
+  const cuesShown = () => mnemonicsOn && (altHeld || (byKeyboard && at.menu !== -1));
+  const showCues = () => bar.classList.toggle('cues', cuesShown());
 
   const entriesOf = (menu: number) => menus[menu]?.entries ?? [];
   const itemAt = (menu: number, index: number): ShellMenuItem | undefined => {
@@ -88,6 +102,33 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
     onCommand(item.key);
   };
 
+  const firstEnabled = (menu: number) =>
+    entriesOf(menu).findIndex((entry) => !isMenuSeparator(entry) && entry.enabled);
+  const menuNamed = (letter: string) =>
+    menus.findIndex((menu, index) => mnemonicLetter(menu.label, menuMnemonics[index]) === letter);
+  const itemNamed = (menu: number, letter: string) =>
+    entriesOf(menu).findIndex(
+      (entry, index) =>
+        !isMenuSeparator(entry) &&
+        mnemonicLetter(entry.label, itemMnemonics[menu]?.[index]) === letter,
+    );
+  const openFromKeyboard = (menu: number) => {
+    byKeyboard = true;
+    set({ menu, open: true, item: firstEnabled(menu) });
+  };
+
+  /** A label with its mnemonic letter marked, for the underline. */
+  const labelled = (element: HTMLElement, label: string, position: number | undefined) => {
+    if (position === undefined) {
+      element.textContent = label;
+      return;
+    }
+    const letter = document.createElement('span');
+    letter.className = 'mnemonic';
+    letter.textContent = label.charAt(position);
+    element.replaceChildren(label.slice(0, position), letter, label.slice(position + 1));
+  };
+
   const render = () => {
     bar.replaceChildren();
     titles = [];
@@ -95,7 +136,7 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
     menus.forEach((menu, index) => {
       const title = document.createElement('div');
       title.className = 'title';
-      title.textContent = menu.label;
+      labelled(title, menu.label, menuMnemonics[index]);
       if (index === at.menu) title.classList.add(at.open ? 'open' : 'hot');
       title.addEventListener('mousedown', (event) => {
         event.preventDefault();
@@ -132,7 +173,7 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
       if (entryIndex === at.item) element.classList.add('hot');
       const label = document.createElement('span');
       label.className = 'label';
-      label.textContent = entry.label;
+      labelled(label, entry.label, itemMnemonics[index]?.[entryIndex]);
       const accel = document.createElement('span');
       accel.className = 'accel';
       accel.textContent = entry.accelerator ?? '';
@@ -145,7 +186,7 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
         activate(entry);
       });
       list.append(element);
-      items.push({ key: entry.key, element });
+      items.push({ key: entry.key, element, entryIndex });
     });
     return list;
   };
@@ -155,6 +196,8 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
   const set = (next: Position) => {
     const sameMenu = next.menu === at.menu && next.open === at.open;
     at = next;
+    if (at.menu === -1) byKeyboard = false;
+    showCues();
     if (!sameMenu) {
       render();
       return;
@@ -175,7 +218,9 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
     true,
   );
   window.addEventListener('blur', () => {
+    altHeld = false;
     if (at.menu !== -1) set({ menu: -1, open: false, item: -1 });
+    showCues();
   });
 
   const rect = (element: HTMLElement) => {
@@ -183,16 +228,50 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
     return { x: box.x, y: box.y, width: box.width, height: box.height };
   };
 
+  // "Alt+F" or "F": a letter or digit, alone or with Alt.
+  const mnemonicKey = (combo: string | undefined) => {
+    const match = mnemonicsOn ? /^(Alt\+)?([A-Z0-9])$/.exec(combo ?? '') : null;
+    return match ? { alt: match[1] !== undefined, letter: match[2] ?? '' } : undefined;
+  };
+
   return {
-    update(next) {
+    update(next, mnemonics) {
       menus = next;
+      mnemonicsOn = mnemonics;
+      menuMnemonics = mnemonics ? assignMnemonics(menus.map((menu) => menu.label)) : [];
+      itemMnemonics = mnemonics
+        ? menus.map((menu) =>
+            assignMnemonics(
+              menu.entries.map((entry) => (isMenuSeparator(entry) ? '' : entry.label)),
+            ),
+          )
+        : [];
       if (at.menu >= menus.length) at = { menu: -1, open: false, item: -1 };
+      showCues();
       render();
     },
     handleKey(combo) {
+      const mnemonic = mnemonicKey(combo);
       if (at.menu === -1) {
+        if (mnemonic?.alt) {
+          const menu = menuNamed(mnemonic.letter);
+          if (menu === -1) return false;
+          openFromKeyboard(menu);
+          return true;
+        }
         if (combo !== 'F10' || menus.length === 0) return false;
+        byKeyboard = true;
         set({ menu: 0, open: false, item: -1 });
+        return true;
+      }
+      if (mnemonic) {
+        if (at.open && !mnemonic.alt) {
+          const item = itemNamed(at.menu, mnemonic.letter);
+          if (item !== -1) activate(itemAt(at.menu, item));
+        } else {
+          const menu = menuNamed(mnemonic.letter);
+          if (menu !== -1) openFromKeyboard(menu);
+        }
         return true;
       }
       const count = menus.length;
@@ -226,16 +305,41 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
       return true;
     },
     toggleFromAlt() {
-      if (at.menu === -1 && menus.length > 0) set({ menu: 0, open: false, item: -1 });
-      else set({ menu: -1, open: false, item: -1 });
+      if (at.menu === -1 && menus.length > 0) {
+        byKeyboard = true;
+        set({ menu: 0, open: false, item: -1 });
+      } else set({ menu: -1, open: false, item: -1 });
+    },
+    setAltHeld(held) {
+      altHeld = held;
+      showCues();
     },
     close() {
       if (at.menu !== -1) set({ menu: -1, open: false, item: -1 });
     },
     geometry() {
+      const cues = cuesShown();
       return {
-        menus: titles.map((title, index) => ({ label: menus[index]?.label ?? '', ...rect(title) })),
-        items: items.map(({ key, element }) => ({ key, ...rect(element) })),
+        menus: titles.map((title, index) => {
+          const label = menus[index]?.label ?? '';
+          return {
+            label,
+            ...rect(title),
+            underlined: cues ? mnemonicLetter(label, menuMnemonics[index]) : undefined,
+          };
+        }),
+        items: items.map(({ key, element, entryIndex }) => {
+          const entry = itemAt(at.menu, entryIndex);
+          return {
+            key,
+            ...rect(element),
+            hot: entryIndex === at.item,
+            underlined:
+              cues && entry
+                ? mnemonicLetter(entry.label, itemMnemonics[at.menu]?.[entryIndex])
+                : undefined,
+          };
+        }),
       };
     },
   };

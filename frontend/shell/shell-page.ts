@@ -1,6 +1,8 @@
 // The shell's part inside every window's page, run right after the page bridge and
 // before the page's own scripts: the key hook, focus reports, the menu bar, and the
-// window state the back end sets (inert, zoom, title, icon).
+// window state the back end sets (inert, zoom, title, icon). The window is an
+// application's, not a browser tab: the browser's context menu, its shortcuts and its
+// page zoom are kept from it.
 import { keyComboOf } from './key-name';
 import { createMenuBar, type MenuBarView } from './menu-bar';
 import {
@@ -9,6 +11,7 @@ import {
   type MenuGeometry,
   type ShellReport,
   type ShellState,
+  type ZoomAction,
 } from './shell-state';
 
 declare global {
@@ -20,17 +23,29 @@ declare global {
 export interface ShellControl {
   apply(state: ShellState): void;
   menuGeometry(): MenuGeometry;
+  /** Lets the next key down of this combination through to the browser, unseen by the page. */
+  passToBrowser(combo: string): void;
 }
 
 const HOST_TAG = 'zeka-shell-menu-bar';
+/** Wheel travel (CSS pixels) that makes one zoom step: a little under one notch. */
+const WHEEL_STEP = 50;
 
 function installShell(): void {
   const binding = globalThis.__zekaShellSend;
   const report = (message: ShellReport) => binding?.(JSON.stringify(message));
 
-  let state: ShellState = { interceptedKeys: [], swallowedKeys: [], inert: false, zoom: 1 };
+  let state: ShellState = {
+    interceptedKeys: [],
+    swallowedKeys: [],
+    zoomKeys: { in: [], out: [], reset: [] },
+    mnemonics: false,
+    inert: false,
+    zoom: 1,
+  };
   let intercepted = new Set<string>();
   let swallowed = new Set<string>();
+  let zoomActions = new Map<string, ZoomAction>();
   let accelerators = new Map<string, string>();
   let menuBar: MenuBarView | undefined;
   let host: HTMLElement | undefined;
@@ -93,6 +108,10 @@ function installShell(): void {
     state = next;
     intercepted = new Set(next.interceptedKeys);
     swallowed = new Set(next.swallowedKeys);
+    zoomActions = new Map();
+    for (const action of ['in', 'out', 'reset'] as const) {
+      for (const combo of next.zoomKeys[action]) zoomActions.set(combo, action);
+    }
     accelerators = new Map();
     for (const menu of next.menus ?? []) {
       for (const entry of menu.entries) {
@@ -111,7 +130,7 @@ function installShell(): void {
     layout.replaceSync(rules.join('\n'));
     whenRoot((root) => {
       root.inert = next.inert;
-      if (next.menus) ensureMenuBar(root).update(next.menus);
+      if (next.menus) ensureMenuBar(root).update(next.menus, next.mnemonics);
       else if (host) {
         menuBar?.close();
         host.remove();
@@ -133,6 +152,9 @@ function installShell(): void {
 
   // Codes whose key down was taken: their key up is taken too.
   const taken = new Set<string>();
+  // A combination the back end hands to the browser, and the codes handed on.
+  let passing: string | undefined;
+  const passed = new Set<string>();
   let altAlone = false;
   const take = (event: KeyboardEvent) => {
     event.stopImmediatePropagation();
@@ -144,7 +166,14 @@ function installShell(): void {
     (event) => {
       if (!event.isTrusted || event.isComposing) return;
       const combo = keyComboOf(event);
+      if (combo !== undefined && combo === passing) {
+        passing = undefined;
+        passed.add(event.code);
+        event.stopImmediatePropagation();
+        return;
+      }
       altAlone = combo === 'Alt';
+      if (event.key === 'Alt') menuBar?.setAltHeld(true);
       if (menuBar?.handleKey(combo)) {
         taken.add(event.code);
         take(event);
@@ -152,12 +181,20 @@ function installShell(): void {
       }
       if (combo === undefined) return;
       const menuKey = accelerators.get(combo);
-      if (menuKey === undefined && !intercepted.has(combo) && !swallowed.has(combo)) return;
+      const zoom = zoomActions.get(combo);
+      if (
+        menuKey === undefined &&
+        zoom === undefined &&
+        !intercepted.has(combo) &&
+        !swallowed.has(combo)
+      )
+        return;
       taken.add(event.code);
       take(event);
       if (event.repeat) return;
       if (intercepted.has(combo)) report({ type: 'key', combo });
       if (menuKey !== undefined) report({ type: 'menu', key: menuKey });
+      else if (zoom !== undefined) report({ type: 'zoom', action: zoom });
     },
     true,
   );
@@ -165,6 +202,11 @@ function installShell(): void {
     'keyup',
     (event) => {
       if (!event.isTrusted) return;
+      if (passed.delete(event.code)) {
+        event.stopImmediatePropagation();
+        return;
+      }
+      if (event.key === 'Alt') menuBar?.setAltHeld(false);
       if (event.key === 'Alt' && altAlone && menuBar && !taken.has(event.code)) {
         altAlone = false;
         menuBar.toggleFromAlt();
@@ -183,15 +225,64 @@ function installShell(): void {
     },
     true,
   );
+
+  // The browser's own menu (back, reload, save, inspect...) has no place in the app.
+  window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  // Mouse back and forward buttons navigate the browser's history.
+  for (const type of ['mousedown', 'mouseup', 'auxclick'] as const) {
+    window.addEventListener(
+      type,
+      (event) => {
+        if (event.button === 3 || event.button === 4) event.preventDefault();
+      },
+      true,
+    );
+  }
+  // Ctrl+wheel and pinch (which the browser sends as Ctrl+wheel) zoom the app, one
+  // step per wheel notch however finely the device reports it.
+  let wheelTravel = 0;
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (!event.ctrlKey) return;
+      event.preventDefault();
+      const scale = event.deltaMode === 1 ? 40 : event.deltaMode === 2 ? 800 : 1;
+      const delta = event.deltaY * scale;
+      if (delta === 0) return;
+      if (Math.sign(delta) !== Math.sign(wheelTravel)) wheelTravel = 0;
+      wheelTravel += delta;
+      if (Math.abs(wheelTravel) < WHEEL_STEP) return;
+      wheelTravel = 0;
+      report({ type: 'zoom', action: delta < 0 ? 'in' : 'out' });
+    },
+    { capture: true, passive: false },
+  );
+  // The browser's page zoom shows as a change of the pixel ratio.
+  const watchResolution = () => {
+    matchMedia(`(resolution: ${devicePixelRatio}dppx)`).addEventListener(
+      'change',
+      () => {
+        report({ type: 'resolution' });
+        watchResolution();
+      },
+      { once: true },
+    );
+  };
+  watchResolution();
+
   window.addEventListener('focus', () => report({ type: 'focus' }));
   window.addEventListener('blur', () => {
     altAlone = false;
+    menuBar?.setAltHeld(false);
     report({ type: 'blur' });
   });
 
   const control: ShellControl = {
     apply,
     menuGeometry: () => menuBar?.geometry() ?? { menus: [], items: [] },
+    passToBrowser: (combo) => {
+      passing = combo;
+    },
   };
   Object.defineProperty(globalThis, '__zekaShell', { value: control });
 }

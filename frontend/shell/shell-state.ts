@@ -22,24 +22,49 @@ export interface ShellState {
   iconHref?: string | undefined;
   /** Key combinations taken from the page and reported. */
   interceptedKeys: string[];
-  /** Key combinations taken from the page silently (developer tools when not allowed). */
+  /** Key combinations taken from the page silently: the browser's own shortcuts. */
   swallowedKeys: string[];
+  /** Key combinations taken from the page for the app's zoom, by action. */
+  zoomKeys: Record<ZoomAction, string[]>;
+  /** Alt+letter opens menus and letters pick items (not the convention on macOS). */
+  mnemonics: boolean;
   /** The menu bar above the page, if this window has one. */
   menus?: ShellMenu[] | undefined;
   inert: boolean;
   zoom: number;
 }
 
+export type ZoomAction = 'in' | 'out' | 'reset';
+
 export type ShellReport =
   | { type: 'key'; combo: string }
   | { type: 'menu'; key: string }
+  | { type: 'zoom'; action: ZoomAction }
+  /** The page's pixel ratio changed: the browser's page zoom may have. */
+  | { type: 'resolution' }
   | { type: 'focus' }
   | { type: 'blur' };
 
 export interface MenuGeometry {
-  menus: { label: string; x: number; y: number; width: number; height: number }[];
-  /** Items of the open menu, if one is open. */
-  items: { key: string; x: number; y: number; width: number; height: number }[];
+  /** `underlined`: the mnemonic letter, while the bar shows them. */
+  menus: {
+    label: string;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    underlined?: string | undefined;
+  }[];
+  /** Items of the open menu, if one is open; `hot` is the highlighted one. */
+  items: {
+    key: string;
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    hot: boolean;
+    underlined?: string | undefined;
+  }[];
 }
 
 /** CSS pixels the bar takes from the top of the page. */

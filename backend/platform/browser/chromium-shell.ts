@@ -1,11 +1,18 @@
 // The window shell over an installed Chromium-family browser, driven through the
 // DevTools protocol on a pipe. Pages come from a fixed origin answered by request
 // interception (no port is opened); every page gets the page bridge and the page-side
-// shell before its own scripts; only documents of that origin reach the back end.
+// shell before its own scripts; only documents of that origin reach the back end. The
+// windows are the app's, not browser tabs: they go to no page the shell did not load,
+// keep no history, and have the app's zoom instead of the browser's.
 import { existsSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type Protocol from 'devtools-protocol';
-import type { ShellReport, ShellState, MenuGeometry } from '../../../frontend/shell/shell-state';
+import type {
+  MenuGeometry,
+  ShellReport,
+  ShellState,
+  ZoomAction,
+} from '../../../frontend/shell/shell-state';
 import { MENU_BAR_HEIGHT } from '../../../frontend/shell/shell-state';
 import { isSeparator, type MenuBarModel } from '../menu-bar-model';
 import type {
@@ -17,6 +24,7 @@ import type {
   Rect,
   WindowShell,
 } from '../window-shell';
+import { browserShortcutKeys, browserZoomResetKey, devToolsKeys, zoomKeys } from './browser-keys';
 import type { CdpClient, CdpMethod, CdpResult, CdpSendArgs } from './cdp-pipe';
 import {
   launchShellBrowser,
@@ -36,6 +44,8 @@ interface ShellOptions {
   /** The page bridge, run in every page before its own scripts. */
   bridgeScript: string;
   log?: ((line: string) => void) | undefined;
+  /** Whose keyboard conventions the windows follow; the running platform by default. */
+  platform?: NodeJS.Platform | undefined;
 }
 
 /** The shell starts the browser itself, or takes one launchShellBrowser has started. */
@@ -65,16 +75,17 @@ const OFF_SCREEN = -32000;
 const ZOOM_STEPS = [
   0.25, 0.33, 0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3, 4, 5,
 ];
-// The browser's own developer tools shortcuts, kept from it when they are not allowed.
-const DEV_TOOLS_KEYS = [
-  'F12',
-  'Ctrl+Shift+I',
-  'Ctrl+Shift+J',
-  'Ctrl+Shift+C',
-  'Alt+Meta+I',
-  'Alt+Meta+J',
-  'Alt+Meta+C',
-];
+
+/** The app's zoom after one zoom action. */
+function nextZoom(zoom: number, action: ZoomAction): number {
+  if (action === 'reset') return 1;
+  const current = ZOOM_STEPS.findIndex((step) => step >= zoom);
+  const at = current === -1 ? ZOOM_STEPS.length - 1 : current;
+  // A zoom between two steps goes to the step beyond it.
+  const from = action === 'out' || ZOOM_STEPS[at] === zoom ? at : at - 1;
+  const index = Math.min(ZOOM_STEPS.length - 1, Math.max(0, from + (action === 'in' ? 1 : -1)));
+  return ZOOM_STEPS[index] ?? 1;
+}
 const START_TIMEOUT_MS = 20_000;
 const CLOSE_TIMEOUT_MS = 5_000;
 
@@ -183,8 +194,20 @@ interface PageTarget {
   waiting: boolean;
 }
 
+/** A document address as its request names it (no fragment), to match the two. */
+function documentKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 export async function createChromiumShell(options: ChromiumShellOptions): Promise<ChromiumShell> {
   const log = (line: string) => options.log?.(line);
+  const platform = options.platform ?? process.platform;
   const dev = options.devServerOrigin !== undefined;
   const pageOrigin = new URL(options.devServerOrigin ?? PAGE_ORIGIN).origin;
   const shellFiles: Record<string, string> = {};
@@ -204,6 +227,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let focused: ChromiumWindow | undefined;
   let nextWindowId = 1;
   let memoryClipboard = '';
+  /** One zoom for every window of the app. */
+  let appZoom = 1;
+  let zoomReset: Promise<void> | undefined;
+  let devToolsAllowed = false;
   const ended = deferred<void>();
   let quitting: Promise<void> | undefined;
 
@@ -214,9 +241,41 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     window?.focusListeners.emit();
   };
 
-  // --- requests for the page origin ------------------------------------------------
+  // --- requests for the page origin, and every document request ---------------------
+  const servedHere = (url: string) => {
+    if (dev) return url.startsWith(`${pageOrigin}${SHELL_FILES_PATH}`);
+    try {
+      return new URL(url).origin === pageOrigin;
+    } catch {
+      return false;
+    }
+  };
   cdp.on('Fetch.requestPaused', (params, sessionId) => {
     void (async () => {
+      // A window's own document: only the shell moves a window to another page (a
+      // redirect continues a request that was let through).
+      const window = params.resourceType === 'Document' ? windows.get(params.frameId) : undefined;
+      if (window && params.redirectedRequestId === undefined) {
+        if (!window.takeNavigationPermit(params.request.url)) {
+          log(`Cancelled a navigation the shell did not ask for: ${params.request.url}`);
+          // Aborted, the navigation leaves the page as it was (no error page).
+          await cdp
+            .send(
+              'Fetch.failRequest',
+              { requestId: params.requestId, errorReason: 'Aborted' },
+              sessionId,
+            )
+            .catch(() => undefined);
+          return;
+        }
+        window.announceLoading();
+      }
+      if (!servedHere(params.request.url)) {
+        await cdp
+          .send('Fetch.continueRequest', { requestId: params.requestId }, sessionId)
+          .catch(() => undefined);
+        return;
+      }
       try {
         const answer = await server.respond(params.request.method, params.request.url);
         await cdp.send(
@@ -272,6 +331,11 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       waitingForDebugger
         ? cdp.send('Runtime.runIfWaitingForDebugger', undefined, sessionId).catch(() => undefined)
         : undefined;
+    if (targetInfo.url.startsWith('devtools://') && !devToolsAllowed) {
+      log('Closed the developer tools: they are not available in this build.');
+      void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+      return;
+    }
     if (targetInfo.type !== 'page') {
       void resume();
       return;
@@ -315,6 +379,10 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     'Runtime.executionContextCreated',
     sessionEvent((window, { context }) => {
       window.contexts.set(context.id, context.origin);
+      // The browser's start page runs the page scripts too; it is not ours, but
+      // its messages are no stranger's either.
+      if (context.origin !== pageOrigin && !window.showedOwnPage)
+        window.startContexts.add(context.id);
       const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
       if (aux?.isDefault && aux.frameId === window.targetId) window.mainContext = context.id;
     }),
@@ -323,6 +391,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     'Runtime.executionContextDestroyed',
     sessionEvent((window, params) => {
       window.contexts.delete(params.executionContextId);
+      window.startContexts.delete(params.executionContextId);
       if (window.mainContext === params.executionContextId) window.mainContext = undefined;
     }),
   );
@@ -330,6 +399,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     'Runtime.executionContextsCleared',
     sessionEvent((window) => {
       window.contexts.clear();
+      window.startContexts.clear();
       window.mainContext = undefined;
     }),
   );
@@ -338,6 +408,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     sessionEvent((window, params) => {
       const origin = window.contexts.get(params.executionContextId);
       if (origin !== pageOrigin) {
+        if (window.startContexts.has(params.executionContextId)) return;
         log(
           `Refused a message to the back end from ${origin || 'an unknown document'} in window ${window.id}`,
         );
@@ -364,7 +435,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   cdp.on(
     'Page.frameNavigated',
     sessionEvent((window, { frame }) => {
-      if (frame.parentId === undefined) window.bootDocument = /^(data|about):/.test(frame.url);
+      if (frame.parentId !== undefined) return;
+      window.bootDocument = /^(data|about):/.test(frame.url);
+      window.documentCommitted(frame.url);
+    }),
+  );
+  cdp.on(
+    'Page.navigatedWithinDocument',
+    sessionEvent((window, params) => {
+      if (params.frameId === window.targetId) window.movedWithinDocument(params.url);
     }),
   );
   cdp.on(
@@ -377,16 +456,21 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       window.firstRenderListeners.emit();
     }),
   );
-  const milestone = (name: 'did-start-loading' | 'did-stop-loading') =>
-    sessionEvent<{ frameId: string }>((window, params) => {
-      if (params.frameId === window.targetId) window.milestoneListeners.emit({ name });
-    });
-  cdp.on('Page.frameStartedLoading', milestone('did-start-loading'));
-  cdp.on('Page.frameStoppedLoading', milestone('did-stop-loading'));
+  // A load starts when a new document is on its way (see announceLoading), not with
+  // every navigation: one within the document (a fragment, pushState) brings none.
+  cdp.on(
+    'Page.frameStoppedLoading',
+    sessionEvent((window, params) => {
+      if (params.frameId === window.targetId)
+        window.milestoneListeners.emit({ name: 'did-stop-loading' });
+    }),
+  );
   cdp.on(
     'Page.domContentEventFired',
     sessionEvent((window) => {
       window.milestoneListeners.emit({ name: 'dom-ready' });
+      window.forgetHistory();
+      void window.undoBrowserZoom();
     }),
   );
   cdp.on(
@@ -416,8 +500,21 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     readonly contexts = new Map<number, string>();
     readonly paintedLoaders = new Set<string>();
     readonly dialogs = new Set<ChromiumWindow>();
+    /** Contexts of the browser's start page, from before our first page. */
+    readonly startContexts = new Set<number>();
     mainContext: number | undefined;
     bootDocument = true;
+    /** Whether a document of the page origin has been shown. */
+    showedOwnPage = false;
+    /** The address of the document shown now. */
+    private url = '';
+    /** Document addresses the shell is loading, each let through once. */
+    private readonly permits: string[] = [];
+    /** Whether the document on its way has been announced as a load. */
+    private loadAnnounced = false;
+    private closing = false;
+    /** The page's reported content size at zoom 1 (dialogs), kept for zoom changes. */
+    private naturalContentSize: { width: number; height: number } | undefined;
     private destroyed = false;
     private readonly closed = deferred<void>();
     /** The page script that sets this window's latest state in each new document. */
@@ -434,6 +531,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       target: PageTarget,
       readonly state: ShellState,
       readonly parent: ChromiumWindow | undefined,
+      readonly devTools: boolean,
     ) {
       this.targetId = target.targetId;
       this.sessionId = target.sessionId;
@@ -505,6 +603,12 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         case 'menu':
           this.menuCommand?.(report.key);
           break;
+        case 'zoom':
+          void setAppZoom(report.action);
+          break;
+        case 'resolution':
+          void this.undoBrowserZoom();
+          break;
         case 'focus':
           if (options.headless) break;
           setFocused(this);
@@ -564,8 +668,87 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
 
     async loadUrl(url: string) {
-      const result = await this.command('Page.navigate', { url });
-      if (result.errorText) this.loadFailed(result.errorText, url);
+      const key = documentKey(url);
+      this.permits.push(key);
+      try {
+        const result = await this.command('Page.navigate', { url });
+        if (result.errorText) this.loadFailed(result.errorText, url);
+      } finally {
+        // Taken by then, unless the load needed no request (a fragment, a data address).
+        const left = this.permits.indexOf(key);
+        if (left !== -1) this.permits.splice(left, 1);
+      }
+    }
+
+    /** Whether a document request is one of the shell's loads (and lets it through once). */
+    takeNavigationPermit(url: string): boolean {
+      const index = this.permits.indexOf(documentKey(url));
+      if (index === -1) return false;
+      this.permits.splice(index, 1);
+      return true;
+    }
+
+    /** A new document is on its way: page events wait for it. */
+    announceLoading() {
+      if (this.loadAnnounced) return;
+      this.loadAnnounced = true;
+      this.milestoneListeners.emit({ name: 'did-start-loading' });
+    }
+
+    documentCommitted(url: string) {
+      // Documents that needed no request (data, about) are announced as they arrive.
+      this.announceLoading();
+      this.loadAnnounced = false;
+      this.url = url;
+      if (new URL(url, 'about:blank').origin === pageOrigin) this.showedOwnPage = true;
+    }
+
+    movedWithinDocument(url: string) {
+      this.url = url;
+      this.forgetHistory();
+    }
+
+    /**
+     * With no history there is nothing for back and forward to go to. (Asked as the
+     * document commits, the browser may still be attached to the one before.)
+     */
+    forgetHistory() {
+      this.command('Page.resetNavigationHistory').catch((error: unknown) => {
+        if (!this.destroyed)
+          log(`Could not clear the history of window ${this.id}: ${String(error)}`);
+      });
+    }
+
+    /**
+     * The browser keeps a page zoom per site in its profile, which the app's own zoom
+     * replaces; one from before is undone with the browser's own reset key, which the
+     * page-side shell lets through to it once.
+     */
+    async undoBrowserZoom() {
+      if (this.destroyed || this.bootDocument || this.state.inert || zoomReset) return;
+      // The zoom is the site's, so one window's reset is every window's.
+      const reset = this.resetBrowserZoom();
+      zoomReset = reset;
+      await reset.finally(() => {
+        zoomReset = undefined;
+      });
+    }
+
+    private async resetBrowserZoom() {
+      try {
+        const { cssVisualViewport } = await this.command('Page.getLayoutMetrics');
+        const zoom = cssVisualViewport.zoom ?? 1;
+        if (Math.abs(zoom - 1) < 0.001) return;
+        const { combo, ...key } = browserZoomResetKey(platform);
+        await this.evaluate(`globalThis.__zekaShell?.passToBrowser(${JSON.stringify(combo)})`);
+        await this.command('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+        await this.command('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+        await this.evaluate('globalThis.__zekaShell?.passToBrowser("")');
+        log(`Reset the browser's own page zoom from ${Math.round(zoom * 100)} % to 100 %`);
+      } catch (error) {
+        if (!this.destroyed && !this.closing)
+          log(`Could not reset the browser's page zoom: ${String(error)}`);
+      }
     }
 
     private loadFailed(errorText: string, url: string) {
@@ -579,6 +762,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
 
     async reload() {
+      this.permits.push(documentKey(this.url));
       await this.command('Page.reload');
     }
 
@@ -591,7 +775,9 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         expression: `globalThis.__zekaReceive?.(${JSON.stringify(text)})`,
         contextId: context,
       }).catch((error: unknown) => {
-        if (!this.destroyed) log(`A message to window ${this.id} was lost: ${String(error)}`);
+        // A window or shell on its way out drops what was still on the way to it.
+        if (this.destroyed || this.closing || quitting || !cdp.isConnected()) return;
+        log(`A message to window ${this.id} was lost: ${String(error)}`);
       });
     }
 
@@ -713,6 +899,23 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
 
     async setContentSize(width: number, height: number) {
+      this.naturalContentSize = {
+        width: width / this.state.zoom,
+        height: height / this.state.zoom,
+      };
+      await this.sizeContent(width, height);
+    }
+
+    /** The app's zoom changed: a dialog keeps fitting its content. */
+    async applyZoom(zoom: number) {
+      this.updateState({ zoom });
+      const natural = this.naturalContentSize;
+      if (this.kind !== 'dialog' || !natural) return;
+      await this.sizeContent(natural.width * zoom, natural.height * zoom);
+      await this.center();
+    }
+
+    private async sizeContent(width: number, height: number) {
       const wanted = { width: Math.ceil(width), height: Math.ceil(height) + this.barHeight };
       // The frame is known only from the window itself; a second pass catches a frame
       // that changed while the window was being sized.
@@ -817,15 +1020,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       });
     }
 
-    async setZoom(action: 'reset' | 'in' | 'out') {
-      const current = ZOOM_STEPS.findIndex((step) => step >= this.state.zoom);
-      const index =
-        action === 'reset'
-          ? ZOOM_STEPS.indexOf(1)
-          : Math.min(ZOOM_STEPS.length - 1, Math.max(0, current + (action === 'in' ? 1 : -1)));
-      this.updateState({ zoom: ZOOM_STEPS[index] ?? 1 });
-      await Promise.resolve();
-    }
+    // One zoom for the whole app, whichever window asks.
+    setZoom = (action: ZoomAction) => setAppZoom(action);
 
     async toggleFullScreen() {
       const windowId = await this.browserWindowId();
@@ -838,7 +1034,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     async toggleDevTools() {
       await Promise.resolve();
       log(
-        this.state.swallowedKeys.length > 0
+        !this.devTools
           ? 'Developer tools are not available in this build.'
           : 'Developer tools: press F12 or Ctrl+Shift+I in the window (the shell cannot open them itself).',
       );
@@ -846,6 +1042,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
     async close() {
       if (this.destroyed) return;
+      this.closing = true;
       await cdp.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
       await withTimeout(this.closed.promise, CLOSE_TIMEOUT_MS, 'The window did not close').catch(
         () => this.destroy(),
@@ -868,7 +1065,13 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       .catch((error: unknown) => log(`Clipboard permission not granted: ${String(error)}`));
     await Promise.race([
       Promise.all([
-        cdp.send('Fetch.enable', { patterns: [{ urlPattern: pattern, requestStage: 'Request' }] }),
+        cdp.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: pattern, requestStage: 'Request' },
+            // Every document, so that no window goes where the shell did not send it.
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ],
+        }),
         cdp.send('Target.setAutoAttach', {
           autoAttach: true,
           waitForDebuggerOnStart: true,
@@ -907,10 +1110,25 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   const initialState = (devTools: boolean): ShellState => ({
     interceptedKeys: [],
-    swallowedKeys: devTools ? [] : [...DEV_TOOLS_KEYS],
+    swallowedKeys: [...browserShortcutKeys(platform), ...(devTools ? [] : devToolsKeys(platform))],
+    zoomKeys: zoomKeys(platform),
+    mnemonics: platform !== 'darwin',
     inert: false,
-    zoom: 1,
+    zoom: appZoom,
   });
+
+  async function setAppZoom(action: ZoomAction): Promise<void> {
+    const zoom = nextZoom(appZoom, action);
+    if (zoom === appZoom) return;
+    appZoom = zoom;
+    await Promise.all(
+      [...windows.values()].map((window) =>
+        window.applyZoom(zoom).catch((error: unknown) => {
+          if (!window.isDestroyed()) log(`Could not zoom window ${window.id}: ${String(error)}`);
+        }),
+      ),
+    );
+  }
 
   async function quit(): Promise<void> {
     quitting ??= (async () => {
@@ -941,7 +1159,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         title: mainOptions.title,
         iconHref: icon ? `${pageOrigin}${SHELL_FILES_PATH}icon${extname(icon)}` : undefined,
       };
-      const window = new ChromiumWindow('main', boot, state, undefined);
+      devToolsAllowed = mainOptions.devTools;
+      const window = new ChromiumWindow('main', boot, state, undefined, mainOptions.devTools);
       const placed = window.placeCentred(mainOptions.width, mainOptions.height);
       placed.catch((error: unknown) => log(`Could not place the main window: ${String(error)}`));
       await window.prepared();
@@ -970,7 +1189,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         'The dialog window did not open',
       );
       const state = initialState(dialogOptions.devTools);
-      const window = new ChromiumWindow('dialog', target, state, opener);
+      const window = new ChromiumWindow('dialog', target, state, opener, dialogOptions.devTools);
       await window.prepared();
       if (target.waiting) {
         await cdp.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId);

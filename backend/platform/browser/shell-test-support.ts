@@ -6,38 +6,50 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageBridgeScript } from '../../page-bridge-script';
 import type { AppWindow } from '../window-shell';
+import type { CdpClient } from './cdp-pipe';
 import {
   createChromiumShell,
   type ChromiumShell,
   type ChromiumShellOptions,
 } from './chromium-shell';
+import { launchShellBrowser } from './launch-browser';
 
 export const FIXTURE_PAGES = fileURLToPath(new URL('../../../e2e/fixtures/shell', import.meta.url));
 export const TEST_BROWSER = process.env.ZEKA_SETUP_BROWSER ?? '/usr/bin/chromium';
 
 export interface TestShell {
   shell: ChromiumShell;
+  /** The browser's DevTools connection, to watch what the browser itself does. */
+  cdp: CdpClient;
   logLines: string[];
   /** Quits the browser and removes its profile. */
   dispose(): Promise<void>;
 }
 
-export async function startTestShell(
-  extra: Partial<ChromiumShellOptions> = {},
-): Promise<TestShell> {
+type TestShellOptions = Partial<Omit<ChromiumShellOptions, 'userDataDir' | 'browser'>> & {
+  /** Fills the new profile before the browser starts. */
+  prepareProfile?: (userDataDir: string) => Promise<void>;
+};
+
+export async function startTestShell(extra: TestShellOptions = {}): Promise<TestShell> {
+  const { prepareProfile, ...shellOptions } = extra;
   const userDataDir = await mkdtemp(join(tmpdir(), 'zeka-shell-test-'));
+  await prepareProfile?.(userDataDir);
   const logLines: string[] = [];
+  const headless = shellOptions.headless ?? true;
+  const browser = launchShellBrowser({ browserPath: TEST_BROWSER, headless, userDataDir });
   const shell = await createChromiumShell({
     browserPath: TEST_BROWSER,
-    headless: true,
-    userDataDir,
+    headless,
+    browser,
     pagesDir: FIXTURE_PAGES,
     bridgeScript: pageBridgeScript(),
     log: (line) => logLines.push(line),
-    ...extra,
+    ...shellOptions,
   });
   return {
     shell,
+    cdp: browser.cdp,
     logLines,
     async dispose() {
       await shell.quit();
@@ -71,19 +83,44 @@ export async function waitFor<T>(
 const KEYS: Record<string, { key: string; code: string; keyCode: number; text?: string }> = {
   Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
   Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
-  F10: { key: 'F10', code: 'F10', keyCode: 121 },
+  Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+  Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  Delete: { key: 'Delete', code: 'Delete', keyCode: 46 },
+  Home: { key: 'Home', code: 'Home', keyCode: 36 },
   ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
   ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
   ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
   ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  Alt: { key: 'Alt', code: 'AltLeft', keyCode: 18 },
+  ContextMenu: { key: 'ContextMenu', code: 'ContextMenu', keyCode: 93 },
+  '=': { key: '=', code: 'Equal', keyCode: 187, text: '=' },
+  '+': { key: '+', code: 'Equal', keyCode: 187, text: '+' },
+  '-': { key: '-', code: 'Minus', keyCode: 189, text: '-' },
+  _: { key: '_', code: 'Minus', keyCode: 189, text: '_' },
+  '[': { key: '[', code: 'BracketLeft', keyCode: 219, text: '[' },
+  ']': { key: ']', code: 'BracketRight', keyCode: 221, text: ']' },
+  NumpadAdd: { key: '+', code: 'NumpadAdd', keyCode: 107, text: '+' },
+  NumpadSubtract: { key: '-', code: 'NumpadSubtract', keyCode: 109, text: '-' },
+  Numpad0: { key: '0', code: 'Numpad0', keyCode: 96, text: '0' },
+  BrowserBack: { key: 'BrowserBack', code: 'BrowserBack', keyCode: 166 },
+  BrowserForward: { key: 'BrowserForward', code: 'BrowserForward', keyCode: 167 },
+  BrowserRefresh: { key: 'BrowserRefresh', code: 'BrowserRefresh', keyCode: 168 },
 };
+for (let n = 1; n <= 12; n++) KEYS[`F${n}`] = { key: `F${n}`, code: `F${n}`, keyCode: 111 + n };
+for (let n = 0; n <= 9; n++) {
+  KEYS[String(n)] = { key: String(n), code: `Digit${n}`, keyCode: 48 + n, text: String(n) };
+}
 const SHIFT = 8;
 const MODIFIER_BITS: Record<string, number> = { Alt: 1, Ctrl: 2, Meta: 4, Shift: SHIFT };
 
-/** Presses a combination such as "Ctrl+I" or "Escape" in the window. */
+/**
+ * Presses a combination such as "Ctrl+I", "Alt+ArrowLeft" or "F5" in the window, as a
+ * keyboard would: with its native key code, the browser's own shortcuts see it too.
+ */
 export async function pressKey(shell: ChromiumShell, window: AppWindow, combo: string) {
   const parts = combo.split('+');
-  const name = parts.pop() ?? '';
+  // "Ctrl++" names the plus key.
+  const name = combo.endsWith('++') ? (parts.splice(-2), '+') : (parts.pop() ?? '');
   const modifiers = parts.reduce((bits, part) => bits | (MODIFIER_BITS[part] ?? 0), 0);
   const letter = /^[A-Z]$/.test(name);
   const key = KEYS[name] ?? {
@@ -92,13 +129,43 @@ export async function pressKey(shell: ChromiumShell, window: AppWindow, combo: s
     keyCode: name.charCodeAt(0),
   };
   const text = modifiers & ~SHIFT ? undefined : (key.text ?? (letter ? key.key : undefined));
-  const common = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode, modifiers };
+  const common = {
+    key: key.key,
+    code: key.code,
+    windowsVirtualKeyCode: key.keyCode,
+    nativeVirtualKeyCode: key.keyCode,
+    modifiers,
+  };
   await shell.command(window, 'Input.dispatchKeyEvent', {
     type: text ? 'keyDown' : 'rawKeyDown',
     ...common,
     ...(text ? { text } : {}),
   });
   await shell.command(window, 'Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+}
+
+/** Holds a key down (a modifier, as a keyboard would) until `releaseKey`. */
+export async function holdKey(shell: ChromiumShell, window: AppWindow, name: string) {
+  const key = KEYS[name] ?? { key: name, code: name, keyCode: 0 };
+  await shell.command(window, 'Input.dispatchKeyEvent', {
+    type: 'rawKeyDown',
+    key: key.key,
+    code: key.code,
+    windowsVirtualKeyCode: key.keyCode,
+    nativeVirtualKeyCode: key.keyCode,
+    modifiers: MODIFIER_BITS[name] ?? 0,
+  });
+}
+
+export async function releaseKey(shell: ChromiumShell, window: AppWindow, name: string) {
+  const key = KEYS[name] ?? { key: name, code: name, keyCode: 0 };
+  await shell.command(window, 'Input.dispatchKeyEvent', {
+    type: 'keyUp',
+    key: key.key,
+    code: key.code,
+    windowsVirtualKeyCode: key.keyCode,
+    nativeVirtualKeyCode: key.keyCode,
+  });
 }
 
 /** A left click at page coordinates, with the pointer moved there first. */
