@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { topLineLayout } from './layout-rule';
+import { createPageView, type PageViewState } from './page-view';
+import { TopLine } from './top-line';
+
+afterEach(cleanup);
+
+const state = (change: Partial<PageViewState>): PageViewState => ({
+  ...createPageView().get(),
+  faded: false,
+  ...change,
+});
+
+describe('the top line', () => {
+  it('labels the page buttons, disables the shown page and keeps them out of the tab order', () => {
+    const onChoosePage = vi.fn();
+    const { container } = render(
+      <TopLine
+        state={state({ pages: [0, 8, 16, 24], firstVisible: 8 })}
+        onChoosePage={onChoosePage}
+        onOpenUpdate={vi.fn()}
+      />,
+    );
+    const buttons = [...container.querySelectorAll<HTMLButtonElement>('.page-button')];
+    expect(buttons.map((b) => [b.textContent, b.disabled, b.tabIndex])).toEqual([
+      ['1-8', false, -1],
+      ['9-16', true, -1],
+      ['17-24', false, -1],
+      ['25-32', false, -1],
+    ]);
+    fireEvent.click(buttons[2] as HTMLButtonElement);
+    fireEvent.click(buttons[1] as HTMLButtonElement);
+    expect(onChoosePage.mock.calls).toEqual([[16]]);
+    expect(container.querySelector('.page-selector-spacer')).not.toBeNull();
+  });
+
+  it('fades the selector without a device, and starts with six disabled edit buttons', () => {
+    const { container } = render(
+      <TopLine
+        state={state({ faded: true, pages: [0, 8] })}
+        onChoosePage={vi.fn()}
+        onOpenUpdate={vi.fn()}
+      />,
+    );
+    expect(container.querySelector('.page-selector')?.classList.contains('disabled-fade')).toBe(
+      true,
+    );
+    const tools = [...container.querySelectorAll<HTMLButtonElement>('.toolbar-button')];
+    expect(tools.map((b) => [b.getAttribute('aria-label'), b.disabled])).toEqual(
+      ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Delete'].map((name) => [name, true]),
+    );
+  });
+
+  it('shows the version, and the update link opens the update’s address', () => {
+    const onOpenUpdate = vi.fn();
+    const { container, rerender } = render(
+      <TopLine
+        state={state({ version: { version: '4.0.0' } })}
+        onChoosePage={vi.fn()}
+        onOpenUpdate={onOpenUpdate}
+      />,
+    );
+    expect(container.querySelector('.version-label')?.textContent).toBe('VER 4.0.0');
+    rerender(
+      <TopLine
+        state={state({ version: { version: '4.0.0', updateUrl: 'https://example.test/new' } })}
+        onChoosePage={vi.fn()}
+        onOpenUpdate={onOpenUpdate}
+      />,
+    );
+    expect(container.querySelector('.version-label')?.textContent).toBe(
+      'VER 4.0.0UPDATE AVAILABLE',
+    );
+    fireEvent.click(container.querySelector('.update-link') as HTMLElement);
+    expect(onOpenUpdate).toHaveBeenCalledWith('https://example.test/new');
+  });
+});
+
+describe('the layout rule', () => {
+  const box = (left: number, right: number) => ({ left, right });
+  it.each([
+    ['everything fits', box(400, 800), box(900, 1000), box(0, 200), false, false],
+    ['the label within 8 of the selector', box(400, 800), box(807, 900), box(0, 200), true, false],
+    ['the label exactly 8 away', box(400, 800), box(808, 900), box(0, 200), false, false],
+    [
+      'the toolbar within 8 of the selector',
+      box(400, 800),
+      box(900, 1000),
+      box(0, 393),
+      false,
+      true,
+    ],
+    [
+      'a hidden label does not hide the toolbar',
+      box(500, 600),
+      box(590, 700),
+      box(0, 300),
+      true,
+      false,
+    ],
+  ])('%s', (_case, selector, version, toolbar, versionHidden, toolbarHidden) => {
+    expect(topLineLayout(selector, version, toolbar)).toEqual({ versionHidden, toolbarHidden });
+  });
+});
