@@ -46,7 +46,7 @@ async function click(t: TestApp, selector: string): Promise<void> {
   const box = (await t.page(
     `(() => { const r = ${q(selector)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
   )) as { x: number; y: number };
-  for (const type of ['mousePressed', 'mouseReleased']) {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await t.shell.command(t.app.mainWindow, 'Input.dispatchMouseEvent', {
       type,
       x: box.x,
@@ -58,7 +58,7 @@ async function click(t: TestApp, selector: string): Promise<void> {
 }
 
 async function key(t: TestApp, name: string, code = name, keyCode = 0): Promise<void> {
-  for (const type of ['keyDown', 'keyUp']) {
+  for (const type of ['keyDown', 'keyUp'] as const) {
     await t.shell.command(t.app.mainWindow, 'Input.dispatchKeyEvent', {
       type,
       key: name,
