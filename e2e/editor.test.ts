@@ -19,10 +19,14 @@ afterEach(async () => {
 
 const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
 const textOf = (selector: string) => `(${q(selector)}?.textContent ?? '')`;
-const displayTexts = (t: TestApp, half: 'upper' | 'lower') =>
-  t.page(
-    `[...Array(8).keys()].map((i) => document.querySelector('#display_' + i + ' .${half}-text').textContent)`,
-  ) as Promise<string[]>;
+const displayTexts = (half: 'upper' | 'lower') =>
+  `[...Array(8).keys()].map((i) => document.querySelector('#display_' + i + ' .${half}-text').textContent)`;
+/** Waits until the eight displays' halves show these texts (each arrives with its own read). */
+const displaysShow = (t: TestApp, half: 'upper' | 'lower', texts: string[]) =>
+  t.pageUntil(
+    `JSON.stringify(${displayTexts(half)}) === ${JSON.stringify(JSON.stringify(texts))}`,
+    `the ${half} display texts ${texts.join(', ')}`,
+  );
 
 const synth = seededSetups.find((s) => s.setupIndex === seededCurrentSetup);
 const namesOf = (records: { controlIndex: number; controlName: string }[], first: number) =>
@@ -34,10 +38,8 @@ const namesOf = (records: { controlIndex: number; controlName: string }[], first
 async function midiScreen(): Promise<TestApp> {
   const t = (running = await startTestApp());
   await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the MIDI screen');
-  await t.pageUntil(
-    `${textOf('#display_0 .upper-text')} === ${JSON.stringify(synth?.knobs[0]?.controlName)}`,
-    'the display texts',
-  );
+  await displaysShow(t, 'upper', namesOf(synth?.knobs ?? [], 0));
+  await displaysShow(t, 'lower', namesOf(synth?.buttons ?? [], 0));
   return t;
 }
 
@@ -69,10 +71,9 @@ async function key(t: TestApp, name: string, code = name, keyCode = 0): Promise<
 }
 
 describe('the editor page', () => {
+  // The names on the displays are checked as every test begins.
   it('shows the connected MIDI setup with the device’s names on the displays', async () => {
     const t = await midiScreen();
-    expect(await displayTexts(t, 'upper')).toEqual(namesOf(synth?.knobs ?? [], 0));
-    expect(await displayTexts(t, 'lower')).toEqual(namesOf(synth?.buttons ?? [], 0));
     expect(await t.page(textOf('#display_main .upper-text'))).toBe('MIDI');
     expect(await t.page(textOf('.form-area-heading'))).toBe('Select knob or button to configure.');
     expect(
@@ -85,12 +86,7 @@ describe('the editor page', () => {
     const t = await midiScreen();
     const { model } = t.hardware;
     model.changeMode('MIDI', 8);
-    const secondPage = namesOf(synth?.knobs ?? [], 8);
-    await t.pageUntil(
-      `${textOf('#display_0 .upper-text')} === ${JSON.stringify(secondPage[0])}`,
-      'page 9-16',
-    );
-    expect(await displayTexts(t, 'upper')).toEqual(secondPage);
+    await displaysShow(t, 'upper', namesOf(synth?.knobs ?? [], 8));
     expect(await t.page(textOf('#switch_0 .button text'))).toBe('9');
     expect(await t.page(`${q('.page-button:disabled')}.textContent`)).toBe('9-16');
 
