@@ -1,6 +1,12 @@
-// Start-up time: from process start to the editor page's first paint (the whole app,
-// headless, simulated device), beside a bare browser --app window's first paint of an
-// almost empty page, launched with the same flags. Runs alternate, five of each.
+// Start-up time, each to the editor page's first paint (headless, simulated device),
+// runs of each kind alternating:
+//   built       the built back end run directly: node tmp/backend/main.cjs
+//   launcher    node scripts/start.mjs with nothing changed (what npm start runs)
+//   npm         npm run demo with nothing changed, npm's own start-up included
+//   bare        a bare browser --app window's first paint of an almost empty page,
+//               launched with the same flags
+// Every time is taken from just before the process is spawned, by this process's clock.
+// Targets: launcher at most 1.3 × built; built at most 1.3 × bare.
 // Run: npm run bench:startup
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,16 +16,13 @@ import { REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
 import { appRoot } from '../backend/manifest';
 import { findBrowser } from '../backend/platform/browser/find-browser';
 import { browserFlags, launchBrowser } from '../backend/platform/browser/launch-browser';
-import { bundleBackend } from '../scripts/build-backend';
 import { FIRST_PAINT_EPOCH } from '../backend/platform/browser/first-paint';
+import { BACKEND_ENTRY, ensureAppBuilt } from '../scripts/app-build.mjs';
 import { median } from './stats';
 
 const runs = 9;
 const browser = findBrowser();
 if (!browser.ok) throw new Error(browser.message);
-
-// The application starts as users start it: bundled, run by plain Node.
-await bundleBackend('tmp/backend');
 
 // Node reads every certificate named by NODE_EXTRA_CA_CERTS before running a line of
 // ours (50 ms for a system bundle here); machines set up for a proxy have it, users'
@@ -38,31 +41,43 @@ function removeLater(dir: string) {
   }
 }
 
-/** One start of the whole app; it reports its editor page's first paint, then is stopped. */
-function appRun(env: NodeJS.ProcessEnv): Promise<number> {
+const now = () => performance.timeOrigin + performance.now();
+
+const commands = {
+  built: [process.execPath, join(appRoot, BACKEND_ENTRY), '--simulate', '--headless'],
+  launcher: [process.execPath, join(appRoot, 'scripts', 'start.mjs'), '--simulate', '--headless'],
+  npm: ['npm', 'run', '--silent', 'demo', '--', '--headless'],
+};
+type Kind = keyof typeof commands;
+
+const BUILT_SOMETHING = 'The start found something to build';
+
+/** One start; it reports its editor page's first paint, then is stopped. */
+function appRun(kind: Kind, env: NodeJS.ProcessEnv): Promise<number> {
   const config = mkdtempSync(join(tmpdir(), 'zeka-start-'));
-  const child = spawn(
-    process.execPath,
-    [join(appRoot, 'tmp', 'backend', 'main.cjs'), '--simulate', '--headless'],
-    {
-      cwd: appRoot,
-      env: { ...env, XDG_CONFIG_HOME: config, [REPORT_FIRST_PAINT_SETTING]: '1' },
-      stdio: ['ignore', 'pipe', 'ignore'],
-    },
-  );
+  const [command = '', ...args] = commands[kind];
+  const spawnedAt = now();
+  // A group of its own, so that npm, its shell and the app all get the signal.
+  const child = spawn(command, args, {
+    cwd: appRoot,
+    env: { ...env, XDG_CONFIG_HOME: config, [REPORT_FIRST_PAINT_SETTING]: '1' },
+    stdio: ['ignore', 'pipe', 'ignore'],
+    detached: true,
+  });
   return new Promise<number>((resolve, reject) => {
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
-      const found = /first paint ([\d.]+)/.exec(out);
+      if (out.includes('Building')) reject(new Error(BUILT_SOMETHING));
+      const found = /first paint [\d.]+ at ([\d.]+)/.exec(out);
       if (found) {
-        resolve(Number(found[1]));
-        child.kill('SIGTERM');
+        resolve(Number(found[1]) - spawnedAt);
+        process.kill(-(child.pid ?? 0), 'SIGTERM');
       }
     });
     child.once('exit', () => {
       removeLater(config);
-      reject(new Error('The application ended without reporting its first paint'));
+      reject(new Error(`The ${kind} start ended without reporting its first paint`));
     });
   });
 }
@@ -110,25 +125,57 @@ async function bareRun(browserPath: string): Promise<number> {
   }
 }
 
-const app: number[] = [];
-const appWithMachineEnv: number[] = [];
-const bare: number[] = [];
-for (let i = 0; i < runs; i++) {
-  app.push(await appRun(userEnv));
-  bare.push(await bareRun(browser.path));
-  if (process.env.NODE_EXTRA_CA_CERTS) appWithMachineEnv.push(await appRun(process.env));
+const times: Record<Kind | 'bare' | 'builtWithMachineEnv', number[]> = {
+  built: [],
+  launcher: [],
+  npm: [],
+  bare: [],
+  builtWithMachineEnv: [],
+};
+/** A start with nothing to build: a source changed meanwhile (others work in this tree) is built first. */
+async function unchangedRun(kind: Kind): Promise<number> {
+  for (;;) {
+    await ensureAppBuilt(appRoot);
+    try {
+      return await appRun(kind, userEnv);
+    } catch (error) {
+      if (!(error instanceof Error && error.message === BUILT_SOMETHING)) throw error;
+    }
+  }
 }
-const ratio = median(app) / median(bare);
-console.log(`first paint, median of ${runs} runs each`);
-console.log(`  application (process start to editor page): ${median(app).toFixed(0)} ms`);
-console.log(`  bare browser --app window (spawn to paint):  ${median(bare).toFixed(0)} ms`);
-console.log(`  ratio ${ratio.toFixed(2)} (target at most 1.3)`);
+
+for (let i = 0; i < runs; i++) {
+  for (const kind of ['built', 'launcher', 'npm'] as const) {
+    times[kind].push(await unchangedRun(kind));
+  }
+  times.bare.push(await bareRun(browser.path));
+  if (process.env.NODE_EXTRA_CA_CERTS) {
+    times.builtWithMachineEnv.push(await appRun('built', process.env));
+  }
+}
+
+const m = (kind: keyof typeof times) => median(times[kind]);
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const ratio = (a: number, b: number) => (a / b).toFixed(2);
+console.log(`first paint, from spawn, median of ${runs} runs each`);
+console.log(`  built back end (node ${BACKEND_ENTRY}):       ${ms(m('built'))}`);
+console.log(
+  `  launcher, nothing changed (scripts/start.mjs): ${ms(m('launcher'))}, ratio to built ${ratio(m('launcher'), m('built'))} (target at most 1.3)`,
+);
+console.log(
+  `  npm run demo, nothing changed:                 ${ms(m('npm'))}, ratio to built ${ratio(m('npm'), m('built'))}`,
+);
+console.log(
+  `  bare browser --app window:                     ${ms(m('bare'))}; built to bare ${ratio(m('built'), m('bare'))} (target at most 1.3)`,
+);
 const list = (values: number[]) => values.map((value) => value.toFixed(0)).join(' ');
-console.log(`  runs: application ${list(app)}; bare ${list(bare)}`);
-if (appWithMachineEnv.length > 0) {
-  const withCerts = median(appWithMachineEnv);
+for (const kind of ['built', 'launcher', 'npm', 'bare'] as const) {
+  console.log(`  runs, ${kind}: ${list(times[kind])}`);
+}
+if (times.builtWithMachineEnv.length > 0) {
+  const withCerts = m('builtWithMachineEnv');
   console.log(
-    `  with this machine's NODE_EXTRA_CA_CERTS: ${withCerts.toFixed(0)} ms, ratio ${(withCerts / median(bare)).toFixed(2)}`,
+    `  built, with this machine's NODE_EXTRA_CA_CERTS: ${ms(withCerts)}, ratio to bare ${ratio(withCerts, m('bare'))}`,
   );
 }
 for (const dir of leftOver)

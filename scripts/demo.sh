@@ -25,4 +25,5 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
   npm ci --no-audit --no-fund
 fi
 
-exec npm run demo -- "$@"
+# What npm run demo runs, without npm's own start-up on the way.
+exec node scripts/start.mjs --simulate "$@"
