@@ -89,7 +89,7 @@ describe('the bundled application on Linux', () => {
 });
 
 describe('the editor page', () => {
-  it('is told of the update the endpoint publishes, with the whole record', async () => {
+  it('shows "UPDATE AVAILABLE" for the update the endpoint publishes', async () => {
     const record = { version: '3.9.0', url: 'https://example.test/older' };
     server.answer({ status: 200, body: JSON.stringify(record) });
     // The answer waits until the page listens, so the event cannot come too early.
@@ -112,6 +112,10 @@ describe('the editor page', () => {
       expect(await test.page('globalThis.updates')).toEqual([
         { version: '4.0.0', availableUpdate: record },
       ]);
+      await test.pageUntil(
+        "document.body.innerText.includes('VER 4.0.0') && document.body.innerText.includes('UPDATE AVAILABLE')",
+        'the version label with its update link',
+      );
     } finally {
       release();
       await test.close();
