@@ -3,7 +3,7 @@
 // keyboard sends them (the browser's own shortcuts see them too).
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, LoadMilestone } from '../window-shell';
 import type { ChromiumShell } from './chromium-shell';
 import {
@@ -14,6 +14,9 @@ import {
   waitFor,
   type TestShell,
 } from './shell-test-support';
+
+// Each test drives a real browser through many round trips.
+vi.setConfig({ testTimeout: 20_000, hookTimeout: 20_000 });
 
 // The browser's shortcuts on Linux and Windows: reload, history, save, print, source,
 // find, its own windows and pages, its menu, full screen, developer tools.
@@ -130,7 +133,7 @@ describe.each(['main', 'dialog'] as const)('the %s window', (kind) => {
       await loadPage(shell, window, 'watched');
       await window.show();
     } else window = main;
-  }, 20_000);
+  });
   afterAll(() => test.dispose());
   beforeEach(() => {
     test.logLines.length = 0;
@@ -253,7 +256,7 @@ describe('one zoom for the whole app, never the browser’s', () => {
     shell = test.shell;
     main = await shell.createMainWindow(mainWindowOptions);
     await loadPage(shell, main, 'watched');
-  }, 20_000);
+  });
   afterEach(() => test.dispose());
 
   const openDialog = async () => {
@@ -328,7 +331,7 @@ describe('one zoom for the whole app, never the browser’s', () => {
     await main.setZoom('reset');
     await Promise.all([zoomBecomes(dialog, 1), zoomBecomes(main, 1)]);
     expect(test.logLines).toEqual([]);
-  }, 30_000);
+  });
 
   it('opens a dialog at the app’s zoom, fitting its content', async () => {
     await main.setZoom('in');

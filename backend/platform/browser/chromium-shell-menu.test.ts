@@ -4,20 +4,22 @@ import type { AppWindow } from '../window-shell';
 import type { ChromiumShell } from './chromium-shell';
 import {
   click,
+  holdKey,
   loadPage,
   mainWindowOptions,
   pressKey,
+  releaseKey,
   startTestShell,
   waitFor,
   type TestShell,
 } from './shell-test-support';
 
-const model = (exportEnabled: boolean): MenuBarModel => ({
+const model = (exportEnabled: boolean, importEnabled = true): MenuBarModel => ({
   menus: [
     {
       label: 'File',
       entries: [
-        { key: 'import', label: 'Import', accelerator: 'Ctrl+I', enabled: true },
+        { key: 'import', label: 'Import', accelerator: 'Ctrl+I', enabled: importEnabled },
         { key: 'export', label: 'Export', accelerator: 'Ctrl+E', enabled: exportEnabled },
         { separator: true },
         { key: 'quit', label: 'Quit', enabled: true },
@@ -146,4 +148,98 @@ describe('the menu bar of the main window', () => {
     expect(await shell.evaluate(main, 'window.keysSeen')).toEqual(['Enter', 'Enter']);
     expect(commands).toEqual(['redo']);
   });
+});
+
+describe.each(['linux', 'darwin'] as const)('menu mnemonics on %s', (platform) => {
+  let test: TestShell;
+  let shell: ChromiumShell;
+  let main: AppWindow;
+  const commands: string[] = [];
+
+  beforeAll(async () => {
+    test = await startTestShell({ platform });
+    shell = test.shell;
+    main = await shell.createMainWindow(mainWindowOptions);
+    main.setMenuBar(model(false), (key) => commands.push(key));
+    await loadPage(shell, main, 'index');
+    await waitFor(async () => (await shell.menuGeometry(main)).menus.length === 2, 'the menu bar');
+  }, 20_000);
+  afterAll(() => test.dispose());
+  beforeEach(async () => {
+    commands.length = 0;
+    main.updateMenuBar(model(false));
+    await pressKey(shell, main, 'Escape');
+    await shell.evaluate(main, 'window.keysSeen.length = 0');
+  });
+
+  const geometry = () => shell.menuGeometry(main);
+  const underlined = async () => {
+    const { menus, items } = await geometry();
+    return {
+      menus: menus.map((menu) => menu.underlined ?? '-').join(''),
+      items: items.map((item) => item.underlined ?? '-').join(''),
+      hot: items.find((item) => item.hot)?.key,
+    };
+  };
+  const menuOpen = async () => (await geometry()).items.length > 0;
+  const keysSeen = () => shell.evaluate(main, 'window.keysSeen') as Promise<string[]>;
+
+  if (platform === 'linux') {
+    it('underlines them while Alt is held, and Alt+letter opens that menu at its first enabled item', async () => {
+      await holdKey(shell, main, 'Alt');
+      await waitFor(async () => (await underlined()).menus === 'FE', 'the underlines');
+      await pressKey(shell, main, 'Alt+F');
+      await waitFor(menuOpen, 'the File menu');
+      expect(await underlined()).toEqual({ menus: 'FE', items: 'IEQ', hot: 'import' });
+      // Opened from the keyboard, the menu keeps its underlines once Alt is up.
+      await releaseKey(shell, main, 'Alt');
+      expect(await underlined()).toEqual({ menus: 'FE', items: 'IEQ', hot: 'import' });
+      await pressKey(shell, main, 'Q');
+      await waitFor(() => commands.length === 1, 'the command');
+      expect(commands).toEqual(['quit']);
+      expect(await underlined()).toEqual({ menus: '--', items: '', hot: undefined });
+      expect(await keysSeen()).toEqual(['Alt', 'Alt']);
+    });
+
+    it('picks items by letter, passes over disabled ones, and Alt+letter moves to another menu', async () => {
+      main.updateMenuBar(model(false, false));
+      // Evaluated after it, so the update has reached the page.
+      await shell.evaluate(main, '0');
+      await pressKey(shell, main, 'Alt+F');
+      await waitFor(menuOpen, 'the File menu');
+      // Import and Export are disabled: Quit is the first enabled item.
+      expect((await underlined()).hot).toBe('quit');
+      await pressKey(shell, main, 'E');
+      await pressKey(shell, main, 'Alt+E');
+      await waitFor(async () => (await underlined()).items === 'UR', 'the Edit menu');
+      expect((await underlined()).hot).toBe('undo');
+      await pressKey(shell, main, 'R');
+      await waitFor(() => commands.length === 1, 'the command');
+      expect(commands).toEqual(['redo']);
+      expect(await menuOpen()).toBe(false);
+      // From the bar entered with F10, a letter opens its menu.
+      await pressKey(shell, main, 'F10');
+      await pressKey(shell, main, 'E');
+      await waitFor(async () => (await underlined()).items === 'UR', 'the Edit menu');
+      await pressKey(shell, main, 'Escape');
+      expect(await keysSeen()).toEqual([]);
+    });
+
+    it('leaves Alt with a letter no menu has to the page', async () => {
+      await pressKey(shell, main, 'Alt+Q');
+      await waitFor(async () => (await keysSeen()).length === 2, 'the key');
+      expect(await keysSeen()).toEqual(['q', 'q']);
+      expect(await menuOpen()).toBe(false);
+    });
+  } else {
+    it('has none: Alt+letter is the page’s and nothing is underlined', async () => {
+      await holdKey(shell, main, 'Alt');
+      await pressKey(shell, main, 'Alt+F');
+      expect(await underlined()).toEqual({ menus: '--', items: '', hot: undefined });
+      await releaseKey(shell, main, 'Alt');
+      await waitFor(async () => (await keysSeen()).includes('f'), 'the key');
+      expect(await keysSeen()).toEqual(['Alt', 'Alt', 'f', 'f']);
+      expect(commands).toEqual([]);
+    });
+  }
 });

@@ -147,6 +147,19 @@ describe('the Chromium shell with its main window', () => {
     await waitFor(() => messages.length === 1, 'the request');
   });
 
+  it('logs a message lost to a page that went away', async () => {
+    void shell
+      .evaluate(main, 'for (const end = Date.now() + 2000; Date.now() < end; );')
+      .catch(() => undefined);
+    main.send(encodeWire({ kind: 'event', name: 'connected', args: [] }));
+    await main.loadUrl('data:text/html,elsewhere');
+    await waitFor(
+      () => test.logLines.find((line) => line.startsWith('A message to window 1 was lost')),
+      'the loss',
+    );
+    await loadPage(shell, main, 'index');
+  });
+
   it('keeps the browser off the network: no listening TCP socket', () => {
     const pid = shell.browserProcessId;
     expect(pid).toBeTypeOf('number');
@@ -170,6 +183,27 @@ describe('the Chromium shell with its main window', () => {
       }
     }, 'the browser to exit');
   });
+});
+
+it('logs nothing of the start page or of messages cut off as the app stops', async () => {
+  const test = await startTestShell();
+  const main = await test.shell.createMainWindow(mainWindowOptions);
+  // The browser's start page runs the page scripts too: what it sends is refused quietly.
+  await waitFor(() => test.shell.evaluate(main, 'location.protocol === "data:"'), 'the start page');
+  await test.shell.evaluate(main, '__zekaSend("from the start page")');
+  await test.shell.evaluate(main, '__zekaShellSend(JSON.stringify({ type: "focus" }))');
+  await loadPage(test.shell, main, 'index');
+  expect(test.logLines).toEqual([]);
+  // Back-end events still on their way to a busy page as the app stops (a signal ends
+  // the browser at once).
+  void test.shell
+    .evaluate(main, 'for (const end = Date.now() + 2000; Date.now() < end; );')
+    .catch(() => undefined);
+  for (const id of [1, 2]) main.send(encodeWire({ kind: 'response', id, ok: true, result: null }));
+  process.kill(test.shell.browserProcessId ?? 0, 'SIGKILL');
+  await test.shell.ended;
+  await test.dispose();
+  expect(test.logLines).toEqual([]);
 });
 
 it('reports a browser that cannot be run', async () => {
