@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserFlags } from './launch-browser';
+import { browserFlags, launchBrowser } from './launch-browser';
 
 describe('the browser command line', () => {
   it.each([
@@ -41,5 +41,28 @@ describe('the browser command line', () => {
     );
     for (const flag of lacks) expect(flags).not.toContain(flag);
     expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+});
+
+describe('a browser that has gone', () => {
+  it('lets its end be seen by a caller that answers every failure with another command', async () => {
+    // A stand-in that closes its end of the pipe, then ends a moment later.
+    const browser = launchBrowser(process.execPath, [
+      '-e',
+      "const fs = require('fs'); fs.closeSync(3); fs.closeSync(4); setTimeout(() => {}, 20);",
+    ]);
+    let ended = false;
+    void browser.exited.then(() => (ended = true));
+    // Bounded, so that a failure shows as one rather than as a hang.
+    const deadline = Date.now() + 5_000;
+    const stopped = new Promise<void>((resolve) => {
+      const retry = () => {
+        if (ended || Date.now() > deadline) resolve();
+        else browser.cdp.send('Browser.getVersion').catch(retry);
+      };
+      browser.cdp.onDisconnected(retry);
+    });
+    await stopped;
+    expect(ended).toBe(true);
   });
 });
