@@ -113,23 +113,24 @@ describe('the bundled application', () => {
   }, 40_000);
 
   it.each([
-    { how: 'SIGTERM', end: (pid: number) => process.kill(pid, 'SIGTERM'), code: 0 },
-    { how: 'SIGINT', end: (pid: number) => process.kill(pid, 'SIGINT'), code: 0 },
-    { how: 'SIGHUP', end: (pid: number) => process.kill(pid, 'SIGHUP'), code: 0 },
+    { how: 'SIGTERM', end: (pid: number) => process.kill(pid, 'SIGTERM') },
+    { how: 'SIGINT', end: (pid: number) => process.kill(pid, 'SIGINT') },
+    { how: 'SIGHUP', end: (pid: number) => process.kill(pid, 'SIGHUP') },
     {
       how: 'the browser being killed',
-      end: (pid: number, browser: number) => process.kill(browser, 'SIGKILL'),
-      code: 0,
+      end: (_pid: number, browser: number) => process.kill(browser, 'SIGKILL'),
     },
   ])(
     'leaves nothing in the temporary folder when it ends by $how',
-    async ({ end, code }) => {
+    async ({ end }) => {
       const app = start();
       await connected(app);
       const pid = app.child.pid ?? 0;
       expect(readdirSync(tmp)).toEqual([expect.stringMatching(`^zeka-setup-browser-${pid}-`)]);
-      end(pid, childrenMentioning(pid, profile)[0] ?? 0);
-      expect(await app.exited).toBe(code);
+      const [browser] = childrenMentioning(pid, profile);
+      if (browser === undefined) throw new Error('The browser process was not found');
+      end(pid, browser);
+      expect(await app.exited).toBe(0);
       await browserEnded();
       expect(readdirSync(tmp)).toEqual([]);
     },
