@@ -203,16 +203,16 @@ describe.each(['main', 'dialog'] as const)('the %s window', (kind) => {
   it('cancels a navigation it did not ask for, and keeps its own loads and reload', async () => {
     const milestones: string[] = [];
     const stop = window.onLoadMilestone((milestone) => milestones.push(milestone.name));
-    await shell.evaluate(window, 'location.reload()');
-    await shell.evaluate(window, 'location.href = "/index.html"');
-    await waitFor(
-      () => test.logLines.filter((line) => line.startsWith('Cancelled a navigation')).length === 2,
-      'the cancellations',
-    );
-    expect(test.logLines).toEqual([
-      'Cancelled a navigation the shell did not ask for: http://zeka-setup.localhost/watched.html',
-      'Cancelled a navigation the shell did not ask for: http://zeka-setup.localhost/index.html',
-    ]);
+    // One at a time: a second navigation would take the place of the first.
+    for (const [navigation, url] of [
+      ['location.reload()', 'http://zeka-setup.localhost/watched.html'],
+      ['location.href = "/index.html"', 'http://zeka-setup.localhost/index.html'],
+    ] as const) {
+      const line = `Cancelled a navigation the shell did not ask for: ${url}`;
+      await shell.evaluate(window, navigation);
+      await waitFor(() => test.logLines.includes(line), line);
+    }
+    expect(test.logLines).toHaveLength(2);
     expect(await shell.evaluate(window, 'window.marker')).toBe('this document');
     // A cancelled navigation brings no new document, so no load is announced.
     expect(milestones).not.toContain('did-start-loading');
@@ -331,6 +331,16 @@ describe('one zoom for the whole app, never the browser’s', () => {
     await main.setZoom('reset');
     await Promise.all([zoomBecomes(dialog, 1), zoomBecomes(main, 1)]);
     expect(test.logLines).toEqual([]);
+  });
+
+  it('keeps a dialog fitting content that does not grow in step with the zoom', async () => {
+    const dialog = await openDialog();
+    // As text can come out wider at another size than the zoom alone would make it.
+    await shell.evaluate(dialog, 'document.getElementById("box").style.width = "262px"');
+    await pressKey(shell, dialog, 'Ctrl+=');
+    await zoomBecomes(dialog, 1.1);
+    await waitFor(() => fits(dialog), 'the dialog to fit its content');
+    expect(await shell.evaluate(dialog, '[innerWidth, innerHeight]')).toEqual([289, 132]);
   });
 
   it('opens a dialog at the app’s zoom, fitting its content', async () => {

@@ -87,6 +87,11 @@ function nextZoom(zoom: number, action: ZoomAction): number {
   return ZOOM_STEPS[index] ?? 1;
 }
 const START_TIMEOUT_MS = 20_000;
+/** Resolves once the page has been resized (or soon, should the size not change). */
+const PAGE_RESIZED = `new Promise((resolve) => {
+  addEventListener('resize', () => resolve(), { once: true });
+  setTimeout(resolve, 1000);
+})`;
 const CLOSE_TIMEOUT_MS = 5_000;
 
 type Listener<T extends unknown[]> = (...args: T) => void;
@@ -185,6 +190,18 @@ function iconImageFor(iconPath: string): string | undefined {
     return existsSync(iconPath) ? iconPath : undefined;
   const png = join(dirname(iconPath), `${basename(iconPath, extname(iconPath))}.png`);
   return existsSync(png) ? png : undefined;
+}
+
+/** How a page's content overflows its window. */
+interface ScrollState {
+  scrollWidth: number;
+  scrollHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+  /** A horizontal scroll bar is shown. */
+  across: boolean;
+  /** A vertical scroll bar is shown. */
+  down: boolean;
 }
 
 interface PageTarget {
@@ -912,6 +929,25 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       const natural = this.naturalContentSize;
       if (this.kind !== 'dialog' || !natural) return;
       await this.sizeContent(natural.width * zoom, natural.height * zoom);
+      // Text does not scale quite in step with the zoom: the window grows until nothing
+      // scrolls, across first (a horizontal scroll bar also takes height).
+      for (let pass = 0; pass < 3; pass++) {
+        const view = (await this.evaluate(
+          `(({ scrollWidth, scrollHeight, clientWidth, clientHeight }) => ({
+             scrollWidth, scrollHeight, innerWidth, innerHeight,
+             across: innerHeight > clientHeight || scrollWidth > innerWidth,
+             down: innerWidth > clientWidth || scrollHeight > innerHeight,
+           }))(document.documentElement)`,
+        )) as ScrollState;
+        if (view.across && view.scrollWidth >= view.innerWidth) {
+          await this.sizeContent(view.scrollWidth + 1, view.innerHeight);
+        } else if (view.down) {
+          await this.sizeContent(
+            view.innerWidth,
+            Math.max(view.scrollHeight, view.innerHeight) + 1,
+          );
+        } else break;
+      }
       await this.center();
     }
 
@@ -922,10 +958,15 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       for (let pass = 0; pass < 2; pass++) {
         const view = await this.viewport();
         if (view.innerWidth === wanted.width && view.innerHeight === wanted.height) return;
+        // The page learns its new outer size before its inner one: reading both before
+        // the page has been resized would take the difference for a frame.
+        const resized = this.evaluate(PAGE_RESIZED);
+        resized.catch(() => undefined);
         await this.setWindowBounds({
           width: wanted.width + Math.max(0, view.outerWidth - view.innerWidth),
           height: wanted.height + Math.max(0, view.outerHeight - view.innerHeight),
         });
+        await resized;
       }
     }
 
