@@ -1,12 +1,16 @@
 // The shell's windows are an application's, not browser tabs: what the browser would do
 // with a key, a click or a navigation is tried here in real Chromium, with keys sent as a
 // keyboard sends them (the browser's own shortcuts see them too).
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppWindow, LoadMilestone } from '../window-shell';
 import type { ChromiumShell } from './chromium-shell';
+import { contentTypeOf } from './page-server';
 import {
+  FIXTURE_PAGES,
   loadPage,
   mainWindowOptions,
   pressKey,
@@ -381,6 +385,89 @@ it('undoes a page zoom the browser kept in its profile from before', async () =>
     expect(await test.shell.evaluate(main, 'window.keysSeen')).toEqual([]);
   } finally {
     await test.dispose();
+  }
+});
+
+it('undoes a page zoom the browser makes some other way while the app runs', async () => {
+  const test = await startTestShell();
+  try {
+    const main = await test.shell.createMainWindow(mainWindowOptions);
+    await loadPage(test.shell, main, 'watched');
+    // Past the key hook, as if the browser had been asked from its own window frame.
+    await test.shell.evaluate(main, 'globalThis.__zekaShell.passToBrowser("Ctrl+=")');
+    await pressKey(test.shell, main, 'Ctrl+=');
+    await waitFor(() => test.logLines.length > 0, 'the zoom reset');
+    expect(test.logLines).toEqual(["Reset the browser's own page zoom from 110 % to 100 %"]);
+    await waitFor(async () => (await browserZoom(test.shell, main)) === 1, 'the zoom reset');
+  } finally {
+    await test.dispose();
+  }
+});
+
+it('keeps the Cmd equivalents from the browser on macOS, and zooms with Cmd', async () => {
+  const test = await startTestShell({ platform: 'darwin' });
+  try {
+    const seen = watchBrowser(test);
+    const main = await test.shell.createMainWindow(mainWindowOptions);
+    await loadPage(test.shell, main, 'watched');
+    const keys = [
+      'Meta+R',
+      'Shift+Meta+R',
+      'Meta+[',
+      'Meta+]',
+      'Meta+S',
+      'Meta+P',
+      'Alt+Meta+U',
+      'Meta+F',
+      'Meta+G',
+      'Meta+N',
+      'Meta+T',
+      'Meta+Y',
+      'Meta+W',
+      'Alt+Meta+I',
+      'Alt+Meta+J',
+    ];
+    const effects: Record<string, string[]> = {};
+    for (const combo of keys) effects[combo] = await effectsOf(test, seen, main, combo);
+    expect(effects).toEqual(Object.fromEntries(keys.map((combo) => [combo, []])));
+    await pressKey(test.shell, main, 'Meta+=');
+    await waitFor(async () => (await appZoom(test.shell, main)) === 1.1, 'the zoom');
+    // Alt+letter types there.
+    expect(await effectsOf(test, seen, main, 'Alt+F')).toEqual(['the page saw f,f,x,x']);
+  } finally {
+    await test.dispose();
+  }
+});
+
+it('lets the page build tool reload its pages in development, and nothing else', async () => {
+  // The build tool's server, as in development.
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://x').pathname;
+    void readFile(join(FIXTURE_PAGES, path)).then(
+      (body) => response.writeHead(200, { 'Content-Type': contentTypeOf(path) }).end(body),
+      () => response.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const test = await startTestShell({ devServerOrigin: origin });
+  try {
+    const main = await test.shell.createMainWindow(mainWindowOptions);
+    await main.loadUrl(`${origin}/watched.html`);
+    await waitFor(() => test.shell.evaluate(main, 'window.marker === "this document"'), 'the page');
+    await test.shell.evaluate(main, 'window.marker = "before the reload"; location.reload()');
+    await waitFor(
+      () => test.shell.evaluate(main, 'window.marker === "this document"'),
+      'the reload',
+    );
+    await test.shell.evaluate(main, 'location.href = "http://elsewhere.invalid/"');
+    await waitFor(() => test.logLines.length > 0, 'the cancellation');
+    expect(test.logLines).toEqual([
+      'Cancelled a navigation the shell did not ask for: http://elsewhere.invalid/',
+    ]);
+  } finally {
+    await test.dispose();
+    server.close();
   }
 });
 

@@ -211,6 +211,14 @@ interface PageTarget {
   waiting: boolean;
 }
 
+const originOf = (url: string) => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+};
+
 /** A document address as its request names it (no fragment), to match the two. */
 function documentKey(url: string): string {
   try {
@@ -259,21 +267,17 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   };
 
   // --- requests for the page origin, and every document request ---------------------
-  const servedHere = (url: string) => {
-    if (dev) return url.startsWith(`${pageOrigin}${SHELL_FILES_PATH}`);
-    try {
-      return new URL(url).origin === pageOrigin;
-    } catch {
-      return false;
-    }
-  };
+  const servedHere = (url: string) =>
+    dev ? url.startsWith(`${pageOrigin}${SHELL_FILES_PATH}`) : originOf(url) === pageOrigin;
   cdp.on('Fetch.requestPaused', (params, sessionId) => {
     void (async () => {
       // A window's own document: only the shell moves a window to another page (a
-      // redirect continues a request that was let through).
+      // redirect continues a request that was let through). In development the page
+      // build tool reloads its pages itself.
       const window = params.resourceType === 'Document' ? windows.get(params.frameId) : undefined;
       if (window && params.redirectedRequestId === undefined) {
-        if (!window.takeNavigationPermit(params.request.url)) {
+        const url = params.request.url;
+        if (!window.takeNavigationPermit(url) && !(dev && originOf(url) === pageOrigin)) {
           log(`Cancelled a navigation the shell did not ask for: ${params.request.url}`);
           // Aborted, the navigation leaves the page as it was (no error page).
           await cdp
@@ -717,7 +721,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       this.announceLoading();
       this.loadAnnounced = false;
       this.url = url;
-      if (new URL(url, 'about:blank').origin === pageOrigin) this.showedOwnPage = true;
+      if (originOf(url) === pageOrigin) this.showedOwnPage = true;
     }
 
     movedWithinDocument(url: string) {
