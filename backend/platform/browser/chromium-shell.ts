@@ -590,6 +590,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     }
 
     isDestroyed = () => this.destroyed;
+    /** A window or shell on its way out: what fails for it then is expected, not a fault. */
+    going = () => this.destroyed || this.closing || quitting !== undefined || !cdp.isConnected();
     hasFocus = () => focused === this;
 
     destroy() {
@@ -649,7 +651,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (this.destroyed) return;
       const source = stateExpression(this.state);
       const failed = (error: unknown) => {
-        if (!this.destroyed) log(`Could not update window ${this.id}: ${String(error)}`);
+        if (!this.going()) log(`Could not update window ${this.id}: ${String(error)}`);
       };
       const previous = this.stateScript;
       const next = this.command('Page.addScriptToEvaluateOnNewDocument', { source }).then(
@@ -735,7 +737,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
      */
     forgetHistory() {
       this.command('Page.resetNavigationHistory').catch((error: unknown) => {
-        if (!this.destroyed)
+        if (!this.going())
           log(`Could not clear the history of window ${this.id}: ${String(error)}`);
       });
     }
@@ -767,8 +769,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         await this.evaluate('globalThis.__zekaShell?.passToBrowser("")');
         log(`Reset the browser's own page zoom from ${Math.round(zoom * 100)} % to 100 %`);
       } catch (error) {
-        if (!this.destroyed && !this.closing)
-          log(`Could not reset the browser's page zoom: ${String(error)}`);
+        if (!this.going()) log(`Could not reset the browser's page zoom: ${String(error)}`);
       }
     }
 
@@ -796,9 +797,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
         expression: `globalThis.__zekaReceive?.(${JSON.stringify(text)})`,
         contextId: context,
       }).catch((error: unknown) => {
-        // A window or shell on its way out drops what was still on the way to it.
-        if (this.destroyed || this.closing || quitting || !cdp.isConnected()) return;
-        log(`A message to window ${this.id} was lost: ${String(error)}`);
+        if (!this.going()) log(`A message to window ${this.id} was lost: ${String(error)}`);
       });
     }
 
@@ -1169,7 +1168,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
     await Promise.all(
       [...windows.values()].map((window) =>
         window.applyZoom(zoom).catch((error: unknown) => {
-          if (!window.isDestroyed()) log(`Could not zoom window ${window.id}: ${String(error)}`);
+          if (!window.going()) log(`Could not zoom window ${window.id}: ${String(error)}`);
         }),
       ),
     );
