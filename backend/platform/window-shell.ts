@@ -68,6 +68,7 @@ export interface AppWindow {
   setMenuBar(model: MenuBarModel, onCommand: (itemKey: string) => void): void;
   /** Redraws the menu bar after enabled states changed. */
   updateMenuBar(model: MenuBarModel): void;
+  /** The app's zoom: one for every window, whichever window is asked. */
   setZoom(action: 'reset' | 'in' | 'out'): Promise<void>;
   toggleFullScreen(): Promise<void>;
   toggleDevTools(): Promise<void>;

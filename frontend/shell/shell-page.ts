@@ -281,7 +281,7 @@ function installShell(): void {
     apply,
     menuGeometry: () => menuBar?.geometry() ?? { menus: [], items: [] },
     passToBrowser: (combo) => {
-      passing = combo;
+      passing = combo === '' ? undefined : combo;
     },
   };
   Object.defineProperty(globalThis, '__zekaShell', { value: control });

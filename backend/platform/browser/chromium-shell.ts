@@ -278,7 +278,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       if (window && params.redirectedRequestId === undefined) {
         const url = params.request.url;
         if (!window.takeNavigationPermit(url) && !(dev && originOf(url) === pageOrigin)) {
-          log(`Cancelled a navigation the shell did not ask for: ${params.request.url}`);
+          log(`Cancelled a navigation the shell did not ask for: ${url}`);
           // Aborted, the navigation leaves the page as it was (no error page).
           await cdp
             .send(
