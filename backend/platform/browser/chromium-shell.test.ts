@@ -147,6 +147,22 @@ describe('the Chromium shell with its main window', () => {
     await waitFor(() => messages.length === 1, 'the request');
   });
 
+  it('says nothing of requests the page gave up before they were answered', async () => {
+    test.logLines.length = 0;
+    await shell.evaluate(
+      main,
+      `Promise.all(Array.from({ length: 30 }, (_, i) => {
+         const control = new AbortController();
+         const done = fetch('/later.js?' + i, { signal: control.signal }).catch(() => undefined);
+         setTimeout(() => control.abort(), i % 5);
+         return done;
+       }))`,
+    );
+    // A request made after them is answered after them.
+    expect(await shell.evaluate(main, 'fetch("/first.js").then((r) => r.status)')).toBe(200);
+    expect(test.logLines).toEqual([]);
+  });
+
   it('logs a message lost to a page that went away', async () => {
     void shell
       .evaluate(main, 'for (const end = Date.now() + 2000; Date.now() < end; );')

@@ -310,7 +310,8 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
           sessionId,
         );
       } catch (error) {
-        if (!cdp.isConnected()) return;
+        // The page gave the request up meanwhile (aborted, or it moved on): nobody waits.
+        if (!cdp.isConnected() || String(error).includes('Invalid InterceptionId')) return;
         log(`Could not answer ${params.request.url}: ${String(error)}`);
         void cdp
           .send(
