@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { DialogFacility } from './platform/dialogs';
 import type { FileCopier, InstallConsole } from './sync-script-files';
 import type { SystemData } from './system-data';
+import { messageOf } from '../common/message-of';
 
 export const ABLETON_FILES = ['__init__.py', 'ZEKA_CONTROL.py'] as const;
 
@@ -50,8 +51,6 @@ export function defaultUserLibrary(
   if (platform === 'win32') return join(documents, 'Ableton', 'User Library');
   return undefined;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createAbletonUserLibrary(options: AbletonUserLibraryOptions): AbletonUserLibrary {
   const { systemData, dialogs, copier, console: out } = options;

@@ -23,6 +23,7 @@ import { log } from './log';
 import type { MessageBoxFacility } from './platform/message-box';
 import type { SerialFacility, SerialPortInfo } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
+import { messageOf } from '../common/message-of';
 
 export const DEVICE_VENDOR_ID = 0x2e8a;
 export const DEVICE_PRODUCT_ID = 0xf010;
@@ -58,7 +59,6 @@ export interface ConnectionManager {
 }
 
 const hex = (value: number) => value.toString(16).toUpperCase();
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Decimal whole numbers below 2^32 − 1 without sign or leading zero come first. */
 function numericKey(id: string): number | undefined {

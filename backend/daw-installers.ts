@@ -17,6 +17,7 @@ import {
   type InstallFileSystem,
 } from './sync-script-files';
 import { backendConsole } from './console';
+import { messageOf } from '../common/message-of';
 
 export type DawName = 'bitwig' | 'logic' | 'cubase' | 'flstudio';
 
@@ -123,8 +124,6 @@ export interface DawInstallers extends AbletonUserLibrary {
   /** The five checks in order: Ableton Live, Bitwig Studio, Logic Pro, Cubase, FL Studio. */
   runStartUpChecks(): Promise<void>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The DAW's own folder on this platform, or undefined where the DAW is not looked for. */
 export function dawFolderFor(

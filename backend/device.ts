@@ -15,6 +15,7 @@ import { log } from './log';
 import type { SerialFacility, SerialPortHandle } from './platform/serial';
 import * as protocol from './protocol';
 import type { Request } from './protocol-codec';
+import { messageOf } from '../common/message-of';
 
 export const baudRate = 115200;
 
@@ -72,7 +73,6 @@ export interface DeviceObject {
   pluginClearButtonConfig: Operation<typeof protocol.pluginClearButtonConfig>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const decoder = new TextDecoder('utf-8');
 
 export interface DeviceLink {

@@ -9,6 +9,7 @@ import { backendConsole } from './console';
 import { log } from './log';
 import type { DialogOperations } from './page-operations';
 import type { AppWindow, WindowShell } from './platform/window-shell';
+import { messageOf } from '../common/message-of';
 
 export const NO_OPEN_DIALOG_MESSAGE = 'This window has no open dialog.';
 
@@ -38,8 +39,6 @@ interface DialogRecord {
 }
 
 const CANCELLED = { cancelled: true } as const;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createDialogWindows(options: DialogWindowsOptions): DialogWindows {
   const records = new Map<number, DialogRecord>();

@@ -8,6 +8,7 @@ import { log } from './log';
 import { canonicalKeyCombo } from './platform/browser/key-combo';
 import type { MenuBarEntry, MenuBarItem, MenuBarModel } from './platform/menu-bar-model';
 import type { AppWindow } from './platform/window-shell';
+import { messageOf } from '../common/message-of';
 
 export const editOperations: readonly EditOperation[] = [
   'undo',
@@ -80,8 +81,6 @@ interface MenuDefinition {
   label: string;
   entries: (EntryDefinition | false)[];
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createMenu(options: MenuOptions): MainMenu {
   const { platform, actions } = options;

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { backendConsole } from './console';
 import { ensureDataDirectory } from './data-directory';
 import { log } from './log';
+import { messageOf } from '../common/message-of';
 
 export type SystemData = Record<string, unknown> & {
   abletonPath?: string;
@@ -26,8 +27,6 @@ export interface SystemDataStore {
   readonly data: SystemData;
   save(): void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Far more than any choices of ours; a larger file is not one we wrote. */
 export const SYSTEM_DATA_SIZE_LIMIT = 1024 * 1024;

@@ -11,6 +11,7 @@ import type {
 } from './dialogs';
 import type { MessageBoxOptions } from './message-box';
 import type { ShellCommandError, ShellCommandFacility } from './shell-command';
+import { messageOf } from '../../common/message-of';
 
 /** How a dialog tool ended: its exit code and output. */
 interface ToolOutcome {
@@ -584,8 +585,6 @@ export interface NativeDialogOptions {
   attachWindowId: () => string | undefined;
   log: (message: string) => void;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createNativeDialogs({
   platform,

@@ -13,6 +13,7 @@ import {
   type CdpResult,
   type CdpSendArgs,
 } from './cdp-pipe';
+import { messageOf } from '../../../common/message-of';
 
 export interface BrowserFlagOptions {
   /** The page the browser's first (app) window opens. */
@@ -53,8 +54,6 @@ export interface ShellBrowserOptions {
   /** The browser's own profile directory. */
   userDataDir: string;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Makes the profile folder, or fails before anything starts: a browser that cannot make
