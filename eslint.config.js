@@ -65,9 +65,9 @@ export default tseslint.config(
     },
   },
   {
-    // Only the platform layer talks to the OS, the browser shell and the hardware.
+    // Only the platform layer talks to the OS, the browser shell and the hardware; no
+    // part of the back end, the platform layer included, imports page code.
     files: ['backend/**'],
-    ignores: ['backend/platform/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -76,11 +76,19 @@ export default tseslint.config(
     },
   },
   {
-    // Tests drive both halves together (the bridge against the back end's dispatcher).
+    files: ['backend/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/frontend/**'] }] },
+  },
+  {
+    // Tests drive both halves together (the bridge against the back end's dispatcher,
+    // the page's key names against the shell's).
     files: ['backend/**/*.test.ts'],
-    ignores: ['backend/platform/**'],
     rules: {
       'no-restricted-imports': ['error', { paths: platformPackages, patterns: platformPatterns }],
     },
+  },
+  {
+    files: ['backend/platform/**/*.test.ts'],
+    rules: { 'no-restricted-imports': 'off' },
   },
 );

@@ -1,7 +1,7 @@
 // The desktop window shell as the rest of the back end sees it: windows showing our
 // isolated pages, each with the page bridge installed before its own scripts. The real
 // shell drives a Chromium-family browser (./browser); tests may hand in their own.
-import type { MenuBarModel } from './menu-bar-model';
+import type { MenuBarModel } from '../../common/shell-contract';
 
 export type EditCommandName = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete';
 

@@ -3,16 +3,16 @@
 // platform has them mnemonics: Alt+letter, then letters) as desktop menus do.
 import { assignMnemonics, mnemonicLetter } from './mnemonics';
 import {
-  isMenuSeparator,
+  isSeparator,
   MENU_BAR_HEIGHT,
+  type MenuBarItem,
+  type MenuBarMenu,
   type MenuGeometry,
-  type ShellMenu,
-  type ShellMenuItem,
-} from './shell-state';
+} from '../../common/shell-contract';
 
 export interface MenuBarView {
   /** `mnemonics`: Alt+letter opens a menu and a letter picks an item. */
-  update(menus: ShellMenu[], mnemonics: boolean): void;
+  update(menus: MenuBarMenu[], mnemonics: boolean): void;
   /** Takes a key down while the bar is in use (or one that enters it); true if taken. */
   handleKey(combo: string | undefined): boolean;
   /** Alt pressed and released alone. */
@@ -68,7 +68,7 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
   bar.className = 'bar';
   root.append(bar);
 
-  let menus: ShellMenu[] = [];
+  let menus: MenuBarMenu[] = [];
   let at: Position = { menu: -1, open: false, item: -1 };
   let titles: HTMLElement[] = [];
   let items: { key: string; element: HTMLElement; entryIndex: number }[] = [];
@@ -82,9 +82,9 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
   const showCues = () => bar.classList.toggle('cues', cuesShown());
 
   const entriesOf = (menu: number) => menus[menu]?.entries ?? [];
-  const itemAt = (menu: number, index: number): ShellMenuItem | undefined => {
+  const itemAt = (menu: number, index: number): MenuBarItem | undefined => {
     const entry = entriesOf(menu)[index];
-    return entry && !isMenuSeparator(entry) ? entry : undefined;
+    return entry && !isSeparator(entry) ? entry : undefined;
   };
   // The next entry that is an item, in direction `step`, wrapping round.
   const step = (menu: number, from: number, direction: 1 | -1): number => {
@@ -96,21 +96,20 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
     return -1;
   };
 
-  const activate = (item: ShellMenuItem | undefined) => {
+  const activate = (item: MenuBarItem | undefined) => {
     if (!item?.enabled) return;
     set({ menu: -1, open: false, item: -1 });
     onCommand(item.key);
   };
 
   const firstEnabled = (menu: number) =>
-    entriesOf(menu).findIndex((entry) => !isMenuSeparator(entry) && entry.enabled);
+    entriesOf(menu).findIndex((entry) => !isSeparator(entry) && entry.enabled);
   const menuNamed = (letter: string) =>
     menus.findIndex((menu, index) => mnemonicLetter(menu.label, menuMnemonics[index]) === letter);
   const itemNamed = (menu: number, letter: string) =>
     entriesOf(menu).findIndex(
       (entry, index) =>
-        !isMenuSeparator(entry) &&
-        mnemonicLetter(entry.label, itemMnemonics[menu]?.[index]) === letter,
+        !isSeparator(entry) && mnemonicLetter(entry.label, itemMnemonics[menu]?.[index]) === letter,
     );
   const openFromKeyboard = (menu: number) => {
     byKeyboard = true;
@@ -161,7 +160,7 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
       event.stopPropagation();
     });
     entriesOf(index).forEach((entry, entryIndex) => {
-      if (isMenuSeparator(entry)) {
+      if (isSeparator(entry)) {
         const line = document.createElement('div');
         line.className = 'separator';
         list.append(line);
@@ -204,7 +203,7 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
     }
     let index = 0;
     entriesOf(at.menu).forEach((entry, entryIndex) => {
-      if (isMenuSeparator(entry)) return;
+      if (isSeparator(entry)) return;
       items[index++]?.element.classList.toggle('hot', entryIndex === at.item);
     });
   };
@@ -241,9 +240,7 @@ export function createMenuBar(host: HTMLElement, onCommand: (key: string) => voi
       menuMnemonics = mnemonics ? assignMnemonics(menus.map((menu) => menu.label)) : [];
       itemMnemonics = mnemonics
         ? menus.map((menu) =>
-            assignMnemonics(
-              menu.entries.map((entry) => (isMenuSeparator(entry) ? '' : entry.label)),
-            ),
+            assignMnemonics(menu.entries.map((entry) => (isSeparator(entry) ? '' : entry.label))),
           )
         : [];
       if (at.menu >= menus.length) at = { menu: -1, open: false, item: -1 };

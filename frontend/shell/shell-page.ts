@@ -6,13 +6,13 @@
 import { keyComboOf } from './key-name';
 import { createMenuBar, type MenuBarView } from './menu-bar';
 import {
-  isMenuSeparator,
+  isSeparator,
   MENU_BAR_HEIGHT,
   type MenuGeometry,
   type ShellReport,
   type ShellState,
   type ZoomAction,
-} from './shell-state';
+} from '../../common/shell-contract';
 
 declare global {
   // The binding the back end adds for the shell's reports.
@@ -115,7 +115,7 @@ function installShell(): void {
     accelerators = new Map();
     for (const menu of next.menus ?? []) {
       for (const entry of menu.entries) {
-        if (!isMenuSeparator(entry) && entry.enabled && entry.accelerator) {
+        if (!isSeparator(entry) && entry.enabled && entry.accelerator) {
           accelerators.set(entry.accelerator, entry.key);
         }
       }

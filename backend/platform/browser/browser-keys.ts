@@ -3,7 +3,7 @@
 // the zoom keys to the app's own zoom, and uses one of them to undo a page zoom the
 // browser may have kept in its profile.
 import type Protocol from 'devtools-protocol';
-import type { ZoomAction } from '../../../frontend/shell/shell-state';
+import type { ZoomAction } from '../../../common/shell-contract';
 
 const primaryOf = (platform: NodeJS.Platform) => (platform === 'darwin' ? 'Meta' : 'Ctrl');
 

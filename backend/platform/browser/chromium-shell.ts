@@ -7,14 +7,15 @@
 import { existsSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import type Protocol from 'devtools-protocol';
-import type {
-  MenuGeometry,
-  ShellReport,
-  ShellState,
-  ZoomAction,
-} from '../../../frontend/shell/shell-state';
-import { MENU_BAR_HEIGHT } from '../../../frontend/shell/shell-state';
-import { isSeparator, type MenuBarModel } from '../menu-bar-model';
+import {
+  isSeparator,
+  MENU_BAR_HEIGHT,
+  type MenuBarModel,
+  type MenuGeometry,
+  type ShellReport,
+  type ShellState,
+  type ZoomAction,
+} from '../../../common/shell-contract';
 import type {
   AppWindow,
   DialogWindowOptions,

@@ -1,19 +1,34 @@
-// What the back end tells the page-side shell about its window, and what the shell
-// reports back. Structurally the same as the back end's menu bar model.
+// What the back end and the page-side shell agree on: the application menu as data
+// (the back end's menu builds it, the shell draws it above the main page and runs its
+// accelerators), the window state the back end sets in each page, and what the page
+// reports back.
 
-export interface ShellMenuItem {
+export interface MenuBarItem {
+  /** Identifies the item in the shell's command callback; unique in the model. */
   key: string;
+  /** The menu item id, for items that have one ("file_import", "edit_undo"). */
+  id?: string | undefined;
   label: string;
+  /** Canonical key combination (key-combo.ts), shown beside the label and hooked. */
   accelerator?: string | undefined;
   enabled: boolean;
 }
 
-export type ShellMenuEntry = ShellMenuItem | { separator: true };
+export type MenuBarEntry = MenuBarItem | { separator: true };
 
-export interface ShellMenu {
+export interface MenuBarMenu {
   label: string;
-  entries: ShellMenuEntry[];
+  entries: MenuBarEntry[];
 }
+
+export interface MenuBarModel {
+  menus: MenuBarMenu[];
+}
+
+export const isSeparator = (entry: MenuBarEntry): entry is { separator: true } =>
+  'separator' in entry;
+
+export type ZoomAction = 'in' | 'out' | 'reset';
 
 export interface ShellState {
   /** The window title used while the page has none of its own. */
@@ -29,12 +44,10 @@ export interface ShellState {
   /** Alt+letter opens menus and letters pick items (not the convention on macOS). */
   mnemonics: boolean;
   /** The menu bar above the page, if this window has one. */
-  menus?: ShellMenu[] | undefined;
+  menus?: MenuBarMenu[] | undefined;
   inert: boolean;
   zoom: number;
 }
-
-export type ZoomAction = 'in' | 'out' | 'reset';
 
 export type ShellReport =
   | { type: 'key'; combo: string }
@@ -69,6 +82,3 @@ export interface MenuGeometry {
 
 /** CSS pixels the bar takes from the top of the page. */
 export const MENU_BAR_HEIGHT = 26;
-
-export const isMenuSeparator = (entry: ShellMenuEntry): entry is { separator: true } =>
-  'separator' in entry;
