@@ -46,7 +46,7 @@ export async function runApplication(launch: ApplicationLaunch): Promise<Started
     import('./start-up'),
     import('./platform/serial'),
     import('./platform/usb'),
-    import('./platform/dialogs'),
+    import('./platform/dialog-facility'),
     import('./platform/shell-command'),
     import('./platform/open-url'),
   ]);
@@ -56,6 +56,7 @@ export async function runApplication(launch: ApplicationLaunch): Promise<Started
   const dialogs = dialogsModule.createDialogFacility({
     platform,
     shell: shellCommand.createShellCommandFacility(),
+    log,
     ...dialogsModule.dialogSettingsFrom(process.env),
   });
 

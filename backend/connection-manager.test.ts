@@ -29,7 +29,7 @@ import {
 } from './firmware-manager';
 import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
 import type { UsbDevice } from './firmware_utils/usb-device';
-import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/message-box';
+import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
 import { captureSeams, type Capture } from './testing/seams';
 import { until } from './testing/until';

@@ -12,7 +12,7 @@ import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
 import { createConnectionManager } from './connection-manager';
 import { configureFirmwareManager, resetFirmwareManager } from './firmware-manager';
 import { appRoot } from './manifest';
-import { createScriptedMessageBoxes } from './platform/message-box';
+import { createScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
 import { captureSeams, type Capture } from './testing/seams';
 import { until } from './testing/until';

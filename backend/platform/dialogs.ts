@@ -1,15 +1,8 @@
-// Message boxes, file dialogs and the directory chooser as one facility. The real ones
-// come from the OS's own dialog tools; a dialog script stands in for the person in
-// end-to-end runs.
-import { log } from '../log';
+// Message boxes, file dialogs and the directory chooser as one facility, as the back end
+// sees it. The real ones come from the OS's own dialog tools (native-dialogs.ts); a
+// dialog script stands in for the person in tests and end-to-end runs
+// (scripted-dialogs.ts); dialog-facility.ts picks one.
 import type { MessageBoxFacility } from './message-box';
-import { createNativeDialogs } from './native-dialogs';
-import { loadScriptedDialogs } from './scripted-dialogs';
-import type { ShellCommandFacility } from './shell-command';
-
-/** The environment settings that switch the real dialogs for a dialog script. */
-export const DIALOG_SCRIPT_SETTING = 'ZEKA_SETUP_DIALOG_SCRIPT';
-export const DIALOG_RECORD_SETTING = 'ZEKA_SETUP_DIALOG_RECORD';
 
 export interface FileFilter {
   name: string;
@@ -49,37 +42,4 @@ export interface DialogFacility {
   showSaveDialog(options: FileDialogOptions): Promise<string | undefined>;
   showOpenDialog(options: FileDialogOptions): Promise<string | undefined>;
   chooseDirectory(options: DirectoryDialogOptions): Promise<string | undefined>;
-}
-
-export interface DialogFacilityOptions {
-  platform: NodeJS.Platform;
-  shell: ShellCommandFacility;
-  /** A dialog script to answer from instead of asking a person. */
-  scriptPath?: string | undefined;
-  /** Where a scripted run writes down the dialogs it was shown. */
-  recordPath?: string | undefined;
-  /** The main window's native id (an X window id, an HWND), once it is known. */
-  attachWindowId?: () => string | undefined;
-  log?: (message: string) => void;
-}
-
-export function createDialogFacility(options: DialogFacilityOptions): DialogFacility {
-  if (options.scriptPath) return loadScriptedDialogs(options.scriptPath, options.recordPath);
-  return createNativeDialogs({
-    platform: options.platform,
-    shell: options.shell,
-    attachWindowId: options.attachWindowId ?? (() => undefined),
-    log: options.log ?? log,
-  });
-}
-
-/** The dialog script settings of this run's environment. */
-export function dialogSettingsFrom(env: Record<string, string | undefined>): {
-  scriptPath: string | undefined;
-  recordPath: string | undefined;
-} {
-  return {
-    scriptPath: env[DIALOG_SCRIPT_SETTING] || undefined,
-    recordPath: env[DIALOG_RECORD_SETTING] || undefined,
-  };
 }

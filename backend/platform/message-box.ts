@@ -1,6 +1,5 @@
 // Native message boxes as the back end sees them. The real boxes come from the OS's
-// dialog tools; tests and scripted runs hand in answers instead.
-import { createScriptedDialogs } from './scripted-dialogs';
+// dialog tools; tests and scripted runs hand in answers instead (scripted-dialogs.ts).
 
 export interface MessageBoxOptions {
   kind: 'information' | 'question';
@@ -20,27 +19,4 @@ export interface MessageBoxOptions {
 export interface MessageBoxFacility {
   /** Settles with the index of the chosen button once the box is dismissed. */
   show(options: MessageBoxOptions): Promise<number>;
-}
-
-export interface ScriptedMessageBoxes extends MessageBoxFacility {
-  /** Every box shown so far, in order. */
-  readonly shown: readonly MessageBoxOptions[];
-  /** Queues answers (button labels, or "close" for closing the box). */
-  answer(...labels: string[]): void;
-}
-
-/**
- * Answers boxes from a queue of button labels, through the scripted dialogs. With the
- * queue empty a box stays open until an answer is queued, as a person who has not
- * clicked yet.
- */
-export function createScriptedMessageBoxes(initial: string[] = []): ScriptedMessageBoxes {
-  const dialogs = createScriptedDialogs(initial);
-  return {
-    get shown() {
-      return dialogs.shown.map((dialog) => dialog.options as MessageBoxOptions);
-    },
-    answer: (...labels) => dialogs.answer(...labels),
-    show: (options) => dialogs.messageBox.show(options),
-  };
 }

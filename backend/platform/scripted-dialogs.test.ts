@@ -2,9 +2,13 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDialogFacility, dialogSettingsFrom } from './dialogs';
-import { createScriptedMessageBoxes, type MessageBoxOptions } from './message-box';
-import { createScriptedDialogs, loadScriptedDialogs } from './scripted-dialogs';
+import { createDialogFacility, dialogSettingsFrom } from './dialog-facility';
+import type { MessageBoxOptions } from './message-box';
+import {
+  createScriptedDialogs,
+  createScriptedMessageBoxes,
+  loadScriptedDialogs,
+} from './scripted-dialogs';
 import type { ShellCommandFacility } from './shell-command';
 
 const question: MessageBoxOptions = {
@@ -146,7 +150,14 @@ describe('scripted answers from a file', () => {
       ZEKA_SETUP_DIALOG_RECORD: '',
     });
     expect(settings).toEqual({ scriptPath: script, recordPath: undefined });
-    const dialogs = createDialogFacility({ platform: 'linux', shell, ...settings });
+    const dialogs = createDialogFacility({
+      platform: 'linux',
+      shell,
+      log: (line) => {
+        throw new Error(`nothing to log here: ${line}`);
+      },
+      ...settings,
+    });
     await expect(dialogs.messageBox.show(question)).resolves.toBe(2);
   });
 });

@@ -3,7 +3,7 @@
 // order the dialogs come up).
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { DialogFacility, DirectoryDialogOptions, FileDialogOptions } from './dialogs';
-import type { MessageBoxOptions } from './message-box';
+import type { MessageBoxFacility, MessageBoxOptions } from './message-box';
 
 /**
  * A button label (plain or as {button}), a path for a file dialog, or cancelling
@@ -157,4 +157,27 @@ export function loadScriptedDialogs(scriptPath: string, recordPath?: string): Sc
       if (recordPath) writeFileSync(recordPath, `${JSON.stringify(shown, null, 2)}\n`);
     },
   );
+}
+
+export interface ScriptedMessageBoxes extends MessageBoxFacility {
+  /** Every box shown so far, in order. */
+  readonly shown: readonly MessageBoxOptions[];
+  /** Queues answers (button labels, or "close" for closing the box). */
+  answer(...labels: string[]): void;
+}
+
+/**
+ * Answers boxes from a queue of button labels, through the scripted dialogs. With the
+ * queue empty a box stays open until an answer is queued, as a person who has not
+ * clicked yet.
+ */
+export function createScriptedMessageBoxes(initial: string[] = []): ScriptedMessageBoxes {
+  const dialogs = createScriptedDialogs(initial);
+  return {
+    get shown() {
+      return dialogs.shown.map((dialog) => dialog.options as MessageBoxOptions);
+    },
+    answer: (...labels) => dialogs.answer(...labels),
+    show: (options) => dialogs.messageBox.show(options),
+  };
 }

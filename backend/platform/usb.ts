@@ -1,6 +1,6 @@
 // The USB facility over the usb package: hot-plug events carrying WebUSB-style devices.
 import { WebUSB } from 'usb';
-import type { UsbDevice } from '../firmware_utils/usb-device';
+import type { UsbDevice } from './usb-device';
 
 export type UsbListener = (device: UsbDevice) => void;
 
