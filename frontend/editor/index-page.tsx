@@ -5,8 +5,9 @@ import { flushSync } from 'react-dom';
 import type { PageBridge } from '../bridge/page-bridge';
 import { DeviceUi } from './device-ui';
 import { deviceControlAttribute, type DeviceView } from './device-view';
+import { historyShortcut, isEditableField, keyPlatformOf } from './edit-keys';
 import { EditorPage } from './editor-page';
-import { createFormEnvironment, currentForm, focusByKey } from './forms';
+import { createFormEnvironment, currentForm, focusByKey, isFocusInTextValue } from './forms';
 import { createPageController, type DeviceSurface, type PageController } from './page-controller';
 import { createPageView } from './page-view';
 import type { FocusPort } from './selection';
@@ -56,6 +57,7 @@ const deviceView = DeviceUi.mount(DEVICE_CONTAINER_ID);
 const focus: FocusPort = {
   isInsideForm: () => currentForm()?.contains(document.activeElement) ?? false,
   focusByKey: (key, history) => focusByKey(key, history),
+  isInTextValue: (key) => isFocusInTextValue(key),
   focusSelectedControl: () => environment.selectedDeviceControl()?.focus(),
 };
 const controller = createPageController({
@@ -63,9 +65,26 @@ const controller = createPageController({
   surface: createDeviceSurface(deviceView, document.getElementById(DEVICE_CONTAINER_ID) ?? host),
   view,
   focus,
+  isEditingText: () => isEditableField(document.activeElement),
 });
 
 controllerRef.current = controller;
+
+// Focus moving in or out of a text field changes what undo and redo act on.
+for (const type of ['focusin', 'focusout'] as const) {
+  document.addEventListener(type, () => controller.scheduleEditStateReport());
+}
+window.addEventListener('focus', () => controller.scheduleEditStateReport());
+
+// The Edit menu takes these keys while its items are enabled; otherwise they arrive here.
+const keyPlatform = keyPlatformOf(navigator.platform);
+window.addEventListener('keydown', (event) => {
+  if (event.defaultPrevented || isEditableField(document.activeElement)) return;
+  const operation = historyShortcut(event, keyPlatform);
+  if (!operation) return;
+  event.preventDefault();
+  void controller.editCommand(operation);
+});
 
 window.addEventListener('keydown', (event) => {
   if (event.defaultPrevented) return;

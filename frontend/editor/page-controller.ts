@@ -5,6 +5,7 @@ import type { LearnedPluginControl } from '../../common/backend-events';
 import { blackColorScheme, getModeColorScheme, midiColorScheme } from '../../common/color';
 import type { Mode } from '../../common/constant';
 import type { CurrentPluginResult } from '../../common/control-records';
+import type { EditOperation } from '../../common/backend-events';
 import type { EditAvailability, PageOperations } from '../../common/page-contract';
 import {
   CONTROL_TYPE_KNOB,
@@ -30,8 +31,12 @@ import {
   type ShownState,
 } from './page-state';
 import { emptyFormArea, headingArea, type FormChoice, type PageView } from './page-view';
+import { createConfigurationPreviews } from './configuration-preview';
+import { createHistoryContexts } from './history-context';
+import { createHistoryEditing, type HistoryBridge, type HistoryEditing } from './history-editing';
 import { createPendingReads } from './pending-reads';
-import { createPlainSave } from './plain-save';
+import { createGrantingCutHooks, type PluginCutHooks } from './plugin-cut-hooks';
+import { createSelectionReplay } from './selection-replay';
 import {
   createSelection,
   type ArrowKeyPress,
@@ -42,6 +47,7 @@ import {
 } from './selection';
 
 export type EditorBridge = ControlBridge &
+  HistoryBridge &
   Pick<
     PageOperations,
     | 'getMode'
@@ -54,6 +60,8 @@ export type EditorBridge = ControlBridge &
     | 'openUrl'
     | 'pageReady'
     | 'setEditMenuState'
+    | 'showTextInputDialog'
+    | 'nativeEdit'
   > &
   Pick<PageBridge, 'on'>;
 
@@ -75,9 +83,13 @@ export interface PageControllerDeps {
   view: PageView;
   focus: FocusPort;
   renameSetup?: RenameSetup;
-  /** The save the forms call and the colour preview; by default written straight through. */
+  /** The save the forms call and the colour preview; by default through the edit history. */
   save?: SaveChange;
   beginPreview?: BeginPreview;
+  /** The plugin cut tracker's side of the history; by default every request is granted. */
+  cuts?: PluginCutHooks;
+  /** Whether keyboard focus is in an editable field, whose own edit handling then applies. */
+  isEditingText?: () => boolean;
 }
 
 export interface PageController {
@@ -94,17 +106,14 @@ export interface PageController {
   /** A click on the page selector's button for the page starting at this index. */
   choosePage(firstVisible: number): void;
   arrowKey(press: ArrowKeyPress): boolean;
+  readonly editing: HistoryEditing;
+  /** An edit operation from the Edit menu or its keys. */
+  editCommand(operation: EditOperation): Promise<void>;
+  /** Focus moved or something else that may change the edit availability happened. */
+  scheduleEditStateReport(): void;
 }
 
 const fileItems = ['file_import', 'file_export', 'file_export_all'] as const;
-const noEdits: EditAvailability = {
-  undo: false,
-  redo: false,
-  cut: false,
-  copy: false,
-  paste: false,
-  delete: false,
-};
 
 export const messages = {
   connect: 'Please connect your Zeka-Control.',
@@ -161,10 +170,6 @@ function pluginScreenHeading(
   return { exportable: true, lines: [messages.select] };
 }
 
-const defaultRenameSetup: RenameSetup = (setupIndex) => {
-  console.log(`Renaming MIDI setup ${setupIndex} is not available on this page.`);
-};
-
 export function createPageController(deps: PageControllerDeps): PageController {
   const { bridge, surface, view, focus } = deps;
   const deviceView = surface.view;
@@ -175,13 +180,79 @@ export function createPageController(deps: PageControllerDeps): PageController {
   const enable = (id: string) => void bridge.enableMenuItem(id).catch(logFailure(id));
   const disable = (id: string) => void bridge.disableMenuItem(id).catch(logFailure(id));
   const alert = (text: string) => void bridge.showAlert(text).catch(logFailure('Alert failed'));
+  const isEditingText = deps.isEditingText ?? (() => false);
+  let reportScheduled = false;
+  let lastReport: string | undefined;
+  const sendEditState = () => {
+    reportScheduled = false;
+    // In a text field the field's own undo and redo apply; cut, copy, paste and delete of a
+    // control come with the clipboard.
+    const onControls = !isEditingText() && !shown.overlayShown;
+    const availability: EditAvailability = {
+      cut: false,
+      copy: false,
+      paste: false,
+      delete: false,
+      undo: onControls && editing.canUndo(),
+      redo: onControls && editing.canRedo(),
+    };
+    const text = JSON.stringify(availability);
+    if (text === lastReport) return;
+    lastReport = text;
+    bridge.setEditMenuState(availability).then(
+      (taken) => {
+        if (!taken && lastReport === text) lastReport = undefined;
+      },
+      (error: unknown) => {
+        if (lastReport === text) lastReport = undefined;
+        console.error('Unable to update Edit menu availability', error);
+      },
+    );
+  };
+  // A burst of changes makes one report, at the end of the current step.
   const reportEditState = () => {
-    // The page itself offers no edit operation; text fields keep their own.
-    bridge.setEditMenuState(noEdits).catch(logFailure('Error reporting edit state'));
+    if (reportScheduled) return;
+    reportScheduled = true;
+    queueMicrotask(sendEditState);
+  };
+  const resync = () => {
+    lastReport = undefined;
+    sendEditState();
   };
 
-  // The selection is made just below; the save asks for it only once a form saves.
-  const plainSave = createPlainSave({ bridge, selection: () => selection });
+  // The modules below reach each other only once the page runs, never while being made.
+  const contexts = createHistoryContexts({
+    replay: (context, entry, direction) => editing.replayEntry(context, entry, direction),
+    onAvailabilityChange: reportEditState,
+  });
+  const replay = createSelectionReplay({
+    bridge,
+    shown,
+    contexts,
+    selectVisible: (controlType, controlIndex) =>
+      selection.selectVisible(controlType, controlIndex),
+    showModeScreen: (mode, firstVisible, request, plugin) =>
+      showModeScreen(mode, firstVisible, request, plugin),
+  });
+  const editing: HistoryEditing = createHistoryEditing({
+    bridge,
+    shown,
+    reads,
+    contexts,
+    replay,
+    selection: () => selection,
+    cuts: deps.cuts ?? createGrantingCutHooks(),
+    reportEditState,
+    showSetupName: (setupIndex, name) => {
+      if (shown.mode === 'MIDI' && shown.modeIndex === setupIndex) showMainSetupName(name);
+    },
+  });
+  const beginPreview = createConfigurationPreviews({
+    bridge,
+    shown,
+    contexts,
+    selection: () => selection,
+  });
   const selection: Selection = createSelection({
     bridge,
     deviceView,
@@ -189,12 +260,57 @@ export function createPageController(deps: PageControllerDeps): PageController {
     reads,
     view,
     focus,
+    contexts,
+    replay,
     showModeScreen: (mode, firstVisible, request) => showModeScreen(mode, firstVisible, request),
     reportEditState,
-    save: deps.save ?? plainSave.save,
-    beginPreview: deps.beginPreview ?? plainSave.beginPreview,
+    save:
+      deps.save ??
+      ((chosen, options) =>
+        chosen.record
+          ? editing.recordControlChange(chosen, chosen.record.current(), 'edit', undefined, options)
+          : Promise.resolve(false)),
+    beginPreview: deps.beginPreview ?? beginPreview,
   });
+
+  // What the main display's lower half shows in the MIDI screen: the rename starts from it.
+  let mainSetupName = '';
+  const showMainSetupName = (name: string) => {
+    mainSetupName = name;
+    deviceView.mainDisplay.setLowerText(name, blackColorScheme);
+  };
+
+  const defaultRenameSetup: RenameSetup = (setupIndex, shownName) => {
+    const context = contexts.contextFor('MIDI', setupIndex);
+    bridge.showTextInputDialog('MIDI Setup Name', shownName).then(
+      (result) => {
+        if (!('response' in result)) return;
+        if (!contexts.isCurrent(context)) return;
+        return editing.renameSetup(context, setupIndex, shownName, String(result.response));
+      },
+      (error: unknown) => {
+        console.error('Error editing MIDI setup name', error);
+        alert('Failed to edit MIDI setup name.');
+      },
+    );
+  };
   const renameSetup = deps.renameSetup ?? defaultRenameSetup;
+
+  const editCommand = async (operation: EditOperation) => {
+    if (isEditingText()) {
+      await bridge.nativeEdit(operation).catch(logFailure(`Native ${operation} failed`));
+      reportEditState();
+      return;
+    }
+    if (operation !== 'undo' && operation !== 'redo') return;
+    if (shown.overlayShown) return;
+    try {
+      await (operation === 'undo' ? editing.undo() : editing.redo());
+    } catch (error) {
+      console.error(`History ${operation} failed`, error);
+    }
+    reportEditState();
+  };
 
   // ---- paging ----
 
@@ -232,21 +348,9 @@ export function createPageController(deps: PageControllerDeps): PageController {
 
   // ---- editing ----
 
-  const resetEditing = () => {
-    reads.cancelAll();
-    const active = selection.active();
-    if (active) selection.deactivate(active, false);
-    reportEditState();
-  };
-
+  const resetEditing = () => editing.resetEditing();
   /** A control was learned on the device: what the page knew of that mode is stale. */
-  const dropModeHistories = (mode: 'MIDI' | 'PLUGIN') => {
-    if (shown.mode !== mode) return;
-    reads.cancelAll();
-    const active = selection.active();
-    if (active?.target.mode === mode) selection.deactivate(active, false);
-    reportEditState();
-  };
+  const dropModeHistories = (mode: 'MIDI' | 'PLUGIN') => editing.dropModeHistories(mode);
 
   // ---- states and screens ----
 
@@ -316,7 +420,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
   };
 
   const selectRequested = (request: SelectionRequest | undefined, modeIndex: ModeIndex) => {
-    if (!request) return;
+    if (replay.completePending()) return;
+    if (!request || request.replaySelectionRequest) return;
     if (request.modeIndex !== undefined && !sameModeIndex(request.modeIndex, modeIndex)) return;
     selection.selectVisible(request.type, request.index);
   };
@@ -327,23 +432,27 @@ export function createPageController(deps: PageControllerDeps): PageController {
     reportEditState();
     for (const id of fileItems) enable(id);
     blankDisplays(deviceView);
-    deviceView.mainDisplay.setLowerText('', blackColorScheme);
+    showMainSetupName('');
     view.update({ formArea: headingArea(messages.select) });
     reads.read(
       () => bridge.midiGetCurrentSetup(),
       (setup) => {
         shown.modeIndex = setup.setupIndex;
+        contexts.contextFor('MIDI', setup.setupIndex).setupName = setup.setupName;
         reportEditState();
         showDisplayTexts('MIDI', setup.setupIndex);
-        deviceView.mainDisplay.setLowerText(setup.setupName, blackColorScheme);
-        surface.setMainDisplayAction(() => renameSetup(setup.setupIndex, setup.setupName));
+        showMainSetupName(setup.setupName);
+        surface.setMainDisplayAction(() => renameSetup(setup.setupIndex, mainSetupName));
         setSelectedCallbacks(
           loader(CONTROL_TYPE_KNOB, 'MIDI', setup.setupIndex, { kind: 'midiKnob' }),
           loader(CONTROL_TYPE_SWITCH, 'MIDI', setup.setupIndex, { kind: 'midiButton' }),
         );
         selectRequested(request, setup.setupIndex);
       },
-      logFailure('Error getting current MIDI setup'),
+      (error) => {
+        replay.cancelPending(false);
+        console.error('Error getting current MIDI setup', error);
+      },
     );
   };
 
@@ -363,12 +472,16 @@ export function createPageController(deps: PageControllerDeps): PageController {
         reportEditState();
         buildPageSelector('PLUGIN', undefined, undefined);
         console.log('No plugin is currently selected.');
+        replay.cancelPending(false);
         return;
       }
       const { pluginType, dawType, pluginName } = plugin;
       const hash = copyModeIndex(plugin.pluginHash);
       shown.modeIndex = hash;
       reportEditState();
+      const context = contexts.contextFor('PLUGIN', hash);
+      if (context.pluginInfo?.pluginType !== pluginType) context.snapshots.clear();
+      context.pluginInfo = structuredClone(plugin);
       buildPageSelector('PLUGIN', pluginType, dawType);
       const heading = pluginScreenHeading(pluginType, dawType);
       if (!heading.exportable) disable('file_export');
@@ -396,7 +509,10 @@ export function createPageController(deps: PageControllerDeps): PageController {
     reads.read(
       () => bridge.pluginGetCurrentPlugin(),
       withPlugin,
-      logFailure('Error getting current plugin'),
+      (error) => {
+        replay.cancelPending(false);
+        console.error('Error getting current plugin', error);
+      },
     );
   };
 
@@ -419,6 +535,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
   ) => {
     shown.pendingPageMove = undefined;
     shown.controlCount = 0;
+    const pending = replay.pending();
+    if (!pending || request?.replaySelectionRequest !== pending) replay.cancelPending(false);
     reads.cancelAll();
     console.log(`Mode changed to ${mode}, first control index is ${firstVisible}`);
     if (firstVisible !== undefined) setFirstVisible(mode, firstVisible);
@@ -571,8 +689,9 @@ export function createPageController(deps: PageControllerDeps): PageController {
     bridge.on('exporting', () => showOverlay('Exporting', true));
     bridge.on('exported', hideOverlay);
     bridge.on('applicationVersion', onApplicationVersion);
-    bridge.on('editStateRequest', reportEditState);
-    reportEditState();
+    bridge.on('editCommand', (operation) => void editCommand(operation));
+    bridge.on('editStateRequest', resync);
+    resync();
     bridge.pageReady().catch(logFailure('Error announcing the page'));
   };
 
@@ -583,5 +702,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
     showModeScreen,
     choosePage,
     arrowKey: (press) => selection.arrowKey(press),
+    editing,
+    editCommand,
+    scheduleEditStateReport: reportEditState,
   };
 }

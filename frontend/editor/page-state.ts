@@ -23,6 +23,8 @@ export interface SelectionRequest {
   type: number;
   index: number;
   modeIndex?: ModeIndex;
+  /** The replayed selection (edit history) this request belongs to. */
+  replaySelectionRequest?: object;
 }
 
 /** An arrow-key page change in flight. */

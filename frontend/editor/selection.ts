@@ -12,6 +12,8 @@ import {
   type ColorRule,
 } from './display-text';
 import type { ConfigPreview, SaveOptions } from './forms/types';
+import type { HistoryContext, HistoryContexts } from './history-context';
+import { snapshotKey } from './history-context';
 import type { PageView, FormChoice } from './page-view';
 import {
   contextKey,
@@ -26,7 +28,13 @@ import {
   type ShownState,
 } from './page-state';
 import { noAnswerMessage, type PendingReads } from './pending-reads';
-import { createWorkingRecord, type AnyRecordValue, type WorkingRecord } from './working-record';
+import type { ReplayRequest, SelectionReplay } from './selection-replay';
+import {
+  copyRecord,
+  createWorkingRecord,
+  type AnyRecordValue,
+  type WorkingRecord,
+} from './working-record';
 
 export interface ControlSelection {
   readonly id: number;
@@ -35,12 +43,15 @@ export interface ControlSelection {
   readonly target: ControlTarget;
   /** The key of the setup's or plugin's history. */
   readonly contextKey: string;
+  readonly context: HistoryContext;
   readonly choice: FormChoice;
   readonly colorRule: ColorRule;
   /** True from the arrival of the record until the selection is deactivated. */
   ready: boolean;
   record: WorkingRecord | undefined;
   copyable: boolean;
+  /** A replayed selection waiting for this one to place focus. */
+  replayFocusIntent: ReplayRequest | undefined;
   /** Makes the form take no input (and says so to assistive technology) while busy. */
   setHistoryReplayBusy(busy: boolean): void;
   /** Puts a record into the live form; false when the selection no longer takes it. */
@@ -57,6 +68,8 @@ export type BeginPreview = (
 export interface FocusPort {
   /** Whether keyboard focus is inside the configuration form. */
   isInsideForm(): boolean;
+  /** Whether keyboard focus is inside the text value with this key (its editor included). */
+  isInTextValue(focusKey: string): boolean;
   /** Focus to the form item with this key (history flag: its editor stays closed). */
   focusByKey(focusKey: string, history: boolean): boolean;
   focusSelectedControl(): void;
@@ -86,6 +99,8 @@ export interface SelectionDeps {
   shown: ShownState;
   reads: PendingReads;
   view: PageView;
+  contexts: Pick<HistoryContexts, 'contextFor' | 'isCurrent'>;
+  replay: Pick<SelectionReplay, 'cancelPending' | 'claimInProgress'>;
   focus: FocusPort;
   showModeScreen(mode: Mode, firstVisible: number, request?: SelectionRequest): void;
   reportEditState(): void;
@@ -106,6 +121,8 @@ export interface Selection {
   /** True when the key was taken (its default action is to be prevented). */
   arrowKey(press: ArrowKeyPress): boolean;
   isSelectedControl(target: ControlTarget): boolean;
+  /** The save callback the selection's form is given. */
+  saveConfig(selection: ControlSelection, options: SaveOptions): Promise<boolean>;
 }
 
 const arrowKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
@@ -127,12 +144,30 @@ export function createSelection(deps: SelectionDeps): Selection {
     view.update({ formArea: { kind: 'form', form: { ...area.form, busy } } });
   };
 
-  const saveConfig = (selection: ControlSelection) => async (options: SaveOptions) => {
+  const releaseIntent = (selection: ControlSelection) => {
+    const intent = selection.replayFocusIntent;
+    selection.replayFocusIntent = undefined;
+    intent?.resolve();
+  };
+
+  const save = async (selection: ControlSelection, options: SaveOptions) => {
     if (!selection.ready) return false;
-    const made = await deps.save(selection, options);
-    if (isActive(selection)) showText(selection);
+    const { focusKey } = options;
+    const inTextValue = focusKey !== undefined && focus.isInTextValue(focusKey);
+    // One save at a time per form: it takes no input until the device has the change.
+    selection.setHistoryReplayBusy(true);
+    const made = deps.save(selection, options);
+    await made.catch(() => undefined);
+    selection.setHistoryReplayBusy(false);
+    if (isActive(selection)) {
+      showText(selection);
+      // The form was rebuilt under the field: back to it, with its editor closed.
+      if (inTextValue) focus.focusByKey(focusKey, true);
+    }
     return made;
   };
+  const saveConfig = (selection: ControlSelection) => (options: SaveOptions) =>
+    save(selection, options);
 
   const beginConfigPreview = (selection: ControlSelection) => (focusKey: string) =>
     deps.beginPreview(selection, focusKey);
@@ -176,11 +211,15 @@ export function createSelection(deps: SelectionDeps): Selection {
       modeIndex: copyModeIndex(request.modeIndex),
       controlIndex,
     };
+    deps.replay.cancelPending(true);
+    const key = contextKey(target.mode, target.modeIndex);
     const selection: ControlSelection = {
       id: nextId++,
       visibleIndex: request.position,
       target,
-      contextKey: contextKey(target.mode, target.modeIndex),
+      contextKey: key,
+      context: deps.contexts.contextFor(target.mode, target.modeIndex),
+      replayFocusIntent: deps.replay.claimInProgress(key, target.controlType, controlIndex),
       choice: request.choice,
       colorRule: request.colorRule ?? ownColorScheme,
       ready: false,
@@ -200,19 +239,32 @@ export function createSelection(deps: SelectionDeps): Selection {
         return true;
       },
     };
+    if (active && active !== selection) releaseIntent(active);
     active = selection;
     deps.reportEditState();
     reads.read(
       () => readControl(bridge, target),
       (record) => {
-        if (!isActive(selection)) return;
+        if (!isActive(selection) || !deps.contexts.isCurrent(selection.context)) {
+          releaseIntent(selection);
+          return;
+        }
+        selection.context.snapshots.set(snapshotKey(target), copyRecord(record));
         selection.record = createWorkingRecord(recordKindOf(target), record as never);
         selection.copyable = record.unconfigured !== true;
         selection.ready = true;
         deps.reportEditState();
         render(selection);
+        const intent = selection.replayFocusIntent;
+        if (intent) {
+          if (intent.focusKey === undefined || !focus.focusByKey(intent.focusKey, true)) {
+            focus.focusSelectedControl();
+          }
+          releaseIntent(selection);
+        }
       },
       (error) => {
+        releaseIntent(selection);
         if (isActive(selection)) focus.focusSelectedControl();
         console.error('Error getting selected control configuration', error);
       },
@@ -227,11 +279,13 @@ export function createSelection(deps: SelectionDeps): Selection {
 
   const deactivate = (selection: ControlSelection, emptyForm: boolean) => {
     selection.ready = false;
+    releaseIntent(selection);
     if (isActive(selection) && emptyForm) view.update({ formArea: { kind: 'empty' } });
     deps.reportEditState();
   };
 
   const clear = () => {
+    if (active) releaseIntent(active);
     active = undefined;
     deps.reportEditState();
   };
@@ -341,5 +395,6 @@ export function createSelection(deps: SelectionDeps): Selection {
     render,
     arrowKey,
     isSelectedControl,
+    saveConfig: save,
   };
 }

@@ -9,6 +9,8 @@ export interface StepBackup {
 
 export interface SaveOptions {
   focusKey?: string;
+  /** Write the record even when the device already holds it (after a colour preview). */
+  ensureApplied?: boolean;
 }
 
 /** Records the working record's change and writes it; true when a history entry was made. */

@@ -98,6 +98,25 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
       case 'pluginSetButtonConfig':
         device.pluginButtons.set(key(), structuredClone(record) as PluginButtonConfig);
         return undefined;
+      case 'midiClearKnobConfig':
+        device.midiKnobs.delete(key());
+        return undefined;
+      case 'midiClearButtonConfig':
+        device.midiButtons.delete(key());
+        return undefined;
+      case 'pluginClearKnobConfig':
+        device.pluginKnobs.delete(key());
+        return undefined;
+      case 'pluginClearButtonConfig':
+        device.pluginButtons.delete(key());
+        return undefined;
+      case 'midiSetSetupName': {
+        // The device keeps 13 bytes of a name.
+        const stored = String(args[1]).slice(0, 13);
+        if (device.setup.setupIndex === args[0])
+          device.setup = { ...device.setup, setupName: stored };
+        return stored;
+      }
       case 'setMode':
         device.mode = { mode: args[0] as Mode, firstVisibleControlIndex: args[1] as number };
         return undefined;
@@ -297,11 +316,18 @@ export function createFakeSurface(): FakeSurface {
 }
 
 /** Keyboard focus for the selection: in the form, on the device, or elsewhere. */
-export function createFakeFocus(): FocusPort & { inForm: boolean; focusedKeys: string[] } {
+export function createFakeFocus(): FocusPort & {
+  inForm: boolean;
+  focusedKeys: string[];
+  textValue: string | undefined;
+} {
   const focus = {
     inForm: false,
     focusedKeys: [] as string[],
     isInsideForm: () => focus.inForm,
+    /** The text value that has focus, by its key. */
+    textValue: undefined as string | undefined,
+    isInTextValue: (key: string) => focus.inForm && focus.textValue === key,
     focusByKey: (key: string) => {
       focus.focusedKeys.push(key);
       return true;
