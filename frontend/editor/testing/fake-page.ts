@@ -50,6 +50,8 @@ export interface FakeBridge {
   /** The next calls of this name fail with the error. */
   failNext(name: string, error?: unknown): void;
   emit<K extends BackendEventName>(name: K, ...args: BackendEventArgs[K]): void;
+  /** What the next dialog the page opens answers (by default it is cancelled). */
+  answerNextDialog(result: unknown): void;
 }
 
 function unconfiguredOf(name: string, args: unknown[]): unknown {
@@ -65,6 +67,7 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
   const waiting: Held[] = [];
   const failures = new Map<string, unknown[]>();
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
+  const dialogAnswers: unknown[] = [];
 
   const answer = (name: string, args: unknown[]): unknown => {
     const [modeIndex, controlIndex, record] = args as [number | Uint8Array, number, unknown];
@@ -117,6 +120,8 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
           device.setup = { ...device.setup, setupName: stored };
         return stored;
       }
+      case 'showTextInputDialog':
+        return dialogAnswers.shift() ?? { cancelled: true };
       case 'setMode':
         device.mode = { mode: args[0] as Mode, firstVisibleControlIndex: args[1] as number };
         return undefined;
@@ -177,6 +182,9 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
       const list = failures.get(name) ?? [];
       list.push(error);
       failures.set(name, list);
+    },
+    answerNextDialog(result) {
+      dialogAnswers.push(result);
     },
     emit(name, ...args) {
       for (const callback of listeners.get(name) ?? []) callback(...args);

@@ -1,0 +1,478 @@
+// The edit history as the page uses it, played as sequences against the page controller with a
+// fake back end and device view: what reaches the device, what undo and redo put back, and
+// where they bring the user.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MidiKnobConfig, PluginKnobConfig } from '../../common/control-records';
+import {
+  CONTROL_TYPE_KNOB,
+  DAW_TYPE_ABLETON,
+  makeNewMidiKnobConfig,
+  PLUGIN_TYPE_NORMAL,
+  PLUGIN_TYPE_RACK_AUTOMAP,
+  PLUGIN_TYPE_RACK_LEARNED,
+} from '../../common/payload';
+import { createPageController, type PageController } from './page-controller';
+import { createPageView, type PageView, type ShownForm } from './page-view';
+import {
+  controlKey,
+  createFakeBridge,
+  createFakeFocus,
+  createFakeSurface,
+  settle,
+  type FakeBridge,
+  type FakeDevice,
+  type FakeSurface,
+} from './testing/fake-page';
+
+const KNOB = CONTROL_TYPE_KNOB;
+const HASH = Uint8Array.of(0x3a, 0x91, 0x5c, 0x07, 0xe2, 0x44, 0x18, 0xb6);
+
+const midiKnob = (setup: number, index: number, fields: Partial<MidiKnobConfig> = {}) => ({
+  ...makeNewMidiKnobConfig(setup, index),
+  ...fields,
+});
+const pluginKnob = (index: number, fields: Partial<PluginKnobConfig> = {}): PluginKnobConfig => ({
+  type: 'PLUGIN',
+  pluginHash: HASH.slice(),
+  controlIndex: index,
+  mappedParam: index,
+  paramHash: new Uint8Array(6),
+  macroParam: false,
+  minValue: 0,
+  maxValue: 16383,
+  controlName: `PARAM ${index + 1}`,
+  colorScheme: 64,
+  hapticMode: 0,
+  hapticIndent1: 255,
+  hapticIndent2: 255,
+  hapticSteps: 0,
+  stepNames: Array<string>(16).fill(''),
+  ...fields,
+});
+
+function fixtureDevice(): FakeDevice {
+  const device: FakeDevice = {
+    mode: { mode: 'MIDI', firstVisibleControlIndex: 0 },
+    setup: { setupIndex: 5, setupName: 'SYNTH LEAD' },
+    plugin: {
+      pluginHash: HASH.slice(),
+      pluginName: 'POLY SYNTH',
+      pluginType: PLUGIN_TYPE_NORMAL,
+      dawType: DAW_TYPE_ABLETON,
+    },
+    midiKnobs: new Map(),
+    midiButtons: new Map(),
+    pluginKnobs: new Map(),
+    pluginButtons: new Map(),
+  };
+  for (const setup of [5, 7]) {
+    for (let i = 0; i < 16; i++) {
+      device.midiKnobs.set(
+        controlKey(setup, i),
+        midiKnob(setup, i, { controlName: `K${i + 1}`, colorScheme: 3 }),
+      );
+    }
+  }
+  device.pluginKnobs.set(controlKey(HASH, 0), pluginKnob(0, { controlName: 'CUTOFF' }));
+  return device;
+}
+
+interface Page {
+  fake: FakeBridge;
+  surface: FakeSurface;
+  view: PageView;
+  focus: ReturnType<typeof createFakeFocus>;
+  controller: PageController;
+  alerts(): unknown[];
+  form(): ShownForm;
+  knob(setup: number, index: number): MidiKnobConfig | undefined;
+  /** Renames the form's field and saves it, as pressing Enter in DISPLAY NAME does. */
+  saveName(name: string): Promise<boolean>;
+}
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+const errorLines = () => errors.mock.calls.map((call: unknown[]) => call[0]);
+
+/** Lets every answer that is not held arrive, and the chains of commands they start. */
+async function idle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await settle();
+}
+
+async function connected(
+  device = fixtureDevice(),
+  options: { editingText?: () => boolean } = {},
+): Promise<Page> {
+  const fake = createFakeBridge(device);
+  const surface = createFakeSurface();
+  const view = createPageView();
+  const focus = createFakeFocus();
+  const controller = createPageController({
+    bridge: fake.bridge,
+    surface: surface.surface,
+    view,
+    focus,
+    ...(options.editingText ? { isEditingText: options.editingText } : {}),
+  });
+  controller.start();
+  fake.emit('connected');
+  await idle();
+  const form = () => {
+    const area = view.get().formArea;
+    if (area.kind !== 'form') throw new Error(`no form, the form area is ${area.kind}`);
+    return area.form;
+  };
+  return {
+    fake,
+    surface,
+    view,
+    focus,
+    controller,
+    alerts: () => fake.callsOf('showAlert').map((call) => call[0]),
+    form,
+    knob: (setup, index) => device.midiKnobs.get(controlKey(setup, index)),
+    async saveName(name) {
+      const shown = form();
+      shown.record.field('controlName' as never).set(name as never);
+      const made = await shown.saveConfig({ focusKey: 'text:controlName' });
+      await idle();
+      return made;
+    },
+  };
+}
+
+async function select(page: Page, position: number): Promise<void> {
+  page.surface.press(KNOB, position);
+  await idle();
+}
+
+const undo = async (page: Page) => {
+  await page.controller.editCommand('undo');
+  await idle();
+};
+const redo = async (page: Page) => {
+  await page.controller.editCommand('redo');
+  await idle();
+};
+const writes = (page: Page) => page.fake.callsOf('midiSetKnobConfig').length;
+const lastMenuState = (page: Page) => page.fake.callsOf('setEditMenuState').at(-1)?.[0];
+
+describe('recording form edits', () => {
+  it('a save with the value already on the device makes no entry and writes nothing', async () => {
+    const page = await connected();
+    await select(page, 2);
+    expect(await page.saveName('K3')).toBe(false);
+    expect(writes(page)).toBe(0);
+    expect(page.controller.editing.canUndo()).toBe(false);
+  });
+
+  it('three edits, two undos and a new edit: the device follows and the redo stack is gone', async () => {
+    const page = await connected();
+    await select(page, 0);
+    for (const name of ['ONE', 'TWO', 'THREE']) expect(await page.saveName(name)).toBe(true);
+    expect(lastMenuState(page)).toMatchObject({ undo: true, redo: false });
+    await undo(page);
+    await undo(page);
+    expect(page.knob(5, 0)?.controlName).toBe('ONE');
+    expect(page.surface.upper[0]?.text).toBe('ONE');
+    expect(lastMenuState(page)).toMatchObject({ undo: true, redo: true });
+    expect(await page.saveName('FOUR')).toBe(true);
+    expect(page.controller.editing.canRedo()).toBe(false);
+    await undo(page);
+    expect(page.knob(5, 0)?.controlName).toBe('ONE');
+    await undo(page);
+    expect(page.knob(5, 0)?.controlName).toBe('K1');
+    expect(page.controller.editing.canUndo()).toBe(false);
+  });
+
+  it('undo of DISPLAY NAME in the shown form: busy during the write, then the old name and focus on it', async () => {
+    const page = await connected();
+    await select(page, 1);
+    await page.saveName('NEW NAME');
+    const form = page.form();
+    page.fake.hold('midiSetKnobConfig');
+    const undone = page.controller.editCommand('undo');
+    await idle();
+    expect(page.form().busy).toBe(true);
+    page.fake.release('midiSetKnobConfig');
+    await undone;
+    await idle();
+    expect(page.form().busy).toBe(false);
+    // The same form, put back in place.
+    expect(page.form().id).toBe(form.id);
+    expect(page.form().record.current()).toMatchObject({ controlName: 'K2' });
+    expect(page.focus.focusedKeys.at(-1)).toBe('text:controlName');
+    expect(page.knob(5, 1)?.controlName).toBe('K2');
+    await redo(page);
+    expect(page.knob(5, 1)?.controlName).toBe('NEW NAME');
+    expect(page.form().record.current()).toMatchObject({ controlName: 'NEW NAME' });
+  });
+
+  it('undo of a change to knob 12 while 1-8 is shown pages the device and selects knob 12', async () => {
+    const page = await connected();
+    page.controller.choosePage(8);
+    await idle();
+    await select(page, 3);
+    await page.saveName('FAR');
+    page.controller.choosePage(0);
+    await idle();
+    expect(page.controller.shown.firstVisible).toBe(0);
+    await undo(page);
+    expect(page.fake.callsOf('setMode').at(-1)).toEqual(['MIDI', 8]);
+    expect(page.controller.shown.firstVisible).toBe(8);
+    expect(page.surface.selected()).toBe('knob 3');
+    expect(page.form().record.current()).toMatchObject({ controlName: 'K12' });
+    expect(page.focus.focusedKeys.at(-1)).toBe('text:controlName');
+    expect(page.knob(5, 11)?.controlName).toBe('K12');
+  });
+
+  it('a failed write leaves no entry, alerts and rereads the control', async () => {
+    const page = await connected();
+    await select(page, 0);
+    const form = page.form();
+    page.fake.failNext('midiSetKnobConfig');
+    expect(await page.saveName('BROKEN')).toBe(false);
+    expect(page.alerts()).toEqual(['Failed to save knob configuration.']);
+    expect(errorLines()).toContain('Error applying edit to knob configuration');
+    expect(page.controller.editing.canUndo()).toBe(false);
+    expect(page.form().id).not.toBe(form.id);
+    expect(page.form().record.current()).toMatchObject({ controlName: 'K1' });
+  });
+
+  it('undo in a text field is the field’s own (native edit), not the history’s', async () => {
+    let editingText = false;
+    const page = await connected(undefined, { editingText: () => editingText });
+    await select(page, 0);
+    await page.saveName('EDITED');
+    editingText = true;
+    await undo(page);
+    expect(page.fake.callsOf('nativeEdit')).toEqual([['undo']]);
+    expect(page.knob(5, 0)?.controlName).toBe('EDITED');
+    expect(lastMenuState(page)).toMatchObject({ undo: false });
+  });
+});
+
+describe('histories per setup and plugin', () => {
+  it('a setup’s history survives switching to another setup and back; undo uses the shown one', async () => {
+    const page = await connected();
+    await select(page, 0);
+    await page.saveName('IN FIVE');
+    page.fake.device.setup = { setupIndex: 7, setupName: 'SEVEN' };
+    page.fake.emit('midiSetupChanged', 7);
+    await idle();
+    expect(page.controller.editing.canUndo()).toBe(false);
+    await undo(page);
+    expect(page.knob(5, 0)?.controlName).toBe('IN FIVE');
+    page.fake.device.setup = { setupIndex: 5, setupName: 'SYNTH LEAD' };
+    page.fake.emit('midiSetupChanged', 5);
+    await idle();
+    expect(page.controller.editing.canUndo()).toBe(true);
+    await undo(page);
+    expect(page.knob(5, 0)?.controlName).toBe('K1');
+  });
+
+  it('a control learned on the device drops the history of every setup, not the plugins’', async () => {
+    const page = await connected();
+    await select(page, 0);
+    await page.saveName('IN FIVE');
+    page.fake.device.mode = { mode: 'PLUGIN', firstVisibleControlIndex: 0 };
+    page.fake.emit('modeChanged', { mode: 'PLUGIN', firstVisibleControlIndex: 0 });
+    await idle();
+    await select(page, 0);
+    await page.saveName('PLUGIN EDIT');
+    page.fake.emit('midiControlLearned', { setupIndex: 7, controlType: KNOB, controlIndex: 0 });
+    await idle();
+    expect(page.controller.editing.canUndo()).toBe(true);
+    page.fake.emit('modeChanged', { mode: 'MIDI', firstVisibleControlIndex: 0 });
+    await idle();
+    expect(page.controller.editing.canUndo()).toBe(false);
+  });
+
+  it('history invalidated empties every history and a form still on screen no longer saves', async () => {
+    const page = await connected();
+    await select(page, 0);
+    await page.saveName('BEFORE IMPORT');
+    const form = page.form();
+    page.fake.emit('historyInvalidated');
+    await idle();
+    expect(page.controller.editing.canUndo()).toBe(false);
+    form.record.field('controlName' as never).set('LATE' as never);
+    expect(await form.saveConfig({ focusKey: 'text:controlName' })).toBe(false);
+    expect(page.knob(5, 0)?.controlName).toBe('BEFORE IMPORT');
+    expect(page.surface.selected()).toBeUndefined();
+  });
+
+  it('a save queued behind the invalidation does nothing when its turn comes', async () => {
+    const page = await connected();
+    await select(page, 0);
+    page.fake.hold('midiSetKnobConfig');
+    const first = page.saveName('FIRST');
+    await settle();
+    const second = page.form();
+    second.record.field('controlName' as never).set('QUEUED' as never);
+    // The form is busy, but a save already asked for is queued behind the first.
+    const queued = page.controller.editing.recordControlChange(
+      page.controller.selection.active()!,
+      second.record.current(),
+      'edit',
+      undefined,
+      {},
+    );
+    page.fake.emit('historyInvalidated');
+    page.fake.release('midiSetKnobConfig');
+    expect(await first).toBe(false);
+    expect(await queued).toBe(false);
+    expect(page.fake.callsOf('midiSetKnobConfig')).toHaveLength(1);
+    expect(page.controller.editing.canUndo()).toBe(false);
+  });
+});
+
+describe('the colour preview', () => {
+  async function previewing() {
+    const page = await connected();
+    await select(page, 0);
+    const form = page.form();
+    const preview = form.beginConfigPreview('color:colorScheme');
+    if (!preview) throw new Error('no preview');
+    await idle();
+    const show = (colour: number) => {
+      form.record.field('colorScheme' as never).set(colour as never);
+      preview.update();
+    };
+    const colours = () =>
+      page.fake.callsOf('midiSetKnobConfig').map((call) => (call[2] as MidiKnobConfig).colorScheme);
+    return { page, form, preview, show, colours };
+  }
+
+  it('writes only the latest colour behind the one in flight; commit records one entry', async () => {
+    const { page, preview, show, colours } = await previewing();
+    page.fake.hold('midiSetKnobConfig');
+    show(10);
+    await idle();
+    show(11);
+    show(12);
+    show(13);
+    page.fake.release('midiSetKnobConfig');
+    await idle();
+    expect(colours()).toEqual([10, 13]);
+    await preview.commit();
+    await idle();
+    // The device has 13 already; the commit writes it once more and records it.
+    expect(colours()).toEqual([10, 13, 13]);
+    expect(page.knob(5, 0)?.colorScheme).toBe(13);
+    await undo(page);
+    expect(page.knob(5, 0)?.colorScheme).toBe(3);
+    expect(page.controller.editing.canUndo()).toBe(false);
+  });
+
+  it('cancel puts the colour from before the preview back on the device and in the form', async () => {
+    const { page, form, preview, show, colours } = await previewing();
+    show(20);
+    show(21);
+    await idle();
+    await preview.cancel();
+    await idle();
+    expect(colours().at(-1)).toBe(3);
+    expect(page.knob(5, 0)?.colorScheme).toBe(3);
+    expect(form.record.current()).toMatchObject({ colorScheme: 3 });
+    expect(page.controller.editing.canUndo()).toBe(false);
+    // Later calls give the first result and write nothing more.
+    await preview.cancel();
+    expect(colours().at(-1)).toBe(3);
+  });
+
+  it('a cancel whose restoring write fails alerts and rereads the control', async () => {
+    const { page, preview, show } = await previewing();
+    show(30);
+    await idle();
+    page.fake.failNext('midiSetKnobConfig');
+    expect(await preview.cancel()).toBe(false);
+    expect(page.alerts()).toEqual(['Failed to restore the original colour on the device.']);
+    expect(errorLines()).toContain('Error restoring colour preview');
+  });
+});
+
+describe('plugins', () => {
+  it('a paste onto an auto-mapped rack records before as unconfigured and the rack turns learned; undo takes it back', async () => {
+    const device = fixtureDevice();
+    device.mode = { mode: 'PLUGIN', firstVisibleControlIndex: 0 };
+    device.plugin = {
+      pluginHash: HASH.slice(),
+      pluginName: 'AUTO RACK',
+      pluginType: PLUGIN_TYPE_RACK_AUTOMAP,
+      dawType: DAW_TYPE_ABLETON,
+    };
+    device.pluginKnobs.set(controlKey(HASH, 2), pluginKnob(2, { controlName: 'AUTO 3' }));
+    const page = await connected(device);
+    await select(page, 2);
+    const pasted = pluginKnob(2, { controlName: 'PASTED' });
+    const made = await page.controller.editing.recordControlChange(
+      page.controller.selection.active()!,
+      pasted,
+      'paste',
+      '{"payload":"knob"}',
+      {},
+    );
+    await idle();
+    expect(made).toBe(true);
+    expect(device.pluginKnobs.get(controlKey(HASH, 2))?.controlName).toBe('PASTED');
+    // The screen is drawn again for a learned rack, with the pasted control selected.
+    const context = page.controller.editing.currentContext();
+    expect(context?.pluginInfo?.pluginType).toBe(PLUGIN_TYPE_RACK_LEARNED);
+    expect(page.form().choice).toMatchObject({ pluginType: PLUGIN_TYPE_RACK_LEARNED });
+    expect(page.surface.selected()).toBe('knob 2');
+
+    await undo(page);
+    expect(page.fake.callsOf('pluginClearKnobConfig')).toEqual([[HASH, 2]]);
+    expect(device.pluginKnobs.has(controlKey(HASH, 2))).toBe(false);
+    expect(page.controller.editing.currentContext()?.pluginInfo?.pluginType).toBe(
+      PLUGIN_TYPE_RACK_AUTOMAP,
+    );
+    expect(page.form().choice).toMatchObject({ pluginType: PLUGIN_TYPE_RACK_AUTOMAP });
+  });
+});
+
+describe('renaming a setup', () => {
+  async function rename(page: Page, response: string) {
+    page.fake.answerNextDialog({ response });
+    page.surface.mainDisplayAction()?.();
+    await idle();
+  }
+
+  it('records the name as the device stores it and undo puts the old one back', async () => {
+    const page = await connected();
+    await rename(page, 'A VERY LONG SETUP NAME');
+    expect(page.fake.callsOf('showTextInputDialog')).toEqual([['MIDI Setup Name', 'SYNTH LEAD']]);
+    expect(page.fake.callsOf('midiSetSetupName')).toEqual([[5, 'A VERY LONG SETUP NAME']]);
+    expect(page.surface.main.lower.text).toBe('A VERY LONG S');
+    expect(page.controller.editing.currentContext()?.setupName).toBe('A VERY LONG S');
+    await undo(page);
+    expect(page.fake.device.setup.setupName).toBe('SYNTH LEAD');
+    expect(page.surface.main.lower.text).toBe('SYNTH LEAD');
+    await redo(page);
+    expect(page.fake.device.setup.setupName).toBe('A VERY LONG S');
+  });
+
+  it('a rename to the name the device already has makes no entry', async () => {
+    const page = await connected();
+    await rename(page, 'SYNTH LEAD');
+    expect(page.fake.callsOf('midiSetSetupName')).toHaveLength(1);
+    expect(page.controller.editing.canUndo()).toBe(false);
+  });
+
+  it('a failed rename alerts and makes no entry; a cancelled dialog changes nothing', async () => {
+    const page = await connected();
+    page.fake.failNext('midiSetSetupName');
+    await rename(page, 'NEW');
+    expect(page.alerts()).toEqual(['Failed to save MIDI setup name.']);
+    expect(page.controller.editing.canUndo()).toBe(false);
+    page.fake.answerNextDialog({ cancelled: true });
+    page.surface.mainDisplayAction()?.();
+    await idle();
+    expect(page.fake.callsOf('midiSetSetupName')).toHaveLength(1);
+  });
+});
