@@ -158,6 +158,11 @@ const redo = async (page: Page) => {
   await page.controller.editCommand('redo');
   await idle();
 };
+function activeSelection(page: Page) {
+  const active = page.controller.selection.active();
+  if (!active) throw new Error('no control is selected');
+  return active;
+}
 const writes = (page: Page) => page.fake.callsOf('midiSetKnobConfig').length;
 const lastMenuState = (page: Page) => page.fake.callsOf('setEditMenuState').at(-1)?.[0];
 
@@ -316,7 +321,7 @@ describe('histories per setup and plugin', () => {
     second.record.field('controlName' as never).set('QUEUED' as never);
     // The form is busy, but a save already asked for is queued behind the first.
     const queued = page.controller.editing.recordControlChange(
-      page.controller.selection.active()!,
+      activeSelection(page),
       second.record.current(),
       'edit',
       undefined,
@@ -411,7 +416,7 @@ describe('plugins', () => {
     await select(page, 2);
     const pasted = pluginKnob(2, { controlName: 'PASTED' });
     const made = await page.controller.editing.recordControlChange(
-      page.controller.selection.active()!,
+      activeSelection(page),
       pasted,
       'paste',
       '{"payload":"knob"}',
