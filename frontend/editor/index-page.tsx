@@ -56,7 +56,11 @@ flushSync(() =>
 const deviceView = DeviceUi.mount(DEVICE_CONTAINER_ID);
 const focus: FocusPort = {
   isInsideForm: () => currentForm()?.contains(document.activeElement) ?? false,
-  focusByKey: (key, history) => focusByKey(key, history),
+  focusByKey: (key, history) => {
+    // A form the selection has just drawn is on the page only once React has committed it.
+    flushSync(() => undefined);
+    return focusByKey(key, history);
+  },
   isInTextValue: (key) => isFocusInTextValue(key),
   focusSelectedControl: () => environment.selectedDeviceControl()?.focus(),
 };

@@ -1,0 +1,200 @@
+// Undo and redo in the built application, in real Chromium, against the simulated device: an
+// edit reaches the device through the history, the Edit menu's keys take it back (paging the
+// device to the changed control), and a setup renamed in the text input dialog is undone.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureSeams, type Capture } from '../backend/testing/seams';
+import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
+import { startTestApp, until, type TestApp } from './app-harness';
+
+let seams: Capture;
+let running: TestApp | undefined;
+beforeEach(() => {
+  seams = captureSeams();
+});
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  seams.restore();
+});
+
+const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
+const textOf = (selector: string) => `(${q(selector)}?.textContent ?? '')`;
+const NAME = '[data-config-focus-key="text:controlName"]';
+const synth = seededSetups.find((s) => s.setupIndex === seededCurrentSetup);
+const seededKnobName = (index: number) =>
+  synth?.knobs.find((k) => k.controlIndex === index)?.controlName ?? '';
+
+async function midiScreen(): Promise<TestApp> {
+  const t = (running = await startTestApp());
+  await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the MIDI screen');
+  return t;
+}
+
+async function clickAt(t: TestApp, box: { x: number; y: number }): Promise<void> {
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await t.shell.command(t.app.mainWindow, 'Input.dispatchMouseEvent', {
+      type,
+      ...box,
+      button: 'left',
+      clickCount: 1,
+    });
+  }
+}
+
+/** A real press of the mouse on the centre of the element. */
+async function click(t: TestApp, selector: string): Promise<void> {
+  const box = (await t.page(
+    `(() => { const r = ${q(selector)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  await clickAt(t, box);
+}
+
+const CTRL = 2;
+const SHIFT = 8;
+async function key(
+  t: TestApp,
+  name: string,
+  code: string,
+  keyCode: number,
+  modifiers = 0,
+): Promise<void> {
+  for (const type of ['keyDown', 'keyUp'] as const) {
+    await t.shell.command(t.app.mainWindow, 'Input.dispatchKeyEvent', {
+      type,
+      key: name,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      modifiers,
+    });
+  }
+}
+const undoKeys = (t: TestApp) => key(t, 'z', 'KeyZ', 90, CTRL);
+const redoKeys = (t: TestApp) => key(t, 'Z', 'KeyZ', 90, CTRL | SHIFT);
+
+/** Renames the selected control's DISPLAY NAME in its inline editor and presses Enter. */
+async function editName(t: TestApp, name: string): Promise<void> {
+  await click(t, NAME);
+  await t.pageUntil(`${q(`${NAME} input`)} !== null`, 'the inline editor');
+  await t.page(`${q(`${NAME} input`)}.select()`);
+  await t.shell.command(t.app.mainWindow, 'Input.insertText', { text: name });
+  await key(t, 'Enter', 'Enter', 13);
+}
+
+const focusOnName = (t: TestApp) =>
+  t.pageUntil(
+    `document.activeElement?.getAttribute('data-config-focus-key') === 'text:controlName' && ${q(`${NAME} input`)} === null`,
+    'focus on DISPLAY NAME with its editor closed',
+  );
+
+describe('undo and redo', () => {
+  it('takes a DISPLAY NAME edit back off the device and puts it on again', async () => {
+    const t = await midiScreen();
+    const knobName = () => t.hardware.model.getMidiKnob(seededCurrentSetup, 2)?.controlName;
+    await click(t, '#encoder_2 .knob');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 3'`, 'the knob form');
+    await editName(t, 'DETUNE 2');
+    await until(() => knobName() === 'DETUNE 2', 'the new name on the device');
+    await t.pageUntil(`${textOf('#display_2 .upper-text')} === 'DETUNE 2'`, 'the display text');
+    await focusOnName(t);
+    await until(() => t.app.menu.isEnabled('edit_undo') === true, 'Undo in the Edit menu');
+
+    await undoKeys(t);
+    await until(() => knobName() === seededKnobName(2), 'the old name on the device');
+    await t.pageUntil(
+      `${textOf('#display_2 .upper-text')} === ${JSON.stringify(seededKnobName(2))}`,
+      'the old display text',
+    );
+    await t.pageUntil(`${textOf(NAME)} === ${JSON.stringify(seededKnobName(2))}`, 'the old name');
+    await focusOnName(t);
+
+    await until(() => t.app.menu.isEnabled('edit_redo') === true, 'Redo in the Edit menu');
+    await redoKeys(t);
+    await until(() => knobName() === 'DETUNE 2', 'the name on the device again');
+    await t.pageUntil(`${textOf(NAME)} === 'DETUNE 2'`, 'the name in the form again');
+  }, 60_000);
+
+  it('undo of a change on knob 12 while 1-8 is shown pages the device to 9-16', async () => {
+    const t = await midiScreen();
+    const pageButton = (label: string) =>
+      `[...document.querySelectorAll('.page-button')].find((b) => b.textContent === '${label}')`;
+    const clickPage = async (label: string) => {
+      const box = (await t.page(
+        `(() => { const r = ${pageButton(label)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+      )) as { x: number; y: number };
+      await clickAt(t, box);
+    };
+    await clickPage('9-16');
+    await t.pageUntil(`${textOf('#switch_0 .button text')} === '9'`, 'the page 9-16');
+    await click(t, '#encoder_3 .knob');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 12'`, 'the knob 12 form');
+    await editName(t, 'FAR AWAY');
+    await until(
+      () => t.hardware.model.getMidiKnob(seededCurrentSetup, 11)?.controlName === 'FAR AWAY',
+      'the new name on the device',
+    );
+    await clickPage('1-8');
+    await t.pageUntil(`${textOf('#switch_0 .button text')} === '1'`, 'the page 1-8');
+    await until(() => t.app.menu.isEnabled('edit_undo') === true, 'Undo in the Edit menu');
+
+    // Focus is on the page, not in a text field.
+    await t.page(`document.activeElement?.blur()`);
+    await undoKeys(t);
+    await until(
+      () =>
+        t.hardware.model.getMidiKnob(seededCurrentSetup, 11)?.controlName === seededKnobName(11),
+      'the old name on the device',
+    );
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 12'`, 'knob 12 selected again');
+    expect(t.hardware.model.getMode()).toEqual({ mode: 'MIDI', firstVisibleControlIndex: 8 });
+    expect(await t.page(`${q('#encoder_3')}.classList.contains('selected')`)).toBe(true);
+    await focusOnName(t);
+  }, 60_000);
+});
+
+describe('renaming a setup', () => {
+  it('renames the setup through the text input dialog, then undoes the rename', async () => {
+    const t = await midiScreen();
+    const box = (await t.page(
+      `(() => { const r = ${q('#display_main')}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height * 0.75 }; })()`,
+    )) as { x: number; y: number };
+    await clickAt(t, box);
+    await until(() => t.shell.focusedWindow()?.kind === 'dialog', 'the text input dialog');
+    const dialog = t.shell.focusedWindow();
+    if (!dialog) throw new Error('no dialog');
+    const inDialog = (expression: string) => t.shell.evaluate(dialog, expression);
+    await until(
+      async () => (await inDialog(`document.activeElement?.tagName`)) === 'INPUT',
+      'the field with focus',
+    );
+    expect(await inDialog(`document.querySelector('#main-content p').textContent`)).toBe(
+      'MIDI Setup Name',
+    );
+    // The default text is all selected, so typing replaces it.
+    expect(
+      await inDialog(
+        `(() => { const f = document.activeElement; return [f.value, f.selectionStart, f.selectionEnd]; })()`,
+      ),
+    ).toEqual(['SYNTH LEAD', 0, 'SYNTH LEAD'.length]);
+    await t.shell.command(dialog, 'Input.insertText', { text: 'A LONG NEW SETUP NAME' });
+    await t.shell.command(dialog, 'Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: 'Enter',
+      code: 'Enter',
+      windowsVirtualKeyCode: 13,
+    });
+    await until(() => dialog.isDestroyed(), 'the dialog to close');
+    const stored = () => t.hardware.model.getSetupName(seededCurrentSetup);
+    await until(() => stored() !== 'SYNTH LEAD', 'the new name on the device');
+    const shownName = stored();
+    expect('A LONG NEW SETUP NAME'.startsWith(shownName ?? '-')).toBe(true);
+    await t.pageUntil(
+      `${textOf('#display_main .lower-text')} === ${JSON.stringify(shownName)}`,
+      'the stored name on the main display',
+    );
+
+    await until(() => t.app.menu.isEnabled('edit_undo') === true, 'Undo in the Edit menu');
+    await undoKeys(t);
+    await until(() => stored() === 'SYNTH LEAD', 'the old name on the device');
+    await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the old name');
+  }, 60_000);
+});
