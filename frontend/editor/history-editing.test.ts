@@ -235,6 +235,45 @@ describe('recording form edits', () => {
     expect(page.knob(5, 11)?.controlName).toBe('K12');
   });
 
+  it('a control picked while an undo waits for its page puts the device page back', async () => {
+    const page = await connected();
+    page.controller.choosePage(8);
+    await idle();
+    await select(page, 3);
+    await page.saveName('FAR');
+    page.controller.choosePage(0);
+    await idle();
+    page.fake.hold('setMode');
+    const undone = page.controller.editCommand('undo');
+    await idle();
+    expect(page.fake.callsOf('setMode').at(-1)).toEqual(['MIDI', 8]);
+    await select(page, 0);
+    expect(page.fake.callsOf('setMode').at(-1)).toEqual(['MIDI', 0]);
+    page.fake.release('setMode');
+    await undone;
+    await idle();
+    expect(page.controller.shown.firstVisible).toBe(0);
+    expect(page.surface.selected()).toBe('knob 0');
+    expect(page.form().record.current()).toMatchObject({ controlName: 'K1' });
+    expect(page.knob(5, 11)?.controlName).toBe('K12');
+  });
+
+  it('a failed undo alerts, keeps the entry and rereads the control', async () => {
+    const page = await connected();
+    await select(page, 0);
+    await page.saveName('KEPT');
+    page.fake.failNext('midiSetKnobConfig');
+    await undo(page);
+    expect(page.alerts()).toEqual(['Failed to undo the last configuration change.']);
+    expect(errorLines()).toEqual(
+      expect.arrayContaining(['Failed to undo control-config', 'History undo failed']),
+    );
+    expect(page.controller.editing.canUndo()).toBe(true);
+    expect(page.form().record.current()).toMatchObject({ controlName: 'KEPT' });
+    await undo(page);
+    expect(page.knob(5, 0)?.controlName).toBe('K1');
+  });
+
   it('a failed write leaves no entry, alerts and rereads the control', async () => {
     const page = await connected();
     await select(page, 0);
