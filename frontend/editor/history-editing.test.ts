@@ -217,6 +217,28 @@ describe('recording form edits', () => {
     expect(page.form().record.current()).toMatchObject({ controlName: 'NEW NAME' });
   });
 
+  it('an undo asked for while a save is written keeps the form busy until the undo is done', async () => {
+    const page = await connected();
+    await select(page, 1);
+    page.fake.hold('midiSetKnobConfig');
+    const saved = page.saveName('QUICK');
+    await settle();
+    const undone = page.controller.editCommand('undo');
+    page.fake.release(
+      'midiSetKnobConfig',
+      (args) => (args[2] as MidiKnobConfig).controlName === 'QUICK',
+    );
+    await saved;
+    // The undo's write is held now: the form must still take no input.
+    expect(page.fake.callsOf('midiSetKnobConfig')).toHaveLength(2);
+    expect(page.form().busy).toBe(true);
+    page.fake.release('midiSetKnobConfig');
+    await undone;
+    await idle();
+    expect(page.form().busy).toBe(false);
+    expect(page.knob(5, 1)?.controlName).toBe('K2');
+  });
+
   it('undo of a change to knob 12 while 1-8 is shown pages the device and selects knob 12', async () => {
     const page = await connected();
     page.controller.choosePage(8);

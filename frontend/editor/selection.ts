@@ -213,6 +213,7 @@ export function createSelection(deps: SelectionDeps): Selection {
     };
     deps.replay.cancelPending(true);
     const key = contextKey(target.mode, target.modeIndex);
+    let busyHolds = 0;
     const selection: ControlSelection = {
       id: nextId++,
       visibleIndex: request.position,
@@ -225,8 +226,11 @@ export function createSelection(deps: SelectionDeps): Selection {
       ready: false,
       record: undefined,
       copyable: false,
+      // A save and a replay may overlap by a step: the form is live once neither needs it busy.
       setHistoryReplayBusy: (busy) => {
-        if (!busy || isActive(selection)) setBusy(selection, busy);
+        busyHolds = Math.max(0, busyHolds + (busy ? 1 : -1));
+        if (busyHolds === 0) setBusy(selection, false);
+        else if (isActive(selection)) setBusy(selection, true);
       },
       applyHistorySnapshot: (record, focusKey) => {
         if (!selection.ready || !isActive(selection) || !selection.record) return false;
