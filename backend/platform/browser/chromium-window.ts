@@ -1,0 +1,750 @@
+// One window of the shell: a browser page target and its session, showing the app's
+// pages with the page bridge and the page-side shell in each. It goes to no page the
+// shell did not load, keeps no history, and has the app's zoom instead of the browser's.
+import type Protocol from 'devtools-protocol';
+import {
+  isSeparator,
+  MENU_BAR_HEIGHT,
+  type MenuBarModel,
+  type ShellReport,
+  type ShellState,
+  type ZoomAction,
+} from '../../../common/shell-contract';
+import type { AppWindow, EditCommandName, LoadMilestone, Rect } from '../window-shell';
+import type { AppZoom } from './app-zoom';
+import { browserZoomResetKey } from './browser-keys';
+import type { CdpClient, CdpMethod, CdpResult, CdpSendArgs } from './cdp-pipe';
+import { createNavigationPermits, originOf } from './navigation-permits';
+import { createListeners, deferred, withTimeout } from './shell-async';
+import { settled, unlessGone } from './shell-failures';
+import type { PageTarget, RoutedWindow, TargetRouter } from './target-router';
+import {
+  browserBoundsOf,
+  centredIn,
+  contentBoundsOf,
+  innerSizeFor,
+  rectOf,
+  type Viewport,
+  windowSizeFor,
+  workAreaAt,
+} from './window-geometry';
+
+/** What a window shares with the shell and the other windows. */
+export interface WindowContext {
+  cdp: CdpClient;
+  log: (line: string) => void;
+  /** Whose keyboard conventions the windows follow. */
+  platform: NodeJS.Platform;
+  headless: boolean;
+  /** The origin whose documents may talk to the back end. */
+  pageOrigin: string;
+  /** The page bridge and the page-side shell, run in every document before its own scripts. */
+  pageScript: string;
+  router: Pick<TargetRouter<ChromiumWindow>, 'add' | 'remove'>;
+  /** The focused window; headless, the one the shell activated last. */
+  focus: { window: ChromiumWindow | undefined };
+  zoom: AppZoom;
+  nextWindowId(): number;
+  /** The shell is quitting. */
+  quitting(): boolean;
+  /** The window is gone (the main window's end ends the shell). */
+  windowGone(window: ChromiumWindow): void;
+}
+
+export const SEND_BINDING = '__zekaSend';
+export const SHELL_BINDING = '__zekaShellSend';
+export const OFF_SCREEN = -32000;
+const CLOSE_TIMEOUT_MS = 5_000;
+/** Resolves once the page has been resized (or soon, should the size not change). */
+const PAGE_RESIZED = `new Promise((resolve) => {
+  addEventListener('resize', () => resolve(), { once: true });
+  setTimeout(resolve, 1000);
+})`;
+
+// The browser's network error names for the load failures a page can meet here.
+const NET_ERROR_CODES: Record<string, number> = {
+  'net::ERR_FAILED': -2,
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FILE_NOT_FOUND': -6,
+  'net::ERR_TIMED_OUT': -7,
+  'net::ERR_ACCESS_DENIED': -10,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+  'net::ERR_BLOCKED_BY_RESPONSE': -27,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INTERNET_DISCONNECTED': -106,
+  'net::ERR_ADDRESS_UNREACHABLE': -109,
+  'net::ERR_INVALID_URL': -300,
+};
+
+/** How a page's content overflows its window. */
+interface ScrollState {
+  scrollWidth: number;
+  scrollHeight: number;
+  innerWidth: number;
+  innerHeight: number;
+  /** A horizontal scroll bar is shown. */
+  across: boolean;
+  /** A vertical scroll bar is shown. */
+  down: boolean;
+}
+
+const stateExpression = (state: ShellState) =>
+  `globalThis.__zekaShell?.apply(${JSON.stringify(state)})`;
+
+export class ChromiumWindow implements AppWindow, RoutedWindow {
+  readonly id: number;
+  readonly targetId: string;
+  readonly sessionId: string;
+  readonly dialogs = new Set<ChromiumWindow>();
+  /** Whether the document shown is the browser's start page (or another data or about one). */
+  bootDocument = true;
+  private readonly messageListeners = createListeners<[string]>();
+  private readonly focusListeners = createListeners<[]>();
+  private readonly closedListeners = createListeners<[]>();
+  private readonly firstRenderListeners = createListeners<[]>();
+  private readonly milestoneListeners = createListeners<[LoadMilestone]>();
+  private readonly consoleListeners = createListeners<[string]>();
+  private readonly contexts = new Map<number, string>();
+  private readonly paintedLoaders = new Set<string>();
+  /** Contexts of the browser's start page, from before our first page. */
+  private readonly startContexts = new Set<number>();
+  private mainContext: number | undefined;
+  /** Whether a document of the page origin has been shown. */
+  private showedOwnPage = false;
+  /** The address of the document shown now. */
+  private url = '';
+  /** Document addresses the shell is loading, each let through once. */
+  private readonly permits = createNavigationPermits();
+  /** Whether the document on its way has been announced as a load. */
+  private loadAnnounced = false;
+  private closing = false;
+  /** The page's reported content size at zoom 1 (dialogs), kept for zoom changes. */
+  private naturalContentSize: { width: number; height: number } | undefined;
+  private destroyed = false;
+  private readonly closed = deferred<void>();
+  /** The page script that sets this window's latest state in each new document. */
+  private stateScript: Promise<string>;
+  private keyHandler: ((combo: string) => void) | undefined;
+  private menuCommand: ((itemKey: string) => void) | undefined;
+  /** Dialogs stay off-screen until shown; their bounds wait here. */
+  private hidden: boolean;
+  private pendingBounds: Partial<Rect> = {};
+  private windowId: number | undefined;
+  /** The first placement, which later moves and reads of the bounds wait for. */
+  private placing: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly context: WindowContext,
+    readonly kind: 'main' | 'dialog',
+    target: PageTarget,
+    readonly state: ShellState,
+    readonly parent: ChromiumWindow | undefined,
+    readonly devTools: boolean,
+  ) {
+    this.id = context.nextWindowId();
+    this.targetId = target.targetId;
+    this.sessionId = target.sessionId;
+    this.hidden = kind === 'dialog';
+    // Known before its session is prepared, so no early event of the page is missed.
+    context.router.add(this);
+    this.stateScript = this.preparePage(state);
+  }
+
+  private get cdp() {
+    return this.context.cdp;
+  }
+
+  private log(line: string) {
+    this.context.log(line);
+  }
+
+  private async preparePage(state: ShellState) {
+    const { cdp, sessionId } = this;
+    // Runtime first: a binding added before it is missing from a popup's first document.
+    const steps: Promise<unknown>[] = [
+      cdp.send('Runtime.enable', undefined, sessionId),
+      cdp.send('Runtime.addBinding', { name: SEND_BINDING }, sessionId),
+      cdp.send('Runtime.addBinding', { name: SHELL_BINDING }, sessionId),
+      cdp.send('Page.enable', undefined, sessionId),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
+      cdp.send('Inspector.enable', undefined, sessionId),
+      cdp.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        { source: this.context.pageScript },
+        sessionId,
+      ),
+    ];
+    const stateScript = cdp.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: stateExpression(state) },
+      sessionId,
+    );
+    await Promise.all([...steps, stateScript]);
+    return (await stateScript).identifier;
+  }
+
+  /** Resolves once the bridge and the shell are in place for the next document. */
+  async prepared() {
+    await this.stateScript;
+  }
+
+  command<M extends CdpMethod>(method: M, ...[params]: CdpSendArgs<M>): Promise<CdpResult<M>> {
+    return (this.cdp.send as (m: M, p: unknown, s: string) => Promise<CdpResult<M>>)(
+      method,
+      params,
+      this.sessionId,
+    );
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = await this.command('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value;
+  }
+
+  isDestroyed = () => this.destroyed;
+  /** A window or shell on its way out: what fails for it then is expected, not a fault. */
+  going = () =>
+    this.destroyed || this.closing || this.context.quitting() || !this.cdp.isConnected();
+  hasFocus = () => this.context.focus.window === this;
+
+  destroy() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const { focus, router } = this.context;
+    router.remove(this);
+    const wasFocused = focus.window === this;
+    if (wasFocused) focus.window = undefined;
+    for (const dialog of this.dialogs) void dialog.close();
+    const parent = this.parent;
+    if (parent) {
+      parent.dialogs.delete(this);
+      if (parent.dialogs.size === 0) {
+        void parent
+          .setInert(false)
+          .catch(unlessGone(this.context.log, `Could not free window ${parent.id}`, parent.going));
+      }
+      if (wasFocused || focus.window === undefined) {
+        void parent
+          .focus()
+          .catch(unlessGone(this.context.log, `Could not focus window ${parent.id}`, parent.going));
+      }
+    }
+    this.closed.resolve();
+    this.closedListeners.emit();
+    this.context.windowGone(this);
+  }
+
+  private takeFocus() {
+    const { focus } = this.context;
+    if (this.destroyed || focus.window === this) return;
+    focus.window = this;
+    this.focusListeners.emit();
+  }
+
+  // --- the page session's events (routed by the target router) ----------------------
+  contextCreated(context: Protocol.Runtime.ExecutionContextDescription) {
+    this.contexts.set(context.id, context.origin);
+    // The browser's start page runs the page scripts too; it is not ours, but its
+    // messages are no stranger's either.
+    if (context.origin !== this.context.pageOrigin && !this.showedOwnPage)
+      this.startContexts.add(context.id);
+    const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
+    if (aux?.isDefault && aux.frameId === this.targetId) this.mainContext = context.id;
+  }
+
+  contextDestroyed(contextId: number) {
+    this.contexts.delete(contextId);
+    this.startContexts.delete(contextId);
+    if (this.mainContext === contextId) this.mainContext = undefined;
+  }
+
+  contextsCleared() {
+    this.contexts.clear();
+    this.startContexts.clear();
+    this.mainContext = undefined;
+  }
+
+  bindingCalled(name: string, payload: string, contextId: number) {
+    const origin = this.contexts.get(contextId);
+    if (origin !== this.context.pageOrigin) {
+      if (this.startContexts.has(contextId)) return;
+      this.log(
+        `Refused a message to the back end from ${origin || 'an unknown document'} in window ${this.id}`,
+      );
+      return;
+    }
+    if (name === SEND_BINDING) this.messageListeners.emit(payload);
+    else if (name === SHELL_BINDING) this.handleReport(payload);
+  }
+
+  consoleMessage(text: string) {
+    this.consoleListeners.emit(text);
+  }
+
+  painted(loaderId: string) {
+    if (this.bootDocument || this.paintedLoaders.has(loaderId)) return;
+    this.paintedLoaders.add(loaderId);
+    this.firstRenderListeners.emit();
+  }
+
+  domContentLoaded() {
+    this.milestoneListeners.emit({ name: 'dom-ready' });
+    this.forgetHistory();
+    void this.undoBrowserZoom();
+  }
+
+  milestone(milestone: LoadMilestone) {
+    this.milestoneListeners.emit(milestone);
+  }
+
+  private handleReport(payload: string) {
+    let report: ShellReport;
+    try {
+      report = JSON.parse(payload) as ShellReport;
+    } catch {
+      return;
+    }
+    const { headless, focus } = this.context;
+    switch (report.type) {
+      case 'key':
+        this.keyHandler?.(report.combo);
+        break;
+      case 'menu':
+        this.menuCommand?.(report.key);
+        break;
+      case 'zoom':
+        void this.context.zoom.apply(report.action);
+        break;
+      case 'resolution':
+        void this.undoBrowserZoom();
+        break;
+      case 'focus':
+        if (headless) break;
+        this.takeFocus();
+        // A modal dialog stays in front of the window it belongs to.
+        for (const dialog of this.dialogs) void dialog.bringToFront();
+        break;
+      case 'blur':
+        if (!headless && focus.window === this) focus.window = undefined;
+        break;
+    }
+  }
+
+  // The new state script is sent at once, so a navigation asked for next already gets
+  // it; the one it replaces is removed once known (the later script runs last anyway).
+  private updateState(change: Partial<ShellState>) {
+    Object.assign(this.state, change);
+    if (this.destroyed) return;
+    const source = stateExpression(this.state);
+    const failed = (error: unknown) => {
+      if (!this.going()) this.log(`Could not update window ${this.id}: ${String(error)}`);
+    };
+    const previous = this.stateScript;
+    const next = this.command('Page.addScriptToEvaluateOnNewDocument', { source }).then(
+      (added) => added.identifier,
+    );
+    this.stateScript = next;
+    next.catch(failed);
+    // The start page has no page-side shell to take it (and asking would hold up the
+    // navigation to the first real page).
+    if (!this.bootDocument) this.command('Runtime.evaluate', { expression: source }).catch(failed);
+    // A script added while the page still waited for us to let it start cannot be
+    // removed later; it runs before the newer one on each document, which then wins.
+    Promise.all([previous, next])
+      .then(([old, current]) =>
+        old === current
+          ? undefined
+          : this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }),
+      )
+      .catch((error: unknown) => {
+        if (!String(error).includes('Script not found')) failed(error);
+      });
+  }
+
+  async focus() {
+    if (this.destroyed) return;
+    this.takeFocus();
+    await this.bringToFront();
+  }
+
+  async bringToFront() {
+    if (this.destroyed) return;
+    await Promise.all([
+      this.cdp.send('Target.activateTarget', { targetId: this.targetId }),
+      this.command('Page.bringToFront'),
+    ]).catch(
+      unlessGone(this.context.log, `Could not bring window ${this.id} to the front`, this.going),
+    );
+  }
+
+  // --- navigation ---------------------------------------------------------------------
+  async loadUrl(url: string) {
+    const permit = this.permits.grant(url);
+    try {
+      const result = await this.command('Page.navigate', { url });
+      if (result.errorText) this.loadFailed(result.errorText, url);
+    } finally {
+      // Taken by then, unless the load needed no request (a fragment, a data address).
+      this.permits.withdraw(permit);
+    }
+  }
+
+  /** Whether a document request is one of the shell's loads (and lets it through once). */
+  takeNavigationPermit(url: string): boolean {
+    return this.permits.take(url);
+  }
+
+  /** A new document is on its way: page events wait for it. */
+  announceLoading() {
+    if (this.loadAnnounced) return;
+    this.loadAnnounced = true;
+    this.milestoneListeners.emit({ name: 'did-start-loading' });
+  }
+
+  documentCommitted(url: string) {
+    this.bootDocument = /^(data|about):/.test(url);
+    // Documents that needed no request (data, about) are announced as they arrive.
+    this.announceLoading();
+    this.loadAnnounced = false;
+    this.url = url;
+    if (originOf(url) === this.context.pageOrigin) this.showedOwnPage = true;
+  }
+
+  movedWithinDocument(url: string) {
+    this.url = url;
+    this.forgetHistory();
+  }
+
+  /**
+   * With no history there is nothing for back and forward to go to. (Asked as the
+   * document commits, the browser may still be attached to the one before.)
+   */
+  private forgetHistory() {
+    this.command('Page.resetNavigationHistory').catch((error: unknown) => {
+      if (!this.going())
+        this.log(`Could not clear the history of window ${this.id}: ${String(error)}`);
+    });
+  }
+
+  private loadFailed(errorText: string, url: string) {
+    this.log(`Could not load ${url}: ${errorText}`);
+    this.milestoneListeners.emit({
+      name: 'did-fail-load',
+      errorCode: NET_ERROR_CODES[errorText] ?? -2,
+      errorDescription: errorText.replace(/^net::/, ''),
+      url,
+    });
+  }
+
+  async reload() {
+    this.permits.grant(this.url);
+    await this.command('Page.reload');
+  }
+
+  send(text: string) {
+    // Only a document of our origin gets our messages.
+    const context = this.mainContext;
+    if (
+      this.destroyed ||
+      context === undefined ||
+      this.contexts.get(context) !== this.context.pageOrigin
+    )
+      return;
+    void this.command('Runtime.evaluate', {
+      expression: `globalThis.__zekaReceive?.(${JSON.stringify(text)})`,
+      contextId: context,
+    }).catch((error: unknown) => {
+      if (!this.going()) this.log(`A message to window ${this.id} was lost: ${String(error)}`);
+    });
+  }
+
+  onMessage = (listener: (text: string) => void) => this.messageListeners.add(listener);
+  onFocus = (listener: () => void) => this.focusListeners.add(listener);
+  onClosed = (listener: () => void) => this.closedListeners.add(listener);
+  onFirstRender = (listener: () => void) => this.firstRenderListeners.add(listener);
+  onLoadMilestone = (listener: (milestone: LoadMilestone) => void) =>
+    this.milestoneListeners.add(listener);
+  onConsoleMessage = (listener: (text: string) => void) => this.consoleListeners.add(listener);
+
+  setInterceptedKeys(combos: readonly string[], handler: (combo: string) => void) {
+    this.keyHandler = handler;
+    this.updateState({ interceptedKeys: [...combos] });
+  }
+
+  // --- zoom ---------------------------------------------------------------------------
+  // One zoom for the whole app, whichever window asks.
+  setZoom = (action: ZoomAction) => this.context.zoom.apply(action);
+
+  /** The app's zoom changed: a dialog keeps fitting its content. */
+  async applyZoom(zoom: number) {
+    this.updateState({ zoom });
+    const natural = this.naturalContentSize;
+    if (this.kind !== 'dialog' || !natural) return;
+    await this.sizeContent(natural.width * zoom, natural.height * zoom);
+    // Text does not scale quite in step with the zoom: the window grows until nothing
+    // scrolls, across first (a horizontal scroll bar also takes height).
+    for (let pass = 0; pass < 3; pass++) {
+      const view = (await this.evaluate(
+        `(({ scrollWidth, scrollHeight, clientWidth, clientHeight }) => ({
+           scrollWidth, scrollHeight, innerWidth, innerHeight,
+           across: innerHeight > clientHeight || scrollWidth > innerWidth,
+           down: innerWidth > clientWidth || scrollHeight > innerHeight,
+         }))(document.documentElement)`,
+      )) as ScrollState;
+      if (view.across && view.scrollWidth >= view.innerWidth) {
+        await this.sizeContent(view.scrollWidth + 1, view.innerHeight);
+      } else if (view.down) {
+        await this.sizeContent(view.innerWidth, Math.max(view.scrollHeight, view.innerHeight) + 1);
+      } else break;
+    }
+    await this.center();
+  }
+
+  /**
+   * The browser keeps a page zoom per site in its profile, which the app's own zoom
+   * replaces; one from before is undone with the browser's own reset key, which the
+   * page-side shell lets through to it once.
+   */
+  private async undoBrowserZoom() {
+    const { zoom } = this.context;
+    if (this.destroyed || this.bootDocument || this.state.inert || zoom.resettingBrowserZoom)
+      return;
+    await zoom.resetBrowserZoom(() => this.resetBrowserZoom());
+  }
+
+  private async resetBrowserZoom() {
+    try {
+      const { cssVisualViewport } = await this.command('Page.getLayoutMetrics');
+      const zoom = cssVisualViewport.zoom ?? 1;
+      if (Math.abs(zoom - 1) < 0.001) return;
+      const { combo, ...key } = browserZoomResetKey(this.context.platform);
+      await this.evaluate(`globalThis.__zekaShell?.passToBrowser(${JSON.stringify(combo)})`);
+      await this.command('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+      await this.command('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      await this.evaluate('globalThis.__zekaShell?.passToBrowser("")');
+      this.log(`Reset the browser's own page zoom from ${Math.round(zoom * 100)} % to 100 %`);
+    } catch (error) {
+      if (!this.going()) this.log(`Could not reset the browser's page zoom: ${String(error)}`);
+    }
+  }
+
+  // --- bounds -------------------------------------------------------------------------
+  private async browserWindowId() {
+    this.windowId ??= (
+      await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId })
+    ).windowId;
+    return this.windowId;
+  }
+
+  private async setWindowBounds(bounds: Protocol.Browser.Bounds) {
+    await this.placing;
+    await this.setBoundsNow(bounds);
+  }
+
+  private async setBoundsNow(bounds: Protocol.Browser.Bounds) {
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: await this.browserWindowId(),
+      bounds,
+    });
+  }
+
+  private async outerBounds(): Promise<Rect> {
+    await this.placing;
+    return this.outerBoundsNow();
+  }
+
+  private async outerBoundsNow(): Promise<Rect> {
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', {
+      windowId: await this.browserWindowId(),
+    });
+    return rectOf(bounds);
+  }
+
+  /**
+   * Sizes the window and centres it on its screen in one move. It needs nothing of the
+   * page, so the page may load meanwhile; the window's other bounds calls wait for it.
+   */
+  placeCentred(width: number, height: number): Promise<void> {
+    const placed = (async () => {
+      const area = await this.workArea(await this.outerBoundsNow());
+      const { x, y } = centredIn(area, width, height);
+      await this.setBoundsNow({
+        left: x,
+        top: y,
+        width: Math.round(width),
+        height: Math.round(height),
+      });
+    })();
+    this.placing = settled(placed);
+    return placed;
+  }
+
+  private async viewport() {
+    return (await this.evaluate(
+      '({ innerWidth, innerHeight, outerWidth, outerHeight })',
+    )) as Viewport;
+  }
+
+  private get barHeight() {
+    return this.state.menus ? MENU_BAR_HEIGHT : 0;
+  }
+
+  async hideOffScreen() {
+    await this.setWindowBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
+  }
+
+  async getBounds(): Promise<Rect> {
+    const outer = await this.outerBounds();
+    return this.hidden ? { ...outer, ...this.pendingBounds } : outer;
+  }
+
+  async getContentBounds(): Promise<Rect> {
+    const [outer, view] = await Promise.all([this.getBounds(), this.viewport()]);
+    return contentBoundsOf(outer, view, this.barHeight);
+  }
+
+  async setBounds(bounds: Rect) {
+    const rounded = browserBoundsOf(bounds);
+    if (this.hidden) {
+      this.pendingBounds = { x: rounded.left, y: rounded.top };
+      await this.setWindowBounds({ width: rounded.width, height: rounded.height });
+    } else {
+      await this.setWindowBounds(rounded);
+    }
+  }
+
+  async setContentSize(width: number, height: number) {
+    this.naturalContentSize = {
+      width: width / this.state.zoom,
+      height: height / this.state.zoom,
+    };
+    await this.sizeContent(width, height);
+  }
+
+  private async sizeContent(width: number, height: number) {
+    const wanted = innerSizeFor(width, height, this.barHeight);
+    // The frame is known only from the window itself; a second pass catches a frame
+    // that changed while the window was being sized.
+    for (let pass = 0; pass < 2; pass++) {
+      const view = await this.viewport();
+      if (view.innerWidth === wanted.width && view.innerHeight === wanted.height) return;
+      // The page learns its new outer size before its inner one: reading both before
+      // the page has been resized would take the difference for a frame.
+      const resized = this.evaluate(PAGE_RESIZED);
+      void settled(resized);
+      await this.setWindowBounds(windowSizeFor(wanted, view));
+      await resized;
+    }
+  }
+
+  /** The work area of the screen the window is on (of the parent's, for a dialog). */
+  private async workArea(outer: Rect): Promise<Rect> {
+    const owner = this.parent ?? this;
+    try {
+      // Asked of the browser, this does not wait for the page to have a document.
+      const [{ screenInfos }, where] = await Promise.all([
+        owner.command('Emulation.getScreenInfos'),
+        owner === this ? outer : owner.outerBounds(),
+      ]);
+      const area = workAreaAt(screenInfos, where);
+      if (area) return area;
+    } catch {
+      // Older browsers lack it; the page knows its screen.
+    }
+    return (await owner.evaluate(
+      '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+    )) as Rect;
+  }
+
+  async center() {
+    const outer = await this.outerBounds();
+    const area = await this.workArea(outer);
+    const position = centredIn(area, outer.width, outer.height);
+    if (this.hidden) this.pendingBounds = position;
+    else await this.setWindowBounds({ left: position.x, top: position.y });
+  }
+
+  async show() {
+    if (this.destroyed) return;
+    if (this.hidden) {
+      this.hidden = false;
+      const { x, y } = this.pendingBounds;
+      if (x === undefined || y === undefined) await this.center();
+      else await this.setWindowBounds({ left: x, top: y });
+      this.pendingBounds = {};
+    }
+    await this.focus();
+  }
+
+  async toggleFullScreen() {
+    const windowId = await this.browserWindowId();
+    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId });
+    await this.setWindowBounds({
+      windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen',
+    });
+  }
+
+  // --- input, menus, developer tools, closing ------------------------------------------
+  async setInert(inert: boolean) {
+    if (this.destroyed) return;
+    this.updateState({ inert });
+    await this.command('Input.setIgnoreInputEvents', { ignore: inert });
+  }
+
+  async nativeEdit(command: EditCommandName) {
+    await this.command('Input.dispatchKeyEvent', { type: 'keyDown', commands: [command] });
+    await this.command('Input.dispatchKeyEvent', { type: 'keyUp' });
+  }
+
+  setMenuBar(model: MenuBarModel, onCommand: (itemKey: string) => void) {
+    this.menuCommand = onCommand;
+    this.updateMenuBar(model);
+  }
+
+  updateMenuBar(model: MenuBarModel) {
+    this.updateState({
+      menus: model.menus.map((menu) => ({
+        label: menu.label,
+        entries: menu.entries.map((entry) =>
+          isSeparator(entry)
+            ? { separator: true as const }
+            : {
+                key: entry.key,
+                label: entry.label,
+                accelerator: entry.accelerator,
+                enabled: entry.enabled,
+              },
+        ),
+      })),
+    });
+  }
+
+  async toggleDevTools() {
+    await Promise.resolve();
+    this.log(
+      !this.devTools
+        ? 'Developer tools are not available in this build.'
+        : 'Developer tools: press F12 or Ctrl+Shift+I in the window (the shell cannot open them itself).',
+    );
+  }
+
+  async close() {
+    if (this.destroyed) return;
+    this.closing = true;
+    await this.cdp
+      .send('Target.closeTarget', { targetId: this.targetId })
+      .catch(unlessGone(this.context.log, `Could not close window ${this.id}`));
+    await withTimeout(this.closed.promise, CLOSE_TIMEOUT_MS, 'The window did not close').catch(() =>
+      this.destroy(),
+    );
+  }
+}
