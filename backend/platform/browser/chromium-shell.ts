@@ -16,7 +16,7 @@ import { createAppZoom } from './app-zoom';
 import { endOnSignals } from './browser-signals';
 import { browserShortcutKeys, devToolsKeys, zoomKeys } from './browser-keys';
 import type { CdpMethod, CdpResult, CdpSendArgs } from './cdp-pipe';
-import { ChromiumWindow, OFF_SCREEN, type WindowContext } from './chromium-window';
+import { ChromiumWindow, type WindowContext } from './chromium-window';
 import {
   launchShellBrowser,
   type LaunchedBrowser,
@@ -29,6 +29,7 @@ import { createShellClipboard } from './shell-clipboard';
 import { settled, unlessGone } from './shell-failures';
 import { shellPageScript } from './shell-script';
 import { createTargetRouter, type PageTarget } from './target-router';
+import { OFF_SCREEN } from './window-placement';
 
 interface ShellOptions {
   browserPath: string;

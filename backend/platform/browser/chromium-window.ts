@@ -16,18 +16,9 @@ import { browserZoomResetKey } from './browser-keys';
 import type { CdpClient, CdpMethod, CdpResult, CdpSendArgs } from './cdp-pipe';
 import { createNavigationPermits, originOf } from './navigation-permits';
 import { createListeners, deferred, withTimeout } from './shell-async';
-import { settled, unlessGone } from './shell-failures';
+import { unlessGone } from './shell-failures';
 import type { PageTarget, RoutedWindow, TargetRouter } from './target-router';
-import {
-  browserBoundsOf,
-  centredIn,
-  contentBoundsOf,
-  innerSizeFor,
-  rectOf,
-  type Viewport,
-  windowSizeFor,
-  workAreaAt,
-} from './window-geometry';
+import { createWindowPlacement, type WindowPlacement } from './window-placement';
 
 /** What a window shares with the shell and the other windows. */
 export interface WindowContext {
@@ -53,13 +44,7 @@ export interface WindowContext {
 
 export const SEND_BINDING = '__zekaSend';
 export const SHELL_BINDING = '__zekaShellSend';
-export const OFF_SCREEN = -32000;
 const CLOSE_TIMEOUT_MS = 5_000;
-/** Resolves once the page has been resized (or soon, should the size not change). */
-const PAGE_RESIZED = `new Promise((resolve) => {
-  addEventListener('resize', () => resolve(), { once: true });
-  setTimeout(resolve, 1000);
-})`;
 
 // The browser's network error names for the load failures a page can meet here.
 const NET_ERROR_CODES: Record<string, number> = {
@@ -127,12 +112,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   private stateScript: Promise<string>;
   private keyHandler: ((combo: string) => void) | undefined;
   private menuCommand: ((itemKey: string) => void) | undefined;
-  /** Dialogs stay off-screen until shown; their bounds wait here. */
-  private hidden: boolean;
-  private pendingBounds: Partial<Rect> = {};
-  private windowId: number | undefined;
-  /** The first placement, which later moves and reads of the bounds wait for. */
-  private placing: Promise<void> = Promise.resolve();
+  private readonly placement: WindowPlacement;
 
   constructor(
     private readonly context: WindowContext,
@@ -145,7 +125,14 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     this.id = context.nextWindowId();
     this.targetId = target.targetId;
     this.sessionId = target.sessionId;
-    this.hidden = kind === 'dialog';
+    this.placement = createWindowPlacement({
+      cdp: context.cdp,
+      targetId: this.targetId,
+      page: this,
+      hidden: kind === 'dialog',
+      owner: parent?.placement,
+      barHeight: () => (this.state.menus ? MENU_BAR_HEIGHT : 0),
+    });
     // Known before its session is prepared, so no early event of the page is missed.
     context.router.add(this);
     this.stateScript = this.preparePage(state);
@@ -489,7 +476,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     this.updateState({ zoom });
     const natural = this.naturalContentSize;
     if (this.kind !== 'dialog' || !natural) return;
-    await this.sizeContent(natural.width * zoom, natural.height * zoom);
+    await this.placement.sizeContent(natural.width * zoom, natural.height * zoom);
     // Text does not scale quite in step with the zoom: the window grows until nothing
     // scrolls, across first (a horizontal scroll bar also takes height).
     for (let pass = 0; pass < 3; pass++) {
@@ -501,9 +488,12 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
          }))(document.documentElement)`,
       )) as ScrollState;
       if (view.across && view.scrollWidth >= view.innerWidth) {
-        await this.sizeContent(view.scrollWidth + 1, view.innerHeight);
+        await this.placement.sizeContent(view.scrollWidth + 1, view.innerHeight);
       } else if (view.down) {
-        await this.sizeContent(view.innerWidth, Math.max(view.scrollHeight, view.innerHeight) + 1);
+        await this.placement.sizeContent(
+          view.innerWidth,
+          Math.max(view.scrollHeight, view.innerHeight) + 1,
+        );
       } else break;
     }
     await this.center();
@@ -537,160 +527,27 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     }
   }
 
-  // --- bounds -------------------------------------------------------------------------
-  private async browserWindowId() {
-    this.windowId ??= (
-      await this.cdp.send('Browser.getWindowForTarget', { targetId: this.targetId })
-    ).windowId;
-    return this.windowId;
-  }
-
-  private async setWindowBounds(bounds: Protocol.Browser.Bounds) {
-    await this.placing;
-    await this.setBoundsNow(bounds);
-  }
-
-  private async setBoundsNow(bounds: Protocol.Browser.Bounds) {
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: await this.browserWindowId(),
-      bounds,
-    });
-  }
-
-  private async outerBounds(): Promise<Rect> {
-    await this.placing;
-    return this.outerBoundsNow();
-  }
-
-  private async outerBoundsNow(): Promise<Rect> {
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', {
-      windowId: await this.browserWindowId(),
-    });
-    return rectOf(bounds);
-  }
-
-  /**
-   * Sizes the window and centres it on its screen in one move. It needs nothing of the
-   * page, so the page may load meanwhile; the window's other bounds calls wait for it.
-   */
-  placeCentred(width: number, height: number): Promise<void> {
-    const placed = (async () => {
-      const area = await this.workArea(await this.outerBoundsNow());
-      const { x, y } = centredIn(area, width, height);
-      await this.setBoundsNow({
-        left: x,
-        top: y,
-        width: Math.round(width),
-        height: Math.round(height),
-      });
-    })();
-    this.placing = settled(placed);
-    return placed;
-  }
-
-  private async viewport() {
-    return (await this.evaluate(
-      '({ innerWidth, innerHeight, outerWidth, outerHeight })',
-    )) as Viewport;
-  }
-
-  private get barHeight() {
-    return this.state.menus ? MENU_BAR_HEIGHT : 0;
-  }
-
-  async hideOffScreen() {
-    await this.setWindowBounds({ left: OFF_SCREEN, top: OFF_SCREEN });
-  }
-
-  async getBounds(): Promise<Rect> {
-    const outer = await this.outerBounds();
-    return this.hidden ? { ...outer, ...this.pendingBounds } : outer;
-  }
-
-  async getContentBounds(): Promise<Rect> {
-    const [outer, view] = await Promise.all([this.getBounds(), this.viewport()]);
-    return contentBoundsOf(outer, view, this.barHeight);
-  }
-
-  async setBounds(bounds: Rect) {
-    const rounded = browserBoundsOf(bounds);
-    if (this.hidden) {
-      this.pendingBounds = { x: rounded.left, y: rounded.top };
-      await this.setWindowBounds({ width: rounded.width, height: rounded.height });
-    } else {
-      await this.setWindowBounds(rounded);
-    }
-  }
+  // --- bounds (window-placement.ts) ------------------------------------------------
+  placeCentred = (width: number, height: number) => this.placement.placeCentred(width, height);
+  hideOffScreen = () => this.placement.hideOffScreen();
+  getBounds = () => this.placement.getBounds();
+  getContentBounds = () => this.placement.getContentBounds();
+  setBounds = (bounds: Rect) => this.placement.setBounds(bounds);
+  center = () => this.placement.center();
+  toggleFullScreen = () => this.placement.toggleFullScreen();
 
   async setContentSize(width: number, height: number) {
     this.naturalContentSize = {
       width: width / this.state.zoom,
       height: height / this.state.zoom,
     };
-    await this.sizeContent(width, height);
-  }
-
-  private async sizeContent(width: number, height: number) {
-    const wanted = innerSizeFor(width, height, this.barHeight);
-    // The frame is known only from the window itself; a second pass catches a frame
-    // that changed while the window was being sized.
-    for (let pass = 0; pass < 2; pass++) {
-      const view = await this.viewport();
-      if (view.innerWidth === wanted.width && view.innerHeight === wanted.height) return;
-      // The page learns its new outer size before its inner one: reading both before
-      // the page has been resized would take the difference for a frame.
-      const resized = this.evaluate(PAGE_RESIZED);
-      void settled(resized);
-      await this.setWindowBounds(windowSizeFor(wanted, view));
-      await resized;
-    }
-  }
-
-  /** The work area of the screen the window is on (of the parent's, for a dialog). */
-  private async workArea(outer: Rect): Promise<Rect> {
-    const owner = this.parent ?? this;
-    try {
-      // Asked of the browser, this does not wait for the page to have a document.
-      const [{ screenInfos }, where] = await Promise.all([
-        owner.command('Emulation.getScreenInfos'),
-        owner === this ? outer : owner.outerBounds(),
-      ]);
-      const area = workAreaAt(screenInfos, where);
-      if (area) return area;
-    } catch {
-      // Older browsers lack it; the page knows its screen.
-    }
-    return (await owner.evaluate(
-      '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
-    )) as Rect;
-  }
-
-  async center() {
-    const outer = await this.outerBounds();
-    const area = await this.workArea(outer);
-    const position = centredIn(area, outer.width, outer.height);
-    if (this.hidden) this.pendingBounds = position;
-    else await this.setWindowBounds({ left: position.x, top: position.y });
+    await this.placement.sizeContent(width, height);
   }
 
   async show() {
     if (this.destroyed) return;
-    if (this.hidden) {
-      this.hidden = false;
-      const { x, y } = this.pendingBounds;
-      if (x === undefined || y === undefined) await this.center();
-      else await this.setWindowBounds({ left: x, top: y });
-      this.pendingBounds = {};
-    }
+    await this.placement.reveal();
     await this.focus();
-  }
-
-  async toggleFullScreen() {
-    const windowId = await this.browserWindowId();
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId });
-    await this.setWindowBounds({
-      windowState: bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen',
-    });
   }
 
   // --- input, menus, developer tools, closing ------------------------------------------
