@@ -14,11 +14,13 @@ import type { AppWindow, EditCommandName, LoadMilestone, Rect } from '../window-
 import type { AppZoom } from './app-zoom';
 import { browserZoomResetKey } from './browser-keys';
 import type { CdpClient, CdpMethod, CdpResult, CdpSendArgs } from './cdp-pipe';
-import { createNavigationPermits, originOf } from './navigation-permits';
+import { createNavigationPermits } from './navigation-permits';
+import { createPageContexts, type PageContexts } from './page-contexts';
 import { createListeners, deferred, withTimeout } from './shell-async';
 import { unlessGone } from './shell-failures';
 import type { PageTarget, RoutedWindow, TargetRouter } from './target-router';
 import { createWindowPlacement, type WindowPlacement } from './window-placement';
+import { createWindowState, stateExpression, type WindowState } from './window-state';
 
 /** What a window shares with the shell and the other windows. */
 export interface WindowContext {
@@ -74,9 +76,6 @@ interface ScrollState {
   down: boolean;
 }
 
-const stateExpression = (state: ShellState) =>
-  `globalThis.__zekaShell?.apply(${JSON.stringify(state)})`;
-
 export class ChromiumWindow implements AppWindow, RoutedWindow {
   readonly id: number;
   readonly targetId: string;
@@ -90,13 +89,8 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   private readonly firstRenderListeners = createListeners<[]>();
   private readonly milestoneListeners = createListeners<[LoadMilestone]>();
   private readonly consoleListeners = createListeners<[string]>();
-  private readonly contexts = new Map<number, string>();
+  private readonly pageContexts: PageContexts;
   private readonly paintedLoaders = new Set<string>();
-  /** Contexts of the browser's start page, from before our first page. */
-  private readonly startContexts = new Set<number>();
-  private mainContext: number | undefined;
-  /** Whether a document of the page origin has been shown. */
-  private showedOwnPage = false;
   /** The address of the document shown now. */
   private url = '';
   /** Document addresses the shell is loading, each let through once. */
@@ -108,8 +102,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   private naturalContentSize: { width: number; height: number } | undefined;
   private destroyed = false;
   private readonly closed = deferred<void>();
-  /** The page script that sets this window's latest state in each new document. */
-  private stateScript: Promise<string>;
+  private readonly windowState: WindowState;
   private keyHandler: ((combo: string) => void) | undefined;
   private menuCommand: ((itemKey: string) => void) | undefined;
   private readonly placement: WindowPlacement;
@@ -125,6 +118,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     this.id = context.nextWindowId();
     this.targetId = target.targetId;
     this.sessionId = target.sessionId;
+    this.pageContexts = createPageContexts(context.pageOrigin, this.targetId);
     this.placement = createWindowPlacement({
       cdp: context.cdp,
       targetId: this.targetId,
@@ -135,7 +129,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     });
     // Known before its session is prepared, so no early event of the page is missed.
     context.router.add(this);
-    this.stateScript = this.preparePage(state);
+    this.windowState = createWindowState(this, this.preparePage(state), context.log);
   }
 
   private get cdp() {
@@ -173,7 +167,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
 
   /** Resolves once the bridge and the shell are in place for the next document. */
   async prepared() {
-    await this.stateScript;
+    await this.windowState.prepared();
   }
 
   command<M extends CdpMethod>(method: M, ...[params]: CdpSendArgs<M>): Promise<CdpResult<M>> {
@@ -239,33 +233,23 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
 
   // --- the page session's events (routed by the target router) ----------------------
   contextCreated(context: Protocol.Runtime.ExecutionContextDescription) {
-    this.contexts.set(context.id, context.origin);
-    // The browser's start page runs the page scripts too; it is not ours, but its
-    // messages are no stranger's either.
-    if (context.origin !== this.context.pageOrigin && !this.showedOwnPage)
-      this.startContexts.add(context.id);
-    const aux = context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-    if (aux?.isDefault && aux.frameId === this.targetId) this.mainContext = context.id;
+    this.pageContexts.created(context);
   }
 
   contextDestroyed(contextId: number) {
-    this.contexts.delete(contextId);
-    this.startContexts.delete(contextId);
-    if (this.mainContext === contextId) this.mainContext = undefined;
+    this.pageContexts.destroyed(contextId);
   }
 
   contextsCleared() {
-    this.contexts.clear();
-    this.startContexts.clear();
-    this.mainContext = undefined;
+    this.pageContexts.cleared();
   }
 
   bindingCalled(name: string, payload: string, contextId: number) {
-    const origin = this.contexts.get(contextId);
-    if (origin !== this.context.pageOrigin) {
-      if (this.startContexts.has(contextId)) return;
+    const sender = this.pageContexts.senderOf(contextId);
+    if (sender.kind === 'start page') return;
+    if (sender.kind === 'stranger') {
       this.log(
-        `Refused a message to the back end from ${origin || 'an unknown document'} in window ${this.id}`,
+        `Refused a message to the back end from ${sender.origin || 'an unknown document'} in window ${this.id}`,
       );
       return;
     }
@@ -326,35 +310,9 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     }
   }
 
-  // The new state script is sent at once, so a navigation asked for next already gets
-  // it; the one it replaces is removed once known (the later script runs last anyway).
   private updateState(change: Partial<ShellState>) {
     Object.assign(this.state, change);
-    if (this.destroyed) return;
-    const source = stateExpression(this.state);
-    const failed = (error: unknown) => {
-      if (!this.going()) this.log(`Could not update window ${this.id}: ${String(error)}`);
-    };
-    const previous = this.stateScript;
-    const next = this.command('Page.addScriptToEvaluateOnNewDocument', { source }).then(
-      (added) => added.identifier,
-    );
-    this.stateScript = next;
-    next.catch(failed);
-    // The start page has no page-side shell to take it (and asking would hold up the
-    // navigation to the first real page).
-    if (!this.bootDocument) this.command('Runtime.evaluate', { expression: source }).catch(failed);
-    // A script added while the page still waited for us to let it start cannot be
-    // removed later; it runs before the newer one on each document, which then wins.
-    Promise.all([previous, next])
-      .then(([old, current]) =>
-        old === current
-          ? undefined
-          : this.command('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }),
-      )
-      .catch((error: unknown) => {
-        if (!String(error).includes('Script not found')) failed(error);
-      });
+    if (!this.destroyed) this.windowState.update(this.state);
   }
 
   async focus() {
@@ -403,7 +361,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     this.announceLoading();
     this.loadAnnounced = false;
     this.url = url;
-    if (originOf(url) === this.context.pageOrigin) this.showedOwnPage = true;
+    this.pageContexts.documentCommitted(url);
   }
 
   movedWithinDocument(url: string) {
@@ -439,13 +397,8 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
 
   send(text: string) {
     // Only a document of our origin gets our messages.
-    const context = this.mainContext;
-    if (
-      this.destroyed ||
-      context === undefined ||
-      this.contexts.get(context) !== this.context.pageOrigin
-    )
-      return;
+    const context = this.pageContexts.ownMainContext();
+    if (this.destroyed || context === undefined) return;
     void this.command('Runtime.evaluate', {
       expression: `globalThis.__zekaReceive?.(${JSON.stringify(text)})`,
       contextId: context,
