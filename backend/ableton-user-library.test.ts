@@ -17,16 +17,16 @@ import {
 import { createScriptedDialogs, type ScriptedAnswer } from './platform/scripted-dialogs';
 import { createFileCopier } from './sync-script-files';
 import { openSystemData } from './system-data';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
 let root: string;
 let home: string;
 let documents: string;
 let shippedDir: string;
 let dataDir: string;
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
   root = mkdtempSync(join(tmpdir(), 'zeka-ableton-'));
   home = join(root, 'home');
   documents = join(root, 'documents');
@@ -38,7 +38,6 @@ beforeEach(() => {
   for (const file of ABLETON_FILES) writeFileSync(join(shippedDir, file), `# ${file}\n`);
 });
 afterEach(() => {
-  seams.restore();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -47,7 +46,7 @@ const MAC_DEFAULT = () => join(home, 'Music', 'Ableton', 'User Library');
 
 /** One run of the application: system.json read afresh, dialogs answered from `answers`. */
 function start(platform: NodeJS.Platform, answers: ScriptedAnswer[] = []) {
-  const systemData = openSystemData(dataDir);
+  const systemData = openSystemData(dataDir, seams.logging);
   const dialogs = createScriptedDialogs(answers);
   const out = { log: [] as string[], error: [] as string[] };
   const library = createAbletonUserLibrary({

@@ -1,30 +1,36 @@
 // The alert box: an information box with one "OK" button, attached to no window.
-import { backendConsole } from './console';
+import type { BackendConsole } from './console';
 
 /** Shows the box and settles once the user has dismissed it. */
 export type InformationBox = (text: string) => void | Promise<void>;
 
-let facility: InformationBox | undefined;
+export type ShowAlert = (text: string) => Promise<void>;
 
-export async function showAlert(text: string): Promise<void> {
-  backendConsole.log(`alert: ${text}`);
-  if (!facility) return;
-  try {
-    await facility(text);
-  } catch (error) {
-    // A box that cannot be shown must not take the caller down with it.
-    backendConsole.error('Could not show the alert box:', error);
-  }
+export interface AlertBox {
+  showAlert: ShowAlert;
+  /** Plugs in the platform's message boxes; returns a function that unplugs them. */
+  attach(next: InformationBox): () => void;
 }
 
-export const alertBox = {
-  showAlert,
-  /** Plugs in the platform's message boxes; returns a function that unplugs them. */
-  attach(next: InformationBox): () => void {
-    const previous = facility;
-    facility = next;
-    return () => {
-      facility = previous;
-    };
-  },
-};
+export function createAlertBox(out: BackendConsole): AlertBox {
+  let facility: InformationBox | undefined;
+  return {
+    async showAlert(text) {
+      out.log(`alert: ${text}`);
+      if (!facility) return;
+      try {
+        await facility(text);
+      } catch (error) {
+        // A box that cannot be shown must not take the caller down with it.
+        out.error('Could not show the alert box:', error);
+      }
+    },
+    attach(next) {
+      const previous = facility;
+      facility = next;
+      return () => {
+        facility = previous;
+      };
+    },
+  };
+}

@@ -1,14 +1,13 @@
 // The application proper, brought up by main.ts once the browser is starting. It loads
 // the rest of the back end meanwhile: the browser is the slowest part of start-up.
 import { BUILT_PAGES_DIR, DEV_PAGE_SERVER, REPORT_FIRST_PAINT_SETTING } from './app-paths';
-import { backendConsole } from './console';
-import { getFeatureFlags } from './feature-flags';
-import { log } from './log';
+import { readFeatureFlags } from './feature-flags';
 import { pageBridgeScript } from './page-bridge-script';
 import { sweepStaleBrowserTempDirs } from './platform/browser/browser-temp-dir';
 import { createChromiumShell } from './platform/browser/chromium-shell';
 import type { LaunchedBrowser } from './platform/browser/launch-browser';
 import type { PathFacility } from './platform/paths';
+import { createBackendSinks } from './sinks';
 import { updateUrlFrom } from './update-check';
 
 export interface ApplicationLaunch {
@@ -28,7 +27,9 @@ export interface StartedApplication {
 export async function runApplication(launch: ApplicationLaunch): Promise<StartedApplication> {
   const { simulate, headless, paths } = launch;
   const platform = process.platform;
-  const flags = getFeatureFlags();
+  const sinks = createBackendSinks();
+  const log = sinks.log.log;
+  const flags = readFeatureFlags(sinks.console);
 
   const shellLaunch = createChromiumShell({
     browserPath: launch.browserPath,
@@ -69,6 +70,7 @@ export async function runApplication(launch: ApplicationLaunch): Promise<Started
       : usb.createUsbFacility((reason) => log(`USB hot-plug unavailable: ${reason}`)),
     serial: serial.createSerialFacility(demo ? demo.bus.serialBinding : undefined),
     dialogs,
+    sinks,
     openUrl: openUrl.createOpenUrlFacility(platform, log),
     updateUrl: updateUrlFrom(process.env),
     launchShell: () => shellLaunch,
@@ -88,7 +90,7 @@ export async function runApplication(launch: ApplicationLaunch): Promise<Started
   // Folders of earlier runs that were killed outright; nothing waits for this.
   void sweepStaleBrowserTempDirs().catch(() => undefined);
 
-  const stopKeys = demo?.listenToKeys(process.stdin, (line) => backendConsole.log(line));
+  const stopKeys = demo?.listenToKeys(process.stdin, (line) => sinks.console.log(line));
   return {
     shutDown: () => {
       stopKeys?.();

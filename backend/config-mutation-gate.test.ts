@@ -17,17 +17,16 @@ import {
 } from './config-mutation-gate';
 import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 import { connectSimulatedDevice } from './testing/simulated-connection';
 
-let seams: Capture;
+let seams: TestServices;
 const cleanups: (() => void)[] = [];
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
 afterEach(() => {
   while (cleanups.length) cleanups.pop()?.();
-  seams.restore();
 });
 
 function deferred<T = void>() {
@@ -167,7 +166,7 @@ describe('page handlers', () => {
   const hash = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
 
   function simulated(model: FirmwareModel = createFirmwareModel()) {
-    const { device, wire } = connectSimulatedDevice(model);
+    const { device, wire } = connectSimulatedDevice(model, seams);
     cleanups.push(() => device.close());
     return { device, model, wire };
   }

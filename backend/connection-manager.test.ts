@@ -18,20 +18,16 @@ import {
   type ConnectionManager,
 } from './connection-manager';
 import type { DeviceDescription } from './device';
-import {
-  configureFirmwareManager,
-  hasUpgradeIntent,
-  performUpgrade,
-  registerUpgradeIntent,
-  resetFirmwareManager,
-  type FirmwareManifest,
-  type StartTimer,
-} from './firmware-manager';
+import type { FirmwareManager, FirmwareManifest, StartTimer } from './firmware-manager';
 import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
 import type { UsbDevice } from './firmware_utils/usb-device';
 import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
-import { captureSeams, type Capture } from './testing/seams';
+import {
+  createTestServices,
+  testFirmwareManager,
+  type TestServices,
+} from './testing/test-services';
 import { until } from './testing/until';
 
 const bundled: FirmwareManifest = {
@@ -43,14 +39,13 @@ const bundled: FirmwareManifest = {
 };
 const oldFirmware: FirmwareVersion = { major: 0, minor: 9, patch: 0, commit: 'sim0000' };
 
-let seams: Capture;
+let seams: TestServices;
 const cleanups: (() => Promise<void> | void)[] = [];
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
-  seams.restore();
 });
 
 const eventNames = () => seams.events.map((e) => e.name);
@@ -77,6 +72,7 @@ function makeRig(
     withoutInstall?: boolean;
     manifest?: () => FirmwareManifest;
     performUpgrade?: (device: UsbDevice) => Promise<void>;
+    firmware?: FirmwareManager;
   } = {},
 ): Rig {
   const bus = createVirtualUsbBus();
@@ -88,9 +84,17 @@ function makeRig(
     messageBoxes: boxes,
     quit: () => quits.push(1),
     platform: options.platform ?? 'linux',
-    getFirmwareManifest: options.manifest ?? (() => bundled),
+    ...seams.logging,
+    alerts: seams.sinks.alerts,
+    events: seams.sinks.events,
+    firmwareManager: options.firmware ?? testFirmwareManager(seams, { platform: 'linux' }),
+    serialLog: false,
     withoutInstall: () => options.withoutInstall ?? false,
-    performUpgrade: options.performUpgrade ?? (async () => undefined),
+    getFirmwareManifest: options.manifest ?? (() => bundled),
+    // With a firmware manager of its own, the rig upgrades through it.
+    ...(options.firmware
+      ? {}
+      : { performUpgrade: options.performUpgrade ?? (async () => undefined) }),
   });
   cleanups.push(() => manager.reset());
   return {
@@ -228,6 +232,12 @@ describe('finding the device', () => {
       serial: createSerialFacility(bus.serialBinding),
       messageBoxes: createScriptedMessageBoxes(),
       quit: () => undefined,
+      ...seams.logging,
+      alerts: seams.sinks.alerts,
+      events: seams.sinks.events,
+      firmwareManager: testFirmwareManager(seams),
+      serialLog: false,
+      withoutInstall: () => false,
       getFirmwareManifest: () => bundled,
     });
     manager.init();
@@ -355,6 +365,7 @@ describe('the upgrade intent of a device', () => {
   const leftAlone =
     'An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.';
   let timers: { ms: number; expire: () => void }[];
+  let firmware: FirmwareManager;
 
   beforeEach(() => {
     timers = [];
@@ -362,8 +373,8 @@ describe('the upgrade intent of a device', () => {
       timers.push({ ms, expire });
       return () => undefined;
     };
-    configureFirmwareManager({ platform: 'linux', startTimer });
-    cleanups.push(() => resetFirmwareManager());
+    firmware = testFirmwareManager(seams, { platform: 'linux', startTimer });
+    cleanups.push(() => firmware.clearUpgradeIntent());
   });
 
   /** An RP2040 board in its boot ROM that has nothing to do with the update. */
@@ -393,20 +404,20 @@ describe('the upgrade intent of a device', () => {
   }
 
   it('is forgotten when the device refuses to reboot', async () => {
-    const rig = makeRig({ performUpgrade });
+    const rig = makeRig({ firmware });
     const hardware = await askedAbout(rig);
     hardware.model.failNextRequest(0x01);
     rig.boxes.answer('Confirm');
     await until(() => eventNames().includes('firmwareUpdateFailed'), 'the failed event');
     expect(eventNames()).toContain('firmwareUpdating');
-    expect(hasUpgradeIntent()).toBe(false);
+    expect(firmware.hasUpgradeIntent()).toBe(false);
 
     const rom = await anotherBootRom(rig);
     expect(rom.commands()).toEqual([]);
   });
 
   it('expires when the line was already gone as the update was confirmed', async () => {
-    const rig = makeRig({ performUpgrade });
+    const rig = makeRig({ firmware });
     const hardware = await askedAbout(rig);
     // The cable is pulled; the answer comes before the USB event has been handled.
     hardware.wire.hangUp();
@@ -421,7 +432,7 @@ describe('the upgrade intent of a device', () => {
   });
 
   it('is forgotten when the application is reset while the device reboots', async () => {
-    const rig = makeRig({ performUpgrade });
+    const rig = makeRig({ firmware });
     const hardware = await askedAbout(rig, { enumerationDelayMs: 100 });
     rig.boxes.answer('Confirm');
     await until(() => hardware.model.received().some((r) => r.group === 4), 'the reboot request');
@@ -432,12 +443,12 @@ describe('the upgrade intent of a device', () => {
   });
 
   it('is forgotten when the user cancels', async () => {
-    const rig = makeRig({ performUpgrade });
+    const rig = makeRig({ firmware });
     await askedAbout(rig);
     // An intent still live from a device that went quiet after its reboot request.
-    registerUpgradeIntent(() => undefined);
+    firmware.registerUpgradeIntent(() => undefined);
     rig.boxes.answer('Cancel');
     await until(() => rig.boxes.shown.length === 2, 'the closing box');
-    expect(hasUpgradeIntent()).toBe(false);
+    expect(firmware.hasUpgradeIntent()).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // Keeps the back end connected to at most one device: USB hot-plug starts a poll of
 // the serial ports, the first device found is connected and its firmware checked.
-import { showAlert } from './alert-box';
-import { backendConsole } from './console';
+import type { AlertBox } from './alert-box';
+import type { BackendConsole } from './console';
 import {
   connectDevice as defaultConnectDevice,
   type DeviceDescription,
@@ -10,16 +10,11 @@ import {
   type PortDescription,
 } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
-import { backendEvents } from './events';
-import { flagOptionText, getFeatureFlags } from './feature-flags';
-import {
-  clearUpgradeIntent as defaultClearUpgradeIntent,
-  getFirmwareManifest as defaultGetFirmwareManifest,
-  performUpgrade as defaultPerformUpgrade,
-  type FirmwareManifest,
-} from './firmware-manager';
+import type { EventSenders } from './events';
+import { flagOptionText } from './feature-flags';
+import type { FirmwareManager, FirmwareManifest } from './firmware-manager';
 import type { UsbDevice } from './firmware_utils/usb-device';
-import { log } from './log';
+import type { LogLine } from './log';
 import type { MessageBoxFacility } from './platform/message-box';
 import type { SerialFacility, SerialPortInfo } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
@@ -42,6 +37,11 @@ export interface ConnectionManagerServices {
   usb: UsbFacility;
   serial: SerialFacility;
   messageBoxes: MessageBoxFacility;
+  log: LogLine;
+  console: BackendConsole;
+  alerts: Pick<AlertBox, 'showAlert'>;
+  events: EventSenders;
+  firmwareManager: FirmwareManager;
   quit: () => void;
   platform?: NodeJS.Platform;
   connectDevice?: (description: DeviceDescription, services: DeviceServices) => DeviceObject;
@@ -49,7 +49,9 @@ export interface ConnectionManagerServices {
   performUpgrade?: (usbDevice: UsbDevice) => Promise<void>;
   /** Forgets the upgrade intent that the device's firmware install registered. */
   clearUpgradeIntent?: () => void;
-  withoutInstall?: () => boolean;
+  withoutInstall: () => boolean;
+  /** The serial trace of every connected device. */
+  serialLog: boolean;
 }
 
 export interface ConnectionManager {
@@ -92,10 +94,22 @@ function usbDetails(device: UsbDevice) {
 export function createConnectionManager(services: ConnectionManagerServices): ConnectionManager {
   const platform = services.platform ?? process.platform;
   const connect = services.connectDevice ?? defaultConnectDevice;
-  const getManifest = services.getFirmwareManifest ?? defaultGetFirmwareManifest;
-  const performUpgrade = services.performUpgrade ?? defaultPerformUpgrade;
-  const clearUpgradeIntent = services.clearUpgradeIntent ?? defaultClearUpgradeIntent;
-  const withoutInstall = services.withoutInstall ?? (() => getFeatureFlags().withoutInstall);
+  const { log, events, firmwareManager, withoutInstall } = services;
+  const getManifest = services.getFirmwareManifest ?? (() => firmwareManager.getFirmwareManifest());
+  const performUpgrade =
+    services.performUpgrade ??
+    ((usbDevice: UsbDevice) => firmwareManager.performUpgrade(usbDevice));
+  const clearUpgradeIntent =
+    services.clearUpgradeIntent ?? (() => firmwareManager.clearUpgradeIntent());
+  const deviceServices: DeviceServices = {
+    serial: services.serial,
+    log,
+    console: services.console,
+    alerts: services.alerts,
+    events,
+    firmwareManager,
+    serialLog: services.serialLog,
+  };
   const collator = new Intl.Collator();
 
   let connectedDevice: DeviceObject | undefined;
@@ -114,7 +128,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     clearUpgradeIntent();
     lastFirmwareUpdateDeviceId = undefined;
     disconnect();
-    backendEvents.firmwareUpdateFailed();
+    events.firmwareUpdateFailed();
   };
 
   const closeApplication = async () => {
@@ -170,21 +184,21 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       manifest = getManifest();
     } catch (error) {
       log(`${messageOf(error)}; the device is used with the firmware it has.`);
-      backendEvents.connected();
+      events.connected();
       return;
     }
     const deviceVersion = `v${version.major}.${version.minor}.${version.patch}`;
     if (deviceVersion === manifest.version && version.commit === manifest.commitHash) {
       log(`Firmware matches bundled version ${manifest.version}`);
-      backendEvents.connected();
+      events.connected();
       return;
     }
     if (withoutInstall()) {
       log(`Skipping firmware update for ${flagOptionText('withoutInstall')} build`);
-      backendEvents.connected();
+      events.connected();
       return;
     }
-    backendEvents.firmwareUpdateRequired();
+    events.firmwareUpdateRequired();
     if (lastFirmwareUpdateDeviceId === id) {
       log(`Firmware update already performed for device ${id}, aborting.`);
       updateFailed();
@@ -197,11 +211,11 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     log(`Connecting to device at ${description.id} ...`);
     let device: DeviceObject;
     try {
-      device = connect(description, { serial: services.serial });
+      device = connect(description, deviceServices);
       connectedDevice = device;
     } catch (error) {
       log(error);
-      await showAlert(CONNECT_FAILED_ALERT);
+      await services.alerts.showAlert(CONNECT_FAILED_ALERT);
       return;
     }
     try {
@@ -288,7 +302,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
         // Awaited on its own: other events go on meanwhile.
         performUpgrade(device).catch((error: unknown) => log(error));
       } else {
-        backendConsole.log(
+        services.console.log(
           `Non-Ezmar device attached: ${hex(device.vendorId)} ${hex(device.productId)}`,
         );
       }

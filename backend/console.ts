@@ -1,30 +1,16 @@
-// The back end's console, behind a seam so tests can read what is written to it.
+// The back end's console: where lines go that the page never sees.
 
 export interface ConsoleSink {
   log(...values: unknown[]): void;
   error(...values: unknown[]): void;
 }
 
-const systemConsole: ConsoleSink = {
-  log: (...values) => console.log(...values),
-  error: (...values) => console.error(...values),
-};
+export type BackendConsole = ConsoleSink;
 
-let sink: ConsoleSink = systemConsole;
-
-export const backendConsole = {
-  log(...values: unknown[]): void {
-    sink.log(...values);
-  },
-  error(...values: unknown[]): void {
-    sink.error(...values);
-  },
-  /** Replaces where console lines go; returns a function that restores the previous sink. */
-  setSink(next: ConsoleSink): () => void {
-    const previous = sink;
-    sink = next;
-    return () => {
-      sink = previous;
-    };
-  },
-};
+/** The process's own console. */
+export function createSystemConsole(): BackendConsole {
+  return {
+    log: (...values) => console.log(...values),
+    error: (...values) => console.error(...values),
+  };
+}

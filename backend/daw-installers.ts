@@ -16,7 +16,6 @@ import {
   type InstallConsole,
   type InstallFileSystem,
 } from './sync-script-files';
-import { backendConsole } from './console';
 import { messageOf } from '../common/message-of';
 
 export type DawName = 'bitwig' | 'logic' | 'cubase' | 'flstudio';
@@ -112,7 +111,7 @@ export interface DawInstallerOptions {
   shippedRoot: string;
   systemData: SystemDataAccess;
   dialogs: Pick<DialogFacility, 'messageBox' | 'chooseDirectory'>;
-  console?: InstallConsole;
+  console: InstallConsole;
   fs?: InstallFileSystem;
 }
 
@@ -135,7 +134,7 @@ export function dawFolderFor(
 }
 
 export function createDawInstallers(options: DawInstallerOptions): DawInstallers {
-  const out = options.console ?? backendConsole;
+  const out = options.console;
   const copier: FileCopier = createFileCopier({
     console: out,
     ...(options.fs ? { fs: options.fs } : {}),

@@ -12,17 +12,16 @@ import { createSimulatedWire } from '../simulator/simulated-wire';
 import { connectDevice, type DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { createSerialFacility } from './platform/serial';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, testDeviceServices, type TestServices } from './testing/test-services';
 import { connectSimulatedDevice } from './testing/simulated-connection';
 
-let seams: Capture;
+let seams: TestServices;
 const cleanups: (() => Promise<void> | void)[] = [];
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
-  seams.restore();
 });
 
 const serial = createSerialFacility();
@@ -42,7 +41,7 @@ async function overPty(model: FirmwareModel = createSeededFirmwareModel(), conso
       id: 'usb-1-2',
       paths: [{ path: transport.appPath }, ...extra.map((t) => ({ path: t.appPath }))],
     },
-    { serial, serialLog: false },
+    testDeviceServices(seams, serial, { serialLog: false }),
   );
   cleanups.push(async () => {
     device.close();
@@ -56,6 +55,22 @@ const names = (model: FirmwareModel) =>
   model.received().map(({ group, subcommand }) => `${group}.${subcommand}`);
 
 describe('over a pseudo-terminal', () => {
+  it('connects with the description alone, over the real serial ports', async () => {
+    const transport = await startPtyTransport(
+      createSimulatedWire(
+        createFirmwareModel({ version: { major: 1, minor: 4, patch: 2, commit: 'abcdef0' } }),
+      ),
+    );
+    const device = connectDevice({ id: 'usb-9', paths: [{ path: transport.appPath }] });
+    cleanups.push(async () => {
+      device.close();
+      await transport.close();
+    });
+    expect(await device.getVersion()).toEqual({ major: 1, minor: 4, patch: 2, commit: 'abcdef0' });
+    // Its output went to its own sinks, not to another run's.
+    expect(seams.logs).toEqual([]);
+  });
+
   it('every operation round trips with the right result', async () => {
     const { device, model } = await overPty(
       createFirmwareModel({ version: { major: 2, minor: 1, patch: 0, commit: 'c0ffee1' } }),
@@ -214,12 +229,18 @@ describe('closing while the port is still opening', () => {
     const transport = await startPtyTransport(createSimulatedWire(model));
     cleanups.push(() => transport.close());
     const description = { id: 'usb-1-2', paths: [{ path: transport.appPath }] };
-    const first = connectDevice(description, { serial, serialLog: false });
+    const first = connectDevice(
+      description,
+      testDeviceServices(seams, serial, { serialLog: false }),
+    );
     const abandoned = first.getMode().catch((error: unknown) => error);
     first.close();
     expect(await abandoned).toBeInstanceOf(DeviceDisconnectedError);
 
-    const second = connectDevice(description, { serial, serialLog: false });
+    const second = connectDevice(
+      description,
+      testDeviceServices(seams, serial, { serialLog: false }),
+    );
     cleanups.push(() => second.close());
     expect(await second.getVersion()).toEqual(model.getVersion());
     expect(names(model)).toEqual(['1.1']);
@@ -238,10 +259,16 @@ describe('closing while the port is still opening', () => {
     };
     const facility = createSerialFacility(slow);
     const description = { id: 'sim-1', paths: [{ path: sim.path }] };
-    const first = connectDevice(description, { serial: facility, serialLog: false });
+    const first = connectDevice(
+      description,
+      testDeviceServices(seams, facility, { serialLog: false }),
+    );
     const abandoned = first.getVersion().catch((error: unknown) => error);
     first.close();
-    const second = connectDevice(description, { serial: facility, serialLog: false });
+    const second = connectDevice(
+      description,
+      testDeviceServices(seams, facility, { serialLog: false }),
+    );
     cleanups.push(() => second.close());
     const version = second.getVersion();
     finishOpening();
@@ -253,7 +280,7 @@ describe('closing while the port is still opening', () => {
 
 describe('faults on the in-process port', () => {
   function inProcess(model: FirmwareModel = createSeededFirmwareModel()) {
-    const connected = connectSimulatedDevice(model);
+    const connected = connectSimulatedDevice(model, seams);
     cleanups.push(() => connected.device.close());
     return connected;
   }

@@ -1,15 +1,14 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createDeviceLink } from './device';
 import type { Request } from './protocol-codec';
 import { createFakeSerial, type FakePort } from './testing/fake-serial';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
-afterEach(() => seams.restore());
 
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown } | 'pending';
 
@@ -17,6 +16,7 @@ function openLink() {
   const port = createFakeSerial().open('/dev/p', 115200) as FakePort;
   const commands: string[] = [];
   const link = createDeviceLink('loc-p', port, {
+    ...seams.link,
     handleCommand: (group, sub, data) =>
       commands.push(`${group}.${sub}:${Array.from(data).join(',')}`),
     serialLog: false,

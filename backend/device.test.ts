@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { makeNewMidiKnobConfig } from '../common/payload';
 import { connectDevice, createDeviceLink, type DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
@@ -6,13 +6,12 @@ import { createReceiver, type ReceiveState } from './device-receiver';
 import type { Request } from './protocol-codec';
 import { hex } from './testing/exchange';
 import { createFakeSerial, type FakePort, type FakeSerial } from './testing/fake-serial';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, testDeviceServices, type TestServices } from './testing/test-services';
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
-afterEach(() => seams.restore());
 
 type Settled = { ok: true; value: unknown } | { ok: false; error: unknown };
 const settle = (promise: Promise<unknown>): Promise<Settled> =>
@@ -27,11 +26,10 @@ function connect(options: { paths?: number; serialLog?: boolean; intents?: (() =
   const paths = Array.from({ length: options.paths ?? 1 }, (_, i) => ({ path: `/dev/fake${i}` }));
   const device = connectDevice(
     { id: 'loc-1', paths },
-    {
-      serial,
+    testDeviceServices(seams, serial, {
       serialLog: options.serialLog ?? false,
-      registerUpgradeIntent: (action) => options.intents?.push(action),
-    },
+      firmwareManager: { registerUpgradeIntent: (action) => options.intents?.push(action) },
+    }),
   );
   return { device, serial, port: serial.port('/dev/fake0') };
 }
@@ -200,7 +198,10 @@ describe('receive state machine', () => {
     const serial = createFakeSerial();
     const device = connectDevice(
       { id: 'loc-1', paths: [{ path: '/dev/a' }] },
-      { serial, serialLog: false, handleCommand: () => order.push('command') },
+      testDeviceServices(seams, serial, {
+        serialLog: false,
+        handleCommand: () => order.push('command'),
+      }),
     );
     const port = serial.port('/dev/a');
     const write = port.write.bind(port);
@@ -218,6 +219,7 @@ describe('receive state machine', () => {
   it('fails only the operation whose handler fails, and goes on', async () => {
     const port = createFakeSerial().open('/dev/x', 115200) as FakePort;
     const link = createDeviceLink('loc-1', port, {
+      ...seams.link,
       handleCommand: () => undefined,
       serialLog: false,
     });
@@ -240,6 +242,7 @@ describe('receive state machine', () => {
   it('fails only the operation whose error handler throws, and goes on', async () => {
     const port = createFakeSerial().open('/dev/x', 115200) as FakePort;
     const link = createDeviceLink('loc-1', port, {
+      ...seams.link,
       handleCommand: () => undefined,
       serialLog: false,
     });
@@ -468,9 +471,12 @@ describe('connecting', () => {
   it('refuses more than two paths and opens nothing', () => {
     const serial = createFakeSerial();
     const paths = ['/a', '/b', '/c'].map((path) => ({ path }));
-    expect(() => connectDevice({ id: 'loc-9', paths }, { serial, serialLog: false })).toThrow(
-      'Unexpected number of paths for device at loc-9 (3)',
-    );
+    expect(() =>
+      connectDevice(
+        { id: 'loc-9', paths },
+        testDeviceServices(seams, serial, { serialLog: false }),
+      ),
+    ).toThrow('Unexpected number of paths for device at loc-9 (3)');
     expect(serial.ports).toEqual([]);
     expect(seams.logs).toEqual(['Unexpected number of paths for device at loc-9 (3):']);
   });

@@ -1,19 +1,24 @@
 // The serial link to one device: one request in flight, follow-on requests ahead of
 // the rest, no time-outs, and a transport failure that ends the link for good.
 import type { ModeResult } from '../common/constant';
-import { showAlert } from './alert-box';
-import { backendConsole } from './console';
+import type { AlertBox } from './alert-box';
+import type { BackendConsole } from './console';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { createReceiver, type Receiver } from './device-receiver';
 import { createDeviceRequestLifecycle, type QueueEntry } from './device-request-lifecycle';
 import { createCompletion } from './completion';
-import { backendEvents } from './events';
-import { getFeatureFlags } from './feature-flags';
-import { registerUpgradeIntent as defaultRegisterUpgradeIntent } from './firmware-manager';
-import { handleCommand as defaultHandleCommand } from './handle-command';
-import { log } from './log';
-import type { SerialFacility, SerialPortHandle } from './platform/serial';
-import * as protocol from './protocol';
+import type { EventSenders } from './events';
+import { readFeatureFlags } from './feature-flags';
+import type { FirmwareManager } from './firmware-manager';
+import { createCommandHandler, type CommandHandler } from './handle-command';
+import type { LogLine } from './log';
+import {
+  createSerialFacility,
+  type SerialFacility,
+  type SerialPortHandle,
+} from './platform/serial';
+import { protocol } from './protocol';
+import { createBackendSinks, firmwareManagerFor } from './services';
 import type { Request } from './protocol-codec';
 import { messageOf } from '../common/message-of';
 
@@ -31,8 +36,13 @@ export interface DeviceDescription {
 
 export interface DeviceServices {
   serial: SerialFacility;
-  registerUpgradeIntent?: (action: () => void) => void;
-  handleCommand?: (group: number, subcommand: number, data: Uint8Array) => void;
+  log: LogLine;
+  console: BackendConsole;
+  alerts: Pick<AlertBox, 'showAlert'>;
+  events: EventSenders;
+  firmwareManager: Pick<FirmwareManager, 'registerUpgradeIntent'>;
+  /** The device's own commands; by default decoded into events. */
+  handleCommand?: CommandHandler;
   /** The serial trace; by default the run's withSerialLog flag. */
   serialLog?: boolean;
 }
@@ -82,8 +92,11 @@ export interface DeviceLink {
 }
 
 export interface LinkServices {
-  handleCommand: (group: number, subcommand: number, data: Uint8Array) => void;
+  handleCommand: CommandHandler;
   serialLog: boolean;
+  log: LogLine;
+  console: BackendConsole;
+  alert: (text: string) => void;
 }
 
 /** The request queue and receive state machine over an open admin port. */
@@ -92,7 +105,8 @@ export function createDeviceLink(
   port: SerialPortHandle,
   services: LinkServices,
 ): DeviceLink {
-  const { handleCommand, serialLog: trace } = services;
+  const { handleCommand, serialLog: trace, log, alert } = services;
+  const report = { log, alert };
   const queue: QueueEntry[] = [];
   const lifecycle = createDeviceRequestLifecycle(queue);
   let requestInFlight = false;
@@ -118,7 +132,7 @@ export function createDeviceLink(
     requestInFlight = true;
     port.write(payload, (error) => {
       if (!error) return;
-      backendConsole.error('Error sending message:', messageOf(error));
+      services.console.error('Error sending message:', messageOf(error));
       failTransport(error);
     });
   };
@@ -146,13 +160,13 @@ export function createDeviceLink(
     failWithCode: (entry, code) =>
       finish(entry, () => {
         const { errorHandler } = entry.request;
-        if (errorHandler) errorHandler(code, entry.completion);
+        if (errorHandler) errorHandler(code, entry.completion, report);
         else entry.completion.reject(code);
         return undefined;
       }),
     complete: (entry, data) =>
       finish(entry, () => {
-        const next = entry.request.handler(data, entry.completion);
+        const next = entry.request.handler(data, entry.completion, report);
         return next ? { request: next, completion: entry.completion } : undefined;
       }),
     command: (group, subcommand, data) => {
@@ -163,7 +177,7 @@ export function createDeviceLink(
       }
     },
     log,
-    alert: (text) => void showAlert(text),
+    alert,
     trace: () => trace,
   });
 
@@ -172,7 +186,7 @@ export function createDeviceLink(
     receiver.receive(chunk);
   });
   port.on('error', (error) => {
-    backendConsole.error('Error on admin port:', messageOf(error));
+    services.console.error('Error on admin port:', messageOf(error));
     failTransport(error);
   });
   port.on('close', () => failTransport(new DeviceDisconnectedError(id)));
@@ -189,12 +203,26 @@ export function createDeviceLink(
   };
 }
 
+/** The real serial ports, with output to the console only. */
+function defaultDeviceServices(): DeviceServices {
+  const sinks = createBackendSinks();
+  return {
+    serial: createSerialFacility(),
+    log: sinks.log.log,
+    console: sinks.console,
+    alerts: sinks.alerts,
+    events: sinks.events,
+    firmwareManager: firmwareManagerFor(sinks),
+  };
+}
+
 export function connectDevice(
   description: DeviceDescription,
-  services: DeviceServices,
+  services: DeviceServices = defaultDeviceServices(),
 ): DeviceObject {
   const { id, paths } = description;
-  const registerUpgradeIntent = services.registerUpgradeIntent ?? defaultRegisterUpgradeIntent;
+  const { log, events } = services;
+  const alert = (text: string) => void services.alerts.showAlert(text);
 
   const admin = paths[0];
   if (admin === undefined || paths.length > 2) {
@@ -217,8 +245,11 @@ export function connectDevice(
   log(`Device at ${id} has been connected.`);
 
   const { sendRequest, failTransport } = createDeviceLink(id, port, {
-    handleCommand: services.handleCommand ?? defaultHandleCommand,
-    serialLog: services.serialLog ?? getFeatureFlags().withSerialLog,
+    handleCommand: services.handleCommand ?? createCommandHandler({ log, alert, events }),
+    serialLog: services.serialLog ?? readFeatureFlags(services.console).withSerialLog,
+    log,
+    console: services.console,
+    alert,
   });
 
   // An operation whose request cannot be built fails at once and queues nothing.
@@ -241,11 +272,11 @@ export function connectDevice(
       // Not only when open: a port still opening must not stay open, and locked, after this.
       port.close();
       debugConsole?.close();
-      backendEvents.disconnected();
+      events.disconnected();
     },
     installFirmware() {
-      backendEvents.firmwareUpdating();
-      registerUpgradeIntent(() => backendEvents.firmwareUpdated());
+      events.firmwareUpdating();
+      services.firmwareManager.registerUpgradeIntent(() => events.firmwareUpdated());
       return operation(protocol.maintenanceRebootRequest)();
     },
     getVersion: operation(protocol.getVersion),

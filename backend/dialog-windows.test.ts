@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ColorPreview } from '../common/backend-events';
 import type { DialogResult } from '../common/page-contract';
 import {
@@ -13,7 +13,7 @@ import {
   type FakeAppWindow,
   type FakeWindowShell,
 } from './testing/fake-window-shell';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
 // Lets the opening steps (window creation, page load) run.
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -56,6 +56,7 @@ async function createRig(
     sendColorPreview: (preview) => previews.push(preview),
     isMacOS: options.isMacOS ?? false,
     devTools: options.devTools ?? false,
+    ...seams.logging,
   });
   return {
     shell,
@@ -77,12 +78,9 @@ async function createRig(
 const textInput: Show = (dialogs) => dialogs.showTextInputDialog('Setup name', 'Init');
 const colorPicker: Show = (dialogs) => dialogs.showColorPickerDialog('Knob colour', 5, 7);
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
-});
-afterEach(() => {
-  seams.restore();
+  seams = createTestServices();
 });
 
 describe('opening a dialog', () => {

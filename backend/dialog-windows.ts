@@ -5,8 +5,8 @@
 // confirm, cancel, Escape and closing completes the request.
 import type { ColorPreview } from '../common/backend-events';
 import type { DialogConfiguration, DialogResult } from '../common/page-contract';
-import { backendConsole } from './console';
-import { log } from './log';
+import type { ConsoleSink } from './console';
+import type { LogLine } from './log';
 import type { DialogOperations } from './page-operations';
 import type { AppWindow, WindowShell } from './platform/window-shell';
 import { messageOf } from '../common/message-of';
@@ -24,6 +24,8 @@ export interface DialogWindowsOptions {
   /** Dialog windows get a frame on macOS only, where sizing the content needs one. */
   isMacOS: boolean;
   devTools: boolean;
+  log: LogLine;
+  console: ConsoleSink;
 }
 
 /** The dialog page operations, for the window that calls them. */
@@ -41,6 +43,7 @@ interface DialogRecord {
 const CANCELLED = { cancelled: true } as const;
 
 export function createDialogWindows(options: DialogWindowsOptions): DialogWindows {
+  const { log } = options;
   const records = new Map<number, DialogRecord>();
 
   const recordOf = (window: AppWindow) => {
@@ -111,7 +114,7 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
     },
     cancelDialog: (window) => settleDialog(window, CANCELLED),
     confirmDialog(window, response) {
-      backendConsole.log(`Response: ${response}`);
+      options.console.log(`Response: ${response}`);
       return settleDialog(window, { response });
     },
     previewColor(window, colorIndex) {

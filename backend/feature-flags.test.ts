@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { flagOptionText, resolveFeatureFlags } from './feature-flags';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
-afterEach(() => seams.restore());
 
 describe('feature flags', () => {
   it.each([
@@ -18,7 +17,9 @@ describe('feature flags', () => {
   });
 
   it('turns on every flag present in the manifest, whatever its value', () => {
-    expect(resolveFeatureFlags({ withoutInstall: false, withSerialLog: null }, {})).toEqual({
+    expect(
+      resolveFeatureFlags({ withoutInstall: false, withSerialLog: null }, {}, seams.sinks.console),
+    ).toEqual({
       withoutInstall: true,
       withDevTools: false,
       withSerialLog: true,
@@ -28,7 +29,9 @@ describe('feature flags', () => {
   });
 
   it('development mode turns on the developer flags and says which flags are on', () => {
-    expect(resolveFeatureFlags({ withoutInstall: 0 }, { NODE_ENV: 'development' })).toEqual({
+    expect(
+      resolveFeatureFlags({ withoutInstall: 0 }, { NODE_ENV: 'development' }, seams.sinks.console),
+    ).toEqual({
       withoutInstall: true,
       withDevTools: true,
       withSerialLog: true,
@@ -42,7 +45,13 @@ describe('feature flags', () => {
   });
 
   it('is not fooled by inherited keys or other environments', () => {
-    expect(resolveFeatureFlags(JSON.parse('{"toString": 1}'), { NODE_ENV: 'production' })).toEqual({
+    expect(
+      resolveFeatureFlags(
+        JSON.parse('{"toString": 1}'),
+        { NODE_ENV: 'production' },
+        seams.sinks.console,
+      ),
+    ).toEqual({
       withoutInstall: false,
       withDevTools: false,
       withSerialLog: false,

@@ -1,6 +1,6 @@
 // Feature flags: a key present in the manifest's featureFlags turns its flag on,
 // whatever its value. Development mode turns on the developer flags as well.
-import { backendConsole } from './console';
+import type { BackendConsole } from './console';
 import { getManifest } from './manifest';
 
 export const featureFlagNames = ['withoutInstall', 'withDevTools', 'withSerialLog'] as const;
@@ -16,6 +16,7 @@ export function flagOptionText(name: string): string {
 export function resolveFeatureFlags(
   manifestFlags: Record<string, unknown>,
   env: Record<string, string | undefined>,
+  out: BackendConsole,
 ): FeatureFlags {
   const isDev = env['NODE_ENV'] === 'development';
   const has = (name: FeatureFlagName) => Object.hasOwn(manifestFlags, name);
@@ -27,28 +28,19 @@ export function resolveFeatureFlags(
   };
   if (isDev) {
     const on = featureFlagNames.filter((name) => flags[name]).map(flagOptionText);
-    backendConsole.log(`Running in development mode, effectively setting: ${on.join(', ')}`);
+    out.log(`Running in development mode, effectively setting: ${on.join(', ')}`);
   }
   return flags;
 }
 
-let current: FeatureFlags | undefined;
-
-/** The flags of this run, resolved once from the manifest and the environment. */
-export function getFeatureFlags(): FeatureFlags {
-  current ??= resolveFeatureFlags(getManifest().featureFlags, process.env);
-  return current;
-}
-
-/** Overrides the flags of this run (tests, the simulator's launcher). */
-export function setFeatureFlags(next: FeatureFlags | undefined): void {
-  current = next;
+/** The flags of this run, from the manifest and the environment. */
+export function readFeatureFlags(out: BackendConsole): FeatureFlags {
+  return resolveFeatureFlags(getManifest().featureFlags, process.env, out);
 }
 
 export const featureFlags = {
   featureFlagNames,
   flagOptionText,
   resolveFeatureFlags,
-  getFeatureFlags,
-  setFeatureFlags,
+  readFeatureFlags,
 };

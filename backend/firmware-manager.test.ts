@@ -7,29 +7,24 @@ import { createBootRomModel } from '../simulator/boot-rom-model';
 import { encodeSimulatorFirmware } from '../simulator/firmware-image';
 import { DEFAULT_FIRMWARE_VERSION } from '../simulator/firmware-model';
 import { createMassStorageDrive } from '../simulator/mass-storage-drive';
-import {
-  clearUpgradeIntent,
-  configureFirmwareManager,
-  getFirmwareManifest,
-  hasUpgradeIntent,
-  parseFirmwareManifest,
-  performUpgrade,
-  registerUpgradeIntent,
-  resetFirmwareManager,
-  type StartTimer,
-} from './firmware-manager';
+import { parseFirmwareManifest, type FirmwareManager, type StartTimer } from './firmware-manager';
 import { makeUf2Image } from './firmware_utils/uf2-firmware-file';
 import { appRoot } from './manifest';
-import { captureSeams, type Capture } from './testing/seams';
+import {
+  createTestServices,
+  testFirmwareManager,
+  type TestServices,
+} from './testing/test-services';
 import { until } from './testing/until';
 
-let seams: Capture;
+let seams: TestServices;
+let manager: FirmwareManager;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
+  manager = testFirmwareManager(seams);
 });
 afterEach(() => {
-  resetFirmwareManager();
-  seams.restore();
+  manager.clearUpgradeIntent();
 });
 
 const good = { version: 'v1.2.3', commitHash: 'abc1234', image: 'fw.uf2', target: 'hardware' };
@@ -74,8 +69,8 @@ describe('the manifest', () => {
   it('names the folder when there is no bundle', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zeka-nobundle-'));
     try {
-      configureFirmwareManager({ bundleDir: dir });
-      expect(() => getFirmwareManifest()).toThrow(`No bundled firmware in ${dir}: `);
+      manager = testFirmwareManager(seams, { bundleDir: dir });
+      expect(() => manager.getFirmwareManifest()).toThrow(`No bundled firmware in ${dir}: `);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -86,14 +81,17 @@ describe('the manifest', () => {
     const dir = join(appRoot, 'firmware');
     expect(readFileSync(join(dir, 'manifest.json'), 'utf8')).toBe(built.manifestText);
     expect(Buffer.from(readFileSync(join(dir, built.image))).equals(built.imageBytes)).toBe(true);
-    expect(getFirmwareManifest()).toMatchObject({ target: 'simulator', image: built.image });
+    expect(manager.getFirmwareManifest()).toMatchObject({
+      target: 'simulator',
+      image: built.image,
+    });
   });
 });
 
 describe('performUpgrade', () => {
   it('leaves a boot ROM alone when no update was asked for', async () => {
     const rom = createBootRomModel();
-    await performUpgrade(rom.usbDevice);
+    await manager.performUpgrade(rom.usbDevice);
     expect(seams.logs).toContain(
       'An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.',
     );
@@ -103,12 +101,12 @@ describe('performUpgrade', () => {
   it('fails and forgets the intent when the bundled image cannot be read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zeka-nobundle-'));
     try {
-      configureFirmwareManager({ bundleDir: dir });
+      manager = testFirmwareManager(seams, { bundleDir: dir });
       let completed = false;
-      registerUpgradeIntent(() => (completed = true));
-      await performUpgrade(createBootRomModel().usbDevice);
+      manager.registerUpgradeIntent(() => (completed = true));
+      await manager.performUpgrade(createBootRomModel().usbDevice);
       expect(completed).toBe(false);
-      expect(hasUpgradeIntent()).toBe(false);
+      expect(manager.hasUpgradeIntent()).toBe(false);
       expect(seams.events.map((e) => e.name)).toEqual(['firmwareUpdateFailed']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -117,43 +115,58 @@ describe('performUpgrade', () => {
 });
 
 describe('the upgrade intent', () => {
+  it('belongs to its own manager: a boot ROM that another manager sees is left alone', async () => {
+    const timers = manualTimers();
+    const asked = testFirmwareManager(seams, { startTimer: timers.start });
+    const other = testFirmwareManager(seams, { startTimer: timers.start });
+    asked.registerUpgradeIntent(() => undefined);
+    expect(other.hasUpgradeIntent()).toBe(false);
+
+    const rom = createBootRomModel();
+    await other.performUpgrade(rom.usbDevice);
+    expect(seams.logs).toContain(leftAlone);
+    expect(rom.commands()).toEqual([]);
+    expect(asked.hasUpgradeIntent()).toBe(true);
+    asked.clearUpgradeIntent();
+  });
+
   it('expires when no boot ROM appears in time; a boot ROM after that is left alone', async () => {
     const timers = manualTimers();
-    configureFirmwareManager({ startTimer: timers.start });
+    manager = testFirmwareManager(seams, { startTimer: timers.start });
     let completed = false;
-    registerUpgradeIntent(() => (completed = true));
+    manager.registerUpgradeIntent(() => (completed = true));
     expect(timers.started.map((t) => t.ms)).toEqual([30_000]);
 
     timers.started[0]?.expire();
-    expect(hasUpgradeIntent()).toBe(false);
+    expect(manager.hasUpgradeIntent()).toBe(false);
     expect(seams.logs).toContain(
       'Firmware update failed: no boot ROM appeared within 30 s of the reboot request',
     );
     expect(eventNames()).toEqual(['firmwareUpdateFailed']);
 
     const rom = createBootRomModel();
-    await performUpgrade(rom.usbDevice);
+    await manager.performUpgrade(rom.usbDevice);
     expect(seams.logs).toContain(leftAlone);
     expect(rom.commands()).toEqual([]);
     expect(completed).toBe(false);
   });
 
   it('expires on the real clock as well', async () => {
-    configureFirmwareManager({ intentLifetimeMs: 20 });
-    registerUpgradeIntent(() => undefined);
-    await until(() => !hasUpgradeIntent(), 'the expiry');
+    manager = testFirmwareManager(seams, { intentLifetimeMs: 20 });
+    manager.registerUpgradeIntent(() => undefined);
+    await until(() => !manager.hasUpgradeIntent(), 'the expiry');
     expect(eventNames()).toEqual(['firmwareUpdateFailed']);
   });
 
   it('belongs to the first boot ROM that appears; one that appears meanwhile is left alone', async () => {
     const timers = manualTimers();
-    configureFirmwareManager({ startTimer: timers.start });
+    manager = testFirmwareManager(seams, { startTimer: timers.start });
     let completed = 0;
-    registerUpgradeIntent(() => completed++);
+    manager.registerUpgradeIntent(() => completed++);
     const first = createBootRomModel();
     const second = createBootRomModel({ serialNumber: 'ANOTHER' });
-    const upgrading = performUpgrade(first.usbDevice);
-    await performUpgrade(second.usbDevice);
+    const upgrading = manager.performUpgrade(first.usbDevice);
+    await manager.performUpgrade(second.usbDevice);
     await upgrading;
 
     expect(second.commands()).toEqual([]);
@@ -167,13 +180,13 @@ describe('the upgrade intent', () => {
 
   it('replaced by a later one, or cleared, expires no more', () => {
     const timers = manualTimers();
-    configureFirmwareManager({ startTimer: timers.start });
-    registerUpgradeIntent(() => undefined);
-    registerUpgradeIntent(() => undefined);
+    manager = testFirmwareManager(seams, { startTimer: timers.start });
+    manager.registerUpgradeIntent(() => undefined);
+    manager.registerUpgradeIntent(() => undefined);
     timers.started[0]?.expire();
-    expect(hasUpgradeIntent()).toBe(true);
-    clearUpgradeIntent();
-    expect(hasUpgradeIntent()).toBe(false);
+    expect(manager.hasUpgradeIntent()).toBe(true);
+    manager.clearUpgradeIntent();
+    expect(manager.hasUpgradeIntent()).toBe(false);
     expect(timers.started.map((t) => t.stopped)).toEqual([true, true]);
     timers.started[1]?.expire();
     expect(eventNames()).toEqual([]);
@@ -195,11 +208,11 @@ describe('a bundled image that does not fit the flash as it is', () => {
           join(dir, 'manifest.json'),
           JSON.stringify({ version: 'v1.0.0', commitHash: 'sim0001', image, target: 'simulator' }),
         );
-        configureFirmwareManager({ bundleDir: dir, platform, shell: drive.shell });
+        manager = testFirmwareManager(seams, { bundleDir: dir, platform, shell: drive.shell });
         let completed = false;
-        registerUpgradeIntent(() => (completed = true));
+        manager.registerUpgradeIntent(() => (completed = true));
         const rom = createBootRomModel();
-        await performUpgrade(rom.usbDevice);
+        await manager.performUpgrade(rom.usbDevice);
 
         expect(seams.logs).toContain(
           'Firmware update failed: The firmware image cannot be written: block 0 is not for ' +
@@ -222,11 +235,15 @@ describe('performUpgrade on Windows', () => {
   it('copies the image to the boot ROM drive when it appears', async () => {
     const drive = await createMassStorageDrive();
     try {
-      configureFirmwareManager({ platform: 'win32', shell: drive.shell, drivePollMs: 1 });
+      manager = testFirmwareManager(seams, {
+        platform: 'win32',
+        shell: drive.shell,
+        drivePollMs: 1,
+      });
       let completed = false;
-      registerUpgradeIntent(() => (completed = true));
+      manager.registerUpgradeIntent(() => (completed = true));
       const rom = createBootRomModel();
-      await performUpgrade(rom.usbDevice);
+      await manager.performUpgrade(rom.usbDevice);
       const [copied] = await drive.files();
       const image = readFileSync(join(appRoot, 'firmware', buildFirmwareBundle().image));
       expect(copied && Buffer.from(copied.bytes).equals(image)).toBe(true);
@@ -240,16 +257,16 @@ describe('performUpgrade on Windows', () => {
   it('falls back to PICOBOOT when no drive appears in time', async () => {
     const drive = await createMassStorageDrive({ wmic: 'missing', powershell: 'silent' });
     try {
-      configureFirmwareManager({
+      manager = testFirmwareManager(seams, {
         platform: 'win32',
         shell: drive.shell,
         driveWaitMs: 20,
         drivePollMs: 5,
       });
       let completed = false;
-      registerUpgradeIntent(() => (completed = true));
+      manager.registerUpgradeIntent(() => (completed = true));
       const rom = createBootRomModel();
-      await performUpgrade(rom.usbDevice);
+      await manager.performUpgrade(rom.usbDevice);
       expect(seams.logs).toContain(
         'No boot ROM drive appeared, writing the firmware over PICOBOOT',
       );

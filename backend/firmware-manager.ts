@@ -2,7 +2,8 @@
 // reboots into its boot ROM, and the upgrade that follows when the boot ROM attaches.
 import { readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { backendEvents } from './events';
+import type { ConsoleSink } from './console';
+import type { EventSenders } from './events';
 import {
   isSimulatorBootRom,
   startsWithSimulatorMarker,
@@ -12,9 +13,10 @@ import { rp2040MSCDevice } from './firmware_utils/rp2040-picoboot-mass-storage-w
 import { rp2040USBDevice, type PicobootOptions } from './firmware_utils/rp2040-picoboot-usb';
 import { uf2FirmwareFile, type uf2File } from './firmware_utils/uf2-firmware-file';
 import type { UsbDevice } from './firmware_utils/usb-device';
-import { log } from './log';
+import type { LogLine } from './log';
 import { appRoot } from './manifest';
 import type { ShellCommandFacility } from './platform/shell-command';
+import { messageOf } from '../common/message-of';
 
 export type UpgradeIntentAction = () => void;
 
@@ -74,24 +76,6 @@ interface UpgradeIntent {
   stopExpiry: () => void;
 }
 
-let settings = defaultSettings();
-let upgradeIntent: UpgradeIntent | undefined;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-/** Replaces parts of the settings (start-up, tests); returns the settings now in force. */
-export function configureFirmwareManager(
-  next: Partial<FirmwareManagerSettings>,
-): FirmwareManagerSettings {
-  settings = { ...settings, ...next };
-  return settings;
-}
-
-export function resetFirmwareManager(): void {
-  clearUpgradeIntent();
-  settings = defaultSettings();
-}
-
 export function parseFirmwareManifest(text: string, bundleDir: string): FirmwareManifest {
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null) throw new Error('not an object');
@@ -112,91 +96,6 @@ export function parseFirmwareManifest(text: string, bundleDir: string): Firmware
   return { version, commitHash, image, target, imagePath: join(bundleDir, image) };
 }
 
-/** The bundled firmware's manifest; throws "No bundled firmware ..." when there is none. */
-export function getFirmwareManifest(): FirmwareManifest {
-  const dir = resolve(settings.bundleDir);
-  let text: string;
-  try {
-    text = readFileSync(join(dir, 'manifest.json'), 'utf8');
-  } catch (error) {
-    throw new Error(`No bundled firmware in ${dir}: ${messageOf(error)}`, { cause: error });
-  }
-  try {
-    return parseFirmwareManifest(text, dir);
-  } catch (error) {
-    throw new Error(
-      `No bundled firmware in ${dir}: the manifest is unusable, ${messageOf(error)}`,
-      {
-        cause: error,
-      },
-    );
-  }
-}
-
-/** The live intent, which is then no longer live. */
-function takeUpgradeIntent(): UpgradeIntentAction | undefined {
-  const intent = upgradeIntent;
-  upgradeIntent = undefined;
-  intent?.stopExpiry();
-  return intent?.action;
-}
-
-/**
- * Keeps the action for the upgrade of the device that is about to reboot into its boot
- * ROM; a later intent replaces an earlier one. Every RP2040 board started in its boot
- * ROM looks alike, so the intent only lasts until a boot ROM appears or, when none does,
- * for a bounded time.
- */
-export function registerUpgradeIntent(action: UpgradeIntentAction): void {
-  takeUpgradeIntent();
-  const lifetimeMs = settings.intentLifetimeMs;
-  const intent: UpgradeIntent = {
-    action,
-    stopExpiry: settings.startTimer(lifetimeMs, () => {
-      if (upgradeIntent !== intent) return;
-      upgradeIntent = undefined;
-      fail(`no boot ROM appeared within ${lifetimeMs / 1000} s of the reboot request`);
-    }),
-  };
-  upgradeIntent = intent;
-}
-
-export function hasUpgradeIntent(): boolean {
-  return upgradeIntent !== undefined;
-}
-
-function runCompletion(action: UpgradeIntentAction): void {
-  try {
-    action();
-  } catch (error) {
-    log(`Error completing the firmware upgrade: ${String(error)}`);
-  }
-}
-
-/** Runs and forgets the registered action once the upgrade has succeeded. */
-export function completeUpgradeIntent(): void {
-  const action = takeUpgradeIntent();
-  if (action) runCompletion(action);
-}
-
-/** Forgets the registered action: the update it belongs to failed, was called off or ended. */
-export function clearUpgradeIntent(): void {
-  takeUpgradeIntent();
-}
-
-/** Progress to the log in steps of 10 %, and every value to the page. */
-function makeProgressReporter(): (fraction: number) => void {
-  let loggedStep = -1;
-  return (fraction) => {
-    backendEvents.firmwareProgress(fraction);
-    const step = Math.floor(fraction * 10);
-    if (step > loggedStep) {
-      loggedStep = step;
-      log(`Firmware update progress: ${step * 10}%`);
-    }
-  };
-}
-
 interface Flasher {
   firmwareInstall(
     image: uf2File,
@@ -207,101 +106,212 @@ interface Flasher {
 
 const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-/** On Windows the boot ROM's drive is preferred; it may take a while to be mounted. */
-async function chooseFlasher(usbDevice: UsbDevice): Promise<Flasher> {
-  if (settings.platform === 'win32' && settings.shell) {
-    const drive = new rp2040MSCDevice(usbDevice, { shell: settings.shell });
-    const deadline = Date.now() + settings.driveWaitMs;
-    for (;;) {
-      try {
-        await drive.open();
-        if (drive.opened()) return drive;
-      } catch (error) {
-        log(`Could not look for the boot ROM drive: ${messageOf(error)}`);
-        break;
-      }
-      if (Date.now() >= deadline) break;
-      await delay(settings.drivePollMs);
+export interface FirmwareManagerSinks {
+  log: LogLine;
+  console: ConsoleSink;
+  events: Pick<EventSenders, 'firmwareProgress' | 'firmwareUpdateFailed'>;
+}
+
+export interface FirmwareManager {
+  getFirmwareManifest(): FirmwareManifest;
+  registerUpgradeIntent(action: UpgradeIntentAction): void;
+  hasUpgradeIntent(): boolean;
+  completeUpgradeIntent(): void;
+  clearUpgradeIntent(): void;
+  performUpgrade(usbDevice: UsbDevice): Promise<void>;
+  /** The settings in force. */
+  readonly settings: FirmwareManagerSettings;
+}
+
+export function createFirmwareManager(
+  sinks: FirmwareManagerSinks,
+  options: Partial<FirmwareManagerSettings> = {},
+): FirmwareManager {
+  const { log, events, console: out } = sinks;
+  const settings: FirmwareManagerSettings = { ...defaultSettings(), ...options };
+  let upgradeIntent: UpgradeIntent | undefined;
+
+  /** The bundled firmware's manifest; throws "No bundled firmware ..." when there is none. */
+  function getFirmwareManifest(): FirmwareManifest {
+    const dir = resolve(settings.bundleDir);
+    let text: string;
+    try {
+      text = readFileSync(join(dir, 'manifest.json'), 'utf8');
+    } catch (error) {
+      throw new Error(`No bundled firmware in ${dir}: ${messageOf(error)}`, { cause: error });
     }
-    log('No boot ROM drive appeared, writing the firmware over PICOBOOT');
+    try {
+      return parseFirmwareManifest(text, dir);
+    } catch (error) {
+      throw new Error(
+        `No bundled firmware in ${dir}: the manifest is unusable, ${messageOf(error)}`,
+        {
+          cause: error,
+        },
+      );
+    }
   }
-  const picoboot = new rp2040USBDevice(usbDevice, {
-    ...settings.picoboot,
-    flashSize: settings.flashSize,
-  });
-  await picoboot.open();
-  return picoboot;
-}
 
-function fail(reason: string): void {
-  log(`Firmware update failed: ${reason}`);
-  backendEvents.firmwareUpdateFailed();
-}
+  /** The live intent, which is then no longer live. */
+  function takeUpgradeIntent(): UpgradeIntentAction | undefined {
+    const intent = upgradeIntent;
+    upgradeIntent = undefined;
+    intent?.stopExpiry();
+    return intent?.action;
+  }
 
-/**
- * Writes the bundled image to a boot ROM that has just been attached. Only a boot ROM
- * that this run asked a device to reboot into is touched, and only the first to appear;
- * any RP2040 board started in its boot ROM shows the same ids.
- */
-export async function performUpgrade(usbDevice: UsbDevice): Promise<void> {
-  const completion = takeUpgradeIntent();
-  if (!completion) {
-    log('An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.');
-    return;
+  /**
+   * Keeps the action for the upgrade of the device that is about to reboot into its boot
+   * ROM; a later intent replaces an earlier one. Every RP2040 board started in its boot
+   * ROM looks alike, so the intent only lasts until a boot ROM appears or, when none does,
+   * for a bounded time.
+   */
+  function registerUpgradeIntent(action: UpgradeIntentAction): void {
+    takeUpgradeIntent();
+    const lifetimeMs = settings.intentLifetimeMs;
+    const intent: UpgradeIntent = {
+      action,
+      stopExpiry: settings.startTimer(lifetimeMs, () => {
+        if (upgradeIntent !== intent) return;
+        upgradeIntent = undefined;
+        fail(`no boot ROM appeared within ${lifetimeMs / 1000} s of the reboot request`);
+      }),
+    };
+    upgradeIntent = intent;
   }
-  let manifest: FirmwareManifest;
-  let image: uf2File;
-  try {
-    manifest = getFirmwareManifest();
-    image = await uf2FirmwareFile(manifest.imagePath);
-  } catch (error) {
-    fail(`the bundled image cannot be read: ${messageOf(error)}`);
-    return;
-  }
-  const imageTarget: FirmwareTarget = startsWithSimulatorMarker(image.chunks()[0]?.payload)
-    ? 'simulator'
-    : 'hardware';
-  const deviceTarget: FirmwareTarget = isSimulatorBootRom(usbDevice) ? 'simulator' : 'hardware';
-  if (manifest.target !== imageTarget || imageTarget !== deviceTarget) {
-    fail(
-      `the bundled image is built for the ${imageTarget} (manifest: ${manifest.target}), ` +
-        `not for this ${deviceTarget === 'simulator' ? 'simulated device' : 'device'}; nothing was written`,
-    );
-    return;
-  }
-  try {
-    checkRp2040Image(image, settings.flashSize);
-  } catch (error) {
-    fail(`${messageOf(error)}; nothing was written`);
-    return;
-  }
-  log(`Installing firmware ${manifest.version} (${manifest.commitHash}) from ${manifest.image}`);
-  const reasons: string[] = [];
-  try {
-    const flasher = await chooseFlasher(usbDevice);
-    await flasher.firmwareInstall(image, makeProgressReporter(), (reason) =>
-      reasons.push(messageOf(reason)),
-    );
-  } catch (error) {
-    fail(reasons[0] ?? messageOf(error));
-    return;
-  }
-  // A failed verification ends the install normally, the device still in its boot ROM.
-  if (reasons.length > 0) {
-    fail(reasons.join('; '));
-    return;
-  }
-  log('Firmware update written; the device restarts into the new firmware.');
-  runCompletion(completion);
-}
 
-export const firmwareManager = {
-  getFirmwareManifest,
-  registerUpgradeIntent,
-  performUpgrade,
-  hasUpgradeIntent,
-  completeUpgradeIntent,
-  clearUpgradeIntent,
-  configure: configureFirmwareManager,
-  reset: resetFirmwareManager,
-};
+  function hasUpgradeIntent(): boolean {
+    return upgradeIntent !== undefined;
+  }
+
+  function runCompletion(action: UpgradeIntentAction): void {
+    try {
+      action();
+    } catch (error) {
+      log(`Error completing the firmware upgrade: ${String(error)}`);
+    }
+  }
+
+  /** Runs and forgets the registered action once the upgrade has succeeded. */
+  function completeUpgradeIntent(): void {
+    const action = takeUpgradeIntent();
+    if (action) runCompletion(action);
+  }
+
+  /** Forgets the registered action: the update it belongs to failed, was called off or ended. */
+  function clearUpgradeIntent(): void {
+    takeUpgradeIntent();
+  }
+
+  /** Progress to the log in steps of 10 %, and every value to the page. */
+  function makeProgressReporter(): (fraction: number) => void {
+    let loggedStep = -1;
+    return (fraction) => {
+      events.firmwareProgress(fraction);
+      const step = Math.floor(fraction * 10);
+      if (step > loggedStep) {
+        loggedStep = step;
+        log(`Firmware update progress: ${step * 10}%`);
+      }
+    };
+  }
+
+  /** On Windows the boot ROM's drive is preferred; it may take a while to be mounted. */
+  async function chooseFlasher(usbDevice: UsbDevice): Promise<Flasher> {
+    if (settings.platform === 'win32' && settings.shell) {
+      const drive = new rp2040MSCDevice(usbDevice, { shell: settings.shell, console: out });
+      const deadline = Date.now() + settings.driveWaitMs;
+      for (;;) {
+        try {
+          await drive.open();
+          if (drive.opened()) return drive;
+        } catch (error) {
+          log(`Could not look for the boot ROM drive: ${messageOf(error)}`);
+          break;
+        }
+        if (Date.now() >= deadline) break;
+        await delay(settings.drivePollMs);
+      }
+      log('No boot ROM drive appeared, writing the firmware over PICOBOOT');
+    }
+    const picoboot = new rp2040USBDevice(usbDevice, {
+      ...settings.picoboot,
+      flashSize: settings.flashSize,
+      console: out,
+    });
+    await picoboot.open();
+    return picoboot;
+  }
+
+  function fail(reason: string): void {
+    log(`Firmware update failed: ${reason}`);
+    events.firmwareUpdateFailed();
+  }
+
+  /**
+   * Writes the bundled image to a boot ROM that has just been attached. Only a boot ROM
+   * that this run asked a device to reboot into is touched, and only the first to appear;
+   * any RP2040 board started in its boot ROM shows the same ids.
+   */
+  async function performUpgrade(usbDevice: UsbDevice): Promise<void> {
+    const completion = takeUpgradeIntent();
+    if (!completion) {
+      log('An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.');
+      return;
+    }
+    let manifest: FirmwareManifest;
+    let image: uf2File;
+    try {
+      manifest = getFirmwareManifest();
+      image = await uf2FirmwareFile(manifest.imagePath, undefined, out);
+    } catch (error) {
+      fail(`the bundled image cannot be read: ${messageOf(error)}`);
+      return;
+    }
+    const imageTarget: FirmwareTarget = startsWithSimulatorMarker(image.chunks()[0]?.payload)
+      ? 'simulator'
+      : 'hardware';
+    const deviceTarget: FirmwareTarget = isSimulatorBootRom(usbDevice) ? 'simulator' : 'hardware';
+    if (manifest.target !== imageTarget || imageTarget !== deviceTarget) {
+      fail(
+        `the bundled image is built for the ${imageTarget} (manifest: ${manifest.target}), ` +
+          `not for this ${deviceTarget === 'simulator' ? 'simulated device' : 'device'}; nothing was written`,
+      );
+      return;
+    }
+    try {
+      checkRp2040Image(image, settings.flashSize);
+    } catch (error) {
+      fail(`${messageOf(error)}; nothing was written`);
+      return;
+    }
+    log(`Installing firmware ${manifest.version} (${manifest.commitHash}) from ${manifest.image}`);
+    const reasons: string[] = [];
+    try {
+      const flasher = await chooseFlasher(usbDevice);
+      await flasher.firmwareInstall(image, makeProgressReporter(), (reason) =>
+        reasons.push(messageOf(reason)),
+      );
+    } catch (error) {
+      fail(reasons[0] ?? messageOf(error));
+      return;
+    }
+    // A failed verification ends the install normally, the device still in its boot ROM.
+    if (reasons.length > 0) {
+      fail(reasons.join('; '));
+      return;
+    }
+    log('Firmware update written; the device restarts into the new firmware.');
+    runCompletion(completion);
+  }
+
+  return {
+    getFirmwareManifest,
+    registerUpgradeIntent,
+    performUpgrade,
+    hasUpgradeIntent,
+    completeUpgradeIntent,
+    clearUpgradeIntent,
+    settings,
+  };
+}

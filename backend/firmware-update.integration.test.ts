@@ -10,26 +10,30 @@ import { readSimulatorFirmware } from '../simulator/firmware-image';
 import { createSimulatedHardware, type SimulatedHardware } from '../simulator/simulated-hardware';
 import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
 import { createConnectionManager } from './connection-manager';
-import { configureFirmwareManager, resetFirmwareManager } from './firmware-manager';
+import type { FirmwareManagerSettings } from './firmware-manager';
 import { appRoot } from './manifest';
 import { createScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
-import { captureSeams, type Capture } from './testing/seams';
+import {
+  createTestServices,
+  testFirmwareManager,
+  type TestServices,
+} from './testing/test-services';
 import { until } from './testing/until';
 
 const oldFirmware: FirmwareVersion = { major: 0, minor: 9, patch: 0, commit: 'sim0000' };
 const FLASH_BASE = 0x10000000;
 
-let seams: Capture;
+let seams: TestServices;
+/** The firmware manager's settings for the next update a test starts. */
+let firmwareSettings: Partial<FirmwareManagerSettings>;
 const cleanups: (() => Promise<void> | void)[] = [];
 beforeEach(() => {
-  seams = captureSeams();
-  configureFirmwareManager({ bundleDir: join(appRoot, 'firmware'), platform: 'linux' });
+  seams = createTestServices();
+  firmwareSettings = { bundleDir: join(appRoot, 'firmware'), platform: 'linux' };
 });
 afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
-  resetFirmwareManager();
-  seams.restore();
 });
 
 const eventNames = () => seams.events.map((e) => e.name).filter((n) => n !== 'firmwareProgress');
@@ -45,6 +49,11 @@ async function startUpdate(onBootRom?: (rom: BootRomModel) => void) {
     quit: () => undefined,
     platform: 'linux',
     withoutInstall: () => false,
+    ...seams.logging,
+    alerts: seams.sinks.alerts,
+    events: seams.sinks.events,
+    firmwareManager: testFirmwareManager(seams, firmwareSettings),
+    serialLog: false,
   });
   const hardware: SimulatedHardware = createSimulatedHardware({
     bus,
@@ -105,7 +114,7 @@ describe('a firmware update', () => {
 
 describe('a boot ROM that stops answering in the middle of the writes', () => {
   it('fails the update with the reason and leaves the device in its boot ROM', async () => {
-    configureFirmwareManager({ picoboot: { transferTimeoutMs: 200 } });
+    Object.assign(firmwareSettings, { picoboot: { transferTimeoutMs: 200 } });
     // Two transfers each for the exclusive access, EXIT_XIP and the erase, three per
     // write: the eleventh write's data go unanswered.
     const { hardware } = await startUpdate((rom) => rom.faults.stopAnswering(6 + 3 * 10 + 2));
@@ -131,7 +140,7 @@ describe('the firmware manager refuses to write', () => {
       join(dir, 'manifest.json'),
       JSON.stringify({ version: 'v1.0.0', commitHash: 'sim0001', image, target: 'hardware' }),
     );
-    configureFirmwareManager({ bundleDir: dir });
+    Object.assign(firmwareSettings, { bundleDir: dir });
     let flashBefore: Uint8Array | undefined;
     const { hardware } = await startUpdate(() => {
       flashBefore = hardware.flash.slice();

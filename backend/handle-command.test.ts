@@ -1,15 +1,22 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { backendEvents } from './events';
-import { handleCommand } from './handle-command';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createCommandHandler, type CommandHandler } from './handle-command';
 import { hex } from './testing/exchange';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
-afterEach(() => seams.restore());
+
+let handleCommand: CommandHandler;
+beforeEach(() => {
+  handleCommand = createCommandHandler({
+    log: seams.sinks.log.log,
+    alert: seams.report.alert,
+    events: seams.sinks.events,
+  });
+});
 
 /** Feeds a whole command message, header included, to the handler. */
 function receive(message: string): void {
@@ -139,7 +146,7 @@ describe('device-initiated commands', () => {
   });
 
   it('logs a failing event target instead of throwing into the link', () => {
-    const undo = backendEvents.setSend(() => {
+    const undo = seams.sinks.events.setSend(() => {
       throw new Error('page gone');
     });
     expect(() => receive('5a 02 03 00 01 05')).not.toThrow();

@@ -7,7 +7,6 @@
 // ES modules, and every millisecond before the browser starts is start-up time.
 import { constants } from 'node:os';
 import { join } from 'node:path';
-import { backendConsole } from './console';
 import { ensureDataDirectory } from './data-directory';
 import { checkDisplay, findBrowser } from './platform/browser/find-browser';
 import { launchShellBrowser } from './platform/browser/launch-browser';
@@ -17,7 +16,7 @@ const USAGE = 'Usage: zeka-setup [--simulate] [--headless]';
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 function fail(message: string): never {
-  backendConsole.error(message);
+  console.error(message);
   process.exit(1);
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EditOperation } from '../common/backend-events';
 import { createMenu, editOperations, SUPPORT_URL, type MenuOptions } from './menu';
 import { canonicalKeyCombo } from './platform/browser/key-combo';
@@ -9,7 +9,7 @@ import {
   type FakeAppWindow,
   type FakeWindowShell,
 } from './testing/fake-window-shell';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
 /** One line per menu: "Label: Item [id accelerator off] | --- | ...". */
 function describeMenus(model: MenuBarModel): string[] {
@@ -114,6 +114,7 @@ async function createRig(overrides: Partial<MenuOptions> = {}): Promise<Rig> {
     },
     focusedWindow: () => shell.focusedWindow(),
     isEditWindow: (window) => editWindows.has(window),
+    ...seams.logging,
     ...overrides,
   });
   menu.attach(main);
@@ -128,12 +129,9 @@ const editState = (menu: Rig['menu']) =>
 const allEdit = (enabled: boolean) =>
   Object.fromEntries(editOperations.map((operation) => [operation, enabled]));
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
-});
-afterEach(() => {
-  seams.restore();
+  seams = createTestServices();
 });
 
 describe('the menus for each platform', () => {

@@ -3,8 +3,8 @@
 // operation to the focused edit window's page, and the pages keep their enabled state.
 import type { EditOperation } from '../common/backend-events';
 import type { EditAvailability } from '../common/page-contract';
-import { backendConsole } from './console';
-import { log } from './log';
+import type { ConsoleSink } from './console';
+import type { LogLine } from './log';
 import { canonicalKeyCombo } from './platform/browser/key-combo';
 import type { MenuBarEntry, MenuBarItem, MenuBarModel } from './platform/menu-bar-model';
 import type { AppWindow } from './platform/window-shell';
@@ -46,6 +46,8 @@ export interface MenuOptions {
   sendEditStateRequest(window: AppWindow): void;
   focusedWindow(): AppWindow | undefined;
   isEditWindow(window: AppWindow): boolean;
+  log: LogLine;
+  console: ConsoleSink;
 }
 
 export interface MainMenu {
@@ -273,7 +275,7 @@ export function createMenu(options: MenuOptions): MainMenu {
   const switchItem = (id: string, enabled: boolean) => {
     const entry = byId.get(id);
     if (!entry) {
-      backendConsole.log(`Menu item not found: ${id}`);
+      options.console.log(`Menu item not found: ${id}`);
       return;
     }
     setEnabled([[entry, enabled]]);
@@ -299,7 +301,7 @@ export function createMenu(options: MenuOptions): MainMenu {
     // The shell greys disabled items out; an accelerator may still arrive for one.
     if (!entry?.enabled) return;
     const failed = (error: unknown) =>
-      log(`Menu item "${entry.label}" failed: ${messageOf(error)}`);
+      options.log(`Menu item "${entry.label}" failed: ${messageOf(error)}`);
     try {
       const result = entry.run();
       if (result) result.catch(failed);

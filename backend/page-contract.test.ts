@@ -11,6 +11,7 @@ import {
 import { makeNewMidiButtonConfig, makeNewMidiKnobConfig } from '../common/payload';
 import { makeLearnedPluginButton, makeLearnedPluginKnob } from '../simulator/firmware-model';
 import { createPageBridge, type PageBridge } from '../frontend/bridge/page-bridge';
+import { createSystemConsole } from './console';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { createPageDispatcher, type PageOperationHandlers } from './page-dispatcher';
 
@@ -37,6 +38,7 @@ function connect(role: PageRole | undefined, overrides: Partial<PageOperationHan
     handlers: handlers(overrides),
     roleOf: (w) => w.role,
     send: (_w, text) => queueMicrotask(() => toPage(text)),
+    console: createSystemConsole(),
   });
   const bridge: PageBridge = createPageBridge({
     send: (text) => queueMicrotask(() => dispatcher.receive(window, text)),
@@ -116,6 +118,7 @@ describe('the message contract', () => {
       handlers: handlers({}),
       roleOf: (w) => w.role,
       send: (_w, text) => (answered = JSON.parse(text)),
+      console: createSystemConsole(),
     });
     dispatcher.receive(
       { role: 'editor' },
@@ -254,6 +257,7 @@ describe('page arguments', () => {
         handlers: handlers({}),
         roleOf: (w) => w.role,
         send: (_w, text) => (answered = JSON.parse(text)),
+        console: createSystemConsole(),
       });
       dispatcher.receive(
         { role: 'editor' },

@@ -17,7 +17,7 @@ import {
   type BackendMessage,
   type PageMessage,
 } from '../common/wire-format';
-import { backendConsole } from './console';
+import type { ConsoleSink } from './console';
 
 /** What the back end receives for each operation, its arguments checked by their kinds. */
 export type BackendArgs<K extends PageOperationName> = PageOperationArgs<K>;
@@ -34,6 +34,7 @@ export interface PageDispatcherOptions<W> {
   /** The role of the page in a window, or undefined when it is not one of our pages. */
   roleOf(window: W): PageRole | undefined;
   send(window: W, text: string): void;
+  console: ConsoleSink;
 }
 
 export interface PageDispatcher<W> {
@@ -49,7 +50,7 @@ export function createPageDispatcher<W>(options: PageDispatcherOptions<W>): Page
     try {
       options.send(window, encodeWire(message));
     } catch (error) {
-      backendConsole.error('Could not answer a page:', error);
+      options.console.error('Could not answer a page:', error);
     }
   };
 
@@ -76,7 +77,7 @@ export function createPageDispatcher<W>(options: PageDispatcherOptions<W>): Page
         if (request.kind !== 'request' || !Number.isInteger(request.id)) throw new Error();
         if (!Array.isArray(request.args)) throw new Error();
       } catch {
-        backendConsole.error('Dropped a malformed page message');
+        options.console.error('Dropped a malformed page message');
         return;
       }
       run(window, request).then(

@@ -25,25 +25,24 @@ import {
   refusalsOf,
   sampleHash,
 } from './testing/control-record-samples';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 import { connectSimulatedDevice } from './testing/simulated-connection';
 
 type Window = { role: PageRole };
 
-let seams: Capture;
+let seams: TestServices;
 const cleanups: (() => void)[] = [];
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
 afterEach(() => {
   while (cleanups.length) cleanups.pop()?.();
-  seams.restore();
 });
 
 function rig(options: { device?: boolean; model?: FirmwareModel } = {}) {
   let device: DeviceObject | undefined;
   if (options.device !== false) {
-    device = connectSimulatedDevice(options.model ?? createFirmwareModel()).device;
+    device = connectSimulatedDevice(options.model ?? createFirmwareModel(), seams).device;
     const opened = device;
     cleanups.push(() => opened.close());
   }
@@ -68,6 +67,7 @@ function rig(options: { device?: boolean; model?: FirmwareModel } = {}) {
     },
     openUrl: (address) => opened.push(checkWebAddress(address)),
     pageReady: vi.fn(),
+    showAlert: seams.sinks.alerts.showAlert,
   });
   const window: Window = { role: 'editor' };
   let toPage: (text: string) => void = () => undefined;
@@ -75,6 +75,7 @@ function rig(options: { device?: boolean; model?: FirmwareModel } = {}) {
     handlers,
     roleOf: (w) => w.role,
     send: (_w, text) => queueMicrotask(() => toPage(text)),
+    console: seams.sinks.console,
   });
   const bridge: PageBridge = createPageBridge({
     send: (text) => queueMicrotask(() => dispatcher.receive(window, text)),

@@ -3,7 +3,7 @@
 // configuration gate, as the operation table says.
 import type { EditOperation } from '../common/backend-events';
 import type { DialogConfiguration, DialogResult, EditAvailability } from '../common/page-contract';
-import { showAlert } from './alert-box';
+import type { ShowAlert } from './alert-box';
 import { createConfigHandlers, type ConfigMutationGate } from './config-mutation-gate';
 import type { ConnectionManager } from './connection-manager';
 import type { PageOperationHandlers } from './page-dispatcher';
@@ -45,6 +45,7 @@ export interface PageOperationDeps<W> {
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   openUrl(address: string): void;
   pageReady(): Promise<void> | void;
+  showAlert: ShowAlert;
 }
 
 export function createPageOperationHandlers<W>(
@@ -64,7 +65,7 @@ export function createPageOperationHandlers<W>(
       handler(...args);
 
   return {
-    showAlert: (_caller, message) => showAlert(message),
+    showAlert: (_caller, message) => deps.showAlert(message),
     showTextInputDialog: (_caller, message, defaultText) =>
       dialogs.showTextInputDialog(message, defaultText),
     showColorPickerDialog: (_caller, message, defaultColorIndex, dialogId) =>

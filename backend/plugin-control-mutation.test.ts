@@ -9,24 +9,23 @@ import {
 } from '../simulator/firmware-model';
 import type { DeviceObject } from './device';
 import { SELECT_EDITED_PLUGIN_MESSAGE, setPluginControlConfig } from './plugin-control-mutation';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 import { connectSimulatedDevice } from './testing/simulated-connection';
 
-let seams: Capture;
+let seams: TestServices;
 const cleanups: (() => void)[] = [];
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
 afterEach(() => {
   while (cleanups.length) cleanups.pop()?.();
-  seams.restore();
 });
 
 const hash = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
 const otherHash = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 9);
 
 function simulated(model: FirmwareModel) {
-  const { device } = connectSimulatedDevice(model);
+  const { device } = connectSimulatedDevice(model, seams);
   cleanups.push(() => device.close());
   return device;
 }

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   fromNullPaddedAndTerminatedString,
   makeEmptyResponseHandler,
@@ -13,17 +13,16 @@ import {
   toNullPaddedAndTerminatedString,
 } from './protocol-codec';
 import { code, hex, ok, runExchange } from './testing/exchange';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
 const badItem = 'All payload data items must be an integer between 0 and 255.';
 const bytes = (field: Uint8Array) => Array.from(field);
 const utf8 = (text: string) => Array.from(new TextEncoder().encode(text));
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
-afterEach(() => seams.restore());
 
 describe('makeRequestPayload', () => {
   it.each([
@@ -185,14 +184,14 @@ describe('ready-made response parts', () => {
   it('empty response handler logs its message and completes with nothing', async () => {
     const request = { payload: hex('5a 01 01 00 00'), ...makeEmptyResponseHandler('Done') };
     expect(request.expectBytes).toBe(0);
-    const { outcome } = await runExchange(request, [ok()]);
+    const { outcome } = await runExchange(request, [ok()], seams.report);
     expect(outcome).toEqual({ ok: true, value: undefined });
     expect(seams.logs).toEqual(['Done']);
   });
 
   it('ignore-error handler turns any code into success', async () => {
     const request = { payload: hex('5a 01 03 00 00'), ...makeIgnoreErrorResponseHandler('Set') };
-    const { outcome } = await runExchange(request, [code(0xfe)]);
+    const { outcome } = await runExchange(request, [code(0xfe)], seams.report);
     expect(outcome).toEqual({ ok: true, value: undefined });
     expect(seams.logs).toEqual(['Ignoring error response: 254', 'Set']);
   });

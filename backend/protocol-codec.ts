@@ -1,6 +1,5 @@
 // Message framing and the small codec every command is built from.
 import { isByte, PAYLOAD_ITEM_MESSAGE } from '../common/control-record-checks';
-import { log } from './log';
 
 export const MESSAGE_COMMAND = 0x5a;
 export const MESSAGE_RESPONSE = 0xa5;
@@ -18,12 +17,23 @@ export interface Completion<T = unknown> {
   reject(error: unknown): void;
 }
 
+/** Where a response's handler reports: the log, and the alert box for what the user must see. */
+export interface ResponseReport {
+  log(value: unknown): void;
+  alert(text: string): void;
+}
+
 export type ResponseHandler<T = unknown> = (
   data: Uint8Array,
   completion: Completion<T>,
+  report: ResponseReport,
 ) => Request<T> | void;
 
-export type ErrorResponseHandler<T = unknown> = (code: number, completion: Completion<T>) => void;
+export type ErrorResponseHandler<T = unknown> = (
+  code: number,
+  completion: Completion<T>,
+  report: ResponseReport,
+) => void;
 
 /** How to read the answer to a command message. */
 export interface ResponsePart<T = unknown> {
@@ -193,8 +203,8 @@ export function makePayloadWriter(): PayloadWriter {
 export function makeEmptyResponseHandler<T = unknown>(message?: string): ResponsePart<T> {
   return {
     expectBytes: 0,
-    handler: (_data, completion) => {
-      if (message !== undefined) log(message);
+    handler: (_data, completion, report) => {
+      if (message !== undefined) report.log(message);
       completion.resolve();
     },
   };
@@ -204,9 +214,9 @@ export function makeEmptyResponseHandler<T = unknown>(message?: string): Respons
 export function makeIgnoreErrorResponseHandler<T = unknown>(message?: string): ResponsePart<T> {
   return {
     ...makeEmptyResponseHandler<T>(message),
-    errorHandler: (code, completion) => {
-      log(`Ignoring error response: ${code}`);
-      if (message !== undefined) log(message);
+    errorHandler: (code, completion, report) => {
+      report.log(`Ignoring error response: ${code}`);
+      if (message !== undefined) report.log(message);
       completion.resolve();
     },
   };

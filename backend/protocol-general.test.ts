@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   configUpdateRequest,
   factoryReset,
@@ -8,16 +8,15 @@ import {
   setMode,
 } from './protocol-general';
 import { code, hex, ok, runExchange } from './testing/exchange';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
 const start = hex('5a 01 04 00 00');
 const end = hex('5a 01 05 00 00');
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
-afterEach(() => seams.restore());
 
 describe('get version', () => {
   it.each([
@@ -27,13 +26,13 @@ describe('get version', () => {
     const request = getVersion();
     expect(request.payload).toEqual(hex('5a 01 01 00 00'));
     const data = [1, 2, 3, ...Array.from(wire, (c) => c.charCodeAt(0))];
-    const { outcome } = await runExchange(request, [ok(data)]);
+    const { outcome } = await runExchange(request, [ok(data)], seams.report);
     expect(outcome).toEqual({ ok: true, value: { major: 1, minor: 2, patch: 3, commit } });
     expect(seams.logs).toEqual([]);
   });
 
   it('fails with the bare code, 253 included', async () => {
-    expect((await runExchange(getVersion(), [code(0xfd)])).outcome).toEqual({
+    expect((await runExchange(getVersion(), [code(0xfd)], seams.report)).outcome).toEqual({
       ok: false,
       error: 253,
     });
@@ -44,7 +43,7 @@ describe('get mode', () => {
   it('decodes the mode and the first visible control', async () => {
     const request = getMode();
     expect(request.payload).toEqual(hex('5a 01 02 00 00'));
-    const { outcome } = await runExchange(request, [ok([3, 16])]);
+    const { outcome } = await runExchange(request, [ok([3, 16])], seams.report);
     expect(outcome).toEqual({
       ok: true,
       value: { mode: 'RAW CONTROL', firstVisibleControlIndex: 16 },
@@ -53,7 +52,7 @@ describe('get mode', () => {
   });
 
   it('alerts on an unknown mode and releases the caller with an error', async () => {
-    const { outcome } = await runExchange(getMode(), [ok([4, 0])]);
+    const { outcome } = await runExchange(getMode(), [ok([4, 0])], seams.report);
     expect(outcome).toMatchObject({ ok: false, error: new Error('Unknown ZEKA-CONTROL mode: 4') });
     expect(seams.alerts).toEqual(['Unknown ZEKA-CONTROL mode: 4']);
     expect(seams.console).toContainEqual(['alert: Unknown ZEKA-CONTROL mode: 4']);
@@ -75,7 +74,7 @@ describe('set mode', () => {
   });
 
   it('counts any answer as success, logging a refusal as ignored', async () => {
-    const { outcome } = await runExchange(setMode('MIX', 0), [code(1)]);
+    const { outcome } = await runExchange(setMode('MIX', 0), [code(1)], seams.report);
     expect(outcome).toEqual({ ok: true, value: undefined });
     expect(seams.logs).toEqual([
       'Ignoring error response: 1',
@@ -86,7 +85,11 @@ describe('set mode', () => {
 
 describe('configuration-update bracket', () => {
   it('writes start, the write and end, each after the previous answer', async () => {
-    const { written, outcome } = await runExchange(factoryReset(), [ok(), ok(), ok()]);
+    const { written, outcome } = await runExchange(
+      factoryReset(),
+      [ok(), ok(), ok()],
+      seams.report,
+    );
     expect(written).toEqual([start, hex('5a 01 06 00 00'), end]);
     expect(outcome).toEqual({ ok: true, value: undefined });
     expect(seams.logs).toEqual(['Configuration updated']);
@@ -97,7 +100,7 @@ describe('configuration-update bracket', () => {
     ['the write', [ok(), code(7)], [start, hex('5a 01 06 00 00')]],
     ['end', [ok(), ok(), code(9)], [start, hex('5a 01 06 00 00'), end]],
   ])('stops at a refused %s with its code', async (_step, answers, expected) => {
-    const { written, outcome } = await runExchange(factoryReset(), answers);
+    const { written, outcome } = await runExchange(factoryReset(), answers, seams.report);
     expect(written).toEqual(expected);
     expect(outcome).toEqual({ ok: false, error: answers.at(-1)?.code });
     expect(seams.logs).toEqual([]);
@@ -108,7 +111,7 @@ describe('configuration-update bracket', () => {
       expectBytes: 0,
       handler: (_data, completion) => completion.resolve('stored'),
     });
-    expect((await runExchange(request, [ok(), ok(), ok()])).outcome).toEqual({
+    expect((await runExchange(request, [ok(), ok(), ok()], seams.report)).outcome).toEqual({
       ok: true,
       value: 'stored',
     });
@@ -120,7 +123,11 @@ describe('maintenance reboot', () => {
     [false, '00'],
     [true, '01'],
   ])('on Windows %s asks for the bootloader with %s', async (isWindows, flag) => {
-    const { written } = await runExchange(maintenanceRebootRequest(isWindows), [ok(), ok()]);
+    const { written } = await runExchange(
+      maintenanceRebootRequest(isWindows),
+      [ok(), ok()],
+      seams.report,
+    );
     expect(written).toEqual([hex('5a 04 01 00 00'), hex(`5a 04 06 00 01 ${flag}`)]);
     expect(seams.logs).toEqual(['Reboot requested']);
   });
@@ -129,14 +136,20 @@ describe('maintenance reboot', () => {
     ['an unanswered bootloader step', [ok()]],
     ['a refused bootloader step', [ok(), code(3)]],
   ])('succeeds once maintenance is accepted, whatever follows: %s', async (_label, answers) => {
-    expect((await runExchange(maintenanceRebootRequest(false), answers)).outcome).toEqual({
+    expect(
+      (await runExchange(maintenanceRebootRequest(false), answers, seams.report)).outcome,
+    ).toEqual({
       ok: true,
       value: undefined,
     });
   });
 
   it('fails when maintenance mode is refused', async () => {
-    const { written, outcome } = await runExchange(maintenanceRebootRequest(false), [code(5)]);
+    const { written, outcome } = await runExchange(
+      maintenanceRebootRequest(false),
+      [code(5)],
+      seams.report,
+    );
     expect(written).toHaveLength(1);
     expect(outcome).toEqual({ ok: false, error: 5 });
   });

@@ -1,8 +1,6 @@
 // General and maintenance requests, and the bracket around every configuration write.
 import { modeNames, type Mode, type ModeResult } from '../common/constant';
 import type { VersionRecord } from '../common/control-records';
-import { showAlert } from './alert-box';
-import { log } from './log';
 import {
   makeEmptyResponseHandler,
   makeIgnoreErrorResponseHandler,
@@ -10,6 +8,7 @@ import {
   makeRequestPayload,
   type Request,
   type ResponsePart,
+  type ResponseReport,
 } from './protocol-codec';
 import {
   GENERAL,
@@ -33,13 +32,13 @@ const unknownModeMessage = (index: number) => `Unknown ZEKA-CONTROL mode: ${inde
  * Decodes a mode report (get mode, or the device's own set-mode command). An
  * unknown mode index shows the alert box and gives no result.
  */
-export function decodeEzmarMode(data: Uint8Array): ModeResult | undefined {
+export function decodeEzmarMode(data: Uint8Array, report: ResponseReport): ModeResult | undefined {
   const index = data[0] ?? 0;
   const first = data[1] ?? 0;
-  log(`ZEKA-CONTROL mode: ${index} - first control index: ${first}`);
+  report.log(`ZEKA-CONTROL mode: ${index} - first control index: ${first}`);
   const mode = modeNames[index];
   if (mode === undefined) {
-    void showAlert(unknownModeMessage(index));
+    report.alert(unknownModeMessage(index));
     return undefined;
   }
   return { mode, firstVisibleControlIndex: first };
@@ -48,8 +47,8 @@ export function decodeEzmarMode(data: Uint8Array): ModeResult | undefined {
 export function makeEzmarModeHandler(): ResponsePart<ModeResult> {
   return {
     expectBytes: 2,
-    handler: (data, completion) => {
-      const result = decodeEzmarMode(data);
+    handler: (data, completion, report) => {
+      const result = decodeEzmarMode(data, report);
       // The caller must not wait for ever on a mode we cannot name.
       if (result) completion.resolve(result);
       else completion.reject(new Error(unknownModeMessage(data[0] ?? 0)));

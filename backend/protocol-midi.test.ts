@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { MidiButtonConfig, MidiKnobConfig } from '../common/control-records';
 import { makeNewMidiButtonConfig, makeNewMidiKnobConfig } from '../common/payload';
 import {
@@ -14,7 +14,7 @@ import {
 } from './protocol-midi';
 import { toNullPaddedAndTerminatedString, type Request } from './protocol-codec';
 import { code, hex, ok, runExchange } from './testing/exchange';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
 const start = hex('5a 01 04 00 00');
 const end = hex('5a 01 05 00 00');
@@ -24,16 +24,15 @@ const badItem = 'All payload data items must be an integer between 0 and 255.';
 
 /** The write step of a bracketed request, after start has been answered. */
 async function writeStep(request: Parameters<typeof runExchange>[0]) {
-  const { written } = await runExchange(request, [ok()]);
+  const { written } = await runExchange(request, [ok()], seams.report);
   expect(written[0]).toEqual(start);
   return written[1] as Uint8Array;
 }
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
-afterEach(() => seams.restore());
 
 describe('setups', () => {
   it.each([
@@ -41,13 +40,13 @@ describe('setups', () => {
     ['setup 5', midiGetSetup(5), '5a 02 02 00 01 05'],
   ])('reads the %s', async (_label, request, payload) => {
     expect(request.payload).toEqual(hex(payload));
-    const { outcome } = await runExchange(request, [ok([5, ...name('Strings')])]);
+    const { outcome } = await runExchange(request, [ok([5, ...name('Strings')])], seams.report);
     expect(outcome).toEqual({ ok: true, value: { setupIndex: 5, setupName: 'Strings' } });
     expect(seams.logs).toEqual(['MIDI setup: 5 - Strings']);
   });
 
   it('fails a get setup answered with any other code, 253 included', async () => {
-    expect((await runExchange(midiGetSetup(1), [code(0xfd)])).outcome).toEqual({
+    expect((await runExchange(midiGetSetup(1), [code(0xfd)], seams.report)).outcome).toEqual({
       ok: false,
       error: 253,
     });
@@ -55,7 +54,7 @@ describe('setups', () => {
 
   it('renames a setup and completes with the name as stored', async () => {
     const request = midiSetSetupName(3, 'ABCDEFGHIJKLMNO');
-    const { written, outcome } = await runExchange(request, [ok(), ok(), ok()]);
+    const { written, outcome } = await runExchange(request, [ok(), ok(), ok()], seams.report);
     expect(written).toEqual(
       [start, hex('5a 02 04 00 0e 03'), end].map((w, i) =>
         i === 1 ? Uint8Array.from([...w, ...name('ABCDEFGHIJKL')]) : w,
@@ -81,7 +80,7 @@ describe('reading a control', () => {
       ...name('Mid'),
       ...new Array(14 * 13).fill(0),
     ];
-    const { outcome } = await runExchange(midiGetKnobConfig(2, 5), [ok(data)]);
+    const { outcome } = await runExchange(midiGetKnobConfig(2, 5), [ok(data)], seams.report);
     expect(outcome).toEqual({
       ok: true,
       value: {
@@ -108,9 +107,11 @@ describe('reading a control', () => {
 
   it('decodes a button, whose layout differs at offsets 25 to 28', async () => {
     const data = [...[0, 1, 4, 2, 10, 0xff, 0xff, 0, 0, 0, 127], ...name('Pgm'), 79, 14, 70, 1, 2];
-    const { outcome } = await runExchange(midiGetButtonConfig(0, 1), [
-      ok([...data, ...emptyNames()]),
-    ]);
+    const { outcome } = await runExchange(
+      midiGetButtonConfig(0, 1),
+      [ok([...data, ...emptyNames()])],
+      seams.report,
+    );
     expect(outcome).toMatchObject({
       ok: true,
       value: {
@@ -129,18 +130,21 @@ describe('reading a control', () => {
     ['knob', midiGetKnobConfig],
     ['button', midiGetButtonConfig],
   ])('completes a %s answered A5 FD with the unconfigured record', async (_label, get) => {
-    expect((await runExchange(get(2, 5), [code(0xfd)])).outcome).toEqual({
+    expect((await runExchange(get(2, 5), [code(0xfd)], seams.report)).outcome).toEqual({
       ok: true,
       value: { type: 'MIDI', setupIndex: 2, controlIndex: 5, unconfigured: true },
     });
-    expect((await runExchange(get(2, 5), [code(0x03)])).outcome).toEqual({ ok: false, error: 3 });
+    expect((await runExchange(get(2, 5), [code(0x03)], seams.report)).outcome).toEqual({
+      ok: false,
+      error: 3,
+    });
   });
 });
 
 describe('writing a control', () => {
   it('writes the default knob for setup 0, control 0 inside the bracket', async () => {
     const request = midiSetKnobConfig(0, 0, makeNewMidiKnobConfig(0, 0));
-    const { written, outcome } = await runExchange(request, [ok(), ok(), ok()]);
+    const { written, outcome } = await runExchange(request, [ok(), ok(), ok()], seams.report);
     const data = [
       ...hex('00 00 00 01 00 00 00 00 00 00 7f'),
       ...name('KNOB 1'),
@@ -234,7 +238,7 @@ describe('clearing a control', () => {
     ['knob 0 of setup 0', () => midiClearKnobConfig(0, 0), '5a 02 09 00 03 00 00 00'],
     ['button 31 of setup 31', () => midiClearButtonConfig(31, 31), '5a 02 09 00 03 1f 01 1f'],
   ])('brackets the clear of %s', async (_label, build, payload) => {
-    const { written } = await runExchange(build(), [ok(), ok(), ok()]);
+    const { written } = await runExchange(build(), [ok(), ok(), ok()], seams.report);
     expect(written).toEqual([start, hex(payload), end]);
   });
 });

@@ -9,7 +9,6 @@ import type {
 } from '../common/control-records';
 import { checkControlRecord, type CheckedControlRecord } from '../common/control-record-checks';
 import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../common/payload';
-import { log } from './log';
 import {
   fromNullPaddedAndTerminatedString,
   makePayloadReader,
@@ -40,12 +39,12 @@ function setupRequest(payload: Uint8Array): Request<SetupRecord> {
   return {
     payload,
     expectBytes: 1 + nameLength,
-    handler: (data, completion) => {
+    handler: (data, completion, report) => {
       const reader = makePayloadReader(data);
       const setupIndex = reader.readUint8();
       const setupName = reader.utf8String(nameLength);
       reader.sanityCheck();
-      log(`MIDI setup: ${setupIndex} - ${setupName}`);
+      report.log(`MIDI setup: ${setupIndex} - ${setupName}`);
       completion.resolve({ setupIndex, setupName });
     },
   };
@@ -65,8 +64,8 @@ export function midiSetSetupName(setupIndex: number, name: string): Request<stri
   const payload = makeRequestPayload(MIDI, MIDI_SET_SETUP_NAME, byteArgument(setupIndex), field);
   return configUpdateRequest(payload, {
     expectBytes: 0,
-    handler: (_data, completion) => {
-      log('MIDI setup name set');
+    handler: (_data, completion, report) => {
+      report.log('MIDI setup name set');
       completion.resolve(stored);
     },
   });

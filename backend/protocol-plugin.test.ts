@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PluginButtonConfig, PluginKnobConfig } from '../common/control-records';
 import { toNullPaddedAndTerminatedString, type Request } from './protocol-codec';
 import {
@@ -17,7 +17,7 @@ import {
   pluginSetPluginName,
 } from './protocol-plugin';
 import { code, hex, ok, runExchange } from './testing/exchange';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
 const start = hex('5a 01 04 00 00');
 const end = hex('5a 01 05 00 00');
@@ -65,17 +65,16 @@ const button = (overrides: Partial<PluginButtonConfig> = {}): PluginButtonConfig
 });
 
 async function writeStep(request: Request<unknown>): Promise<Uint8Array> {
-  const { written } = await runExchange(request, [ok()]);
+  const { written } = await runExchange(request, [ok()], seams.report);
   expect(written[0]).toEqual(start);
   return written[1] as Uint8Array;
 }
 const data = (write: Uint8Array) => Array.from(write.subarray(5));
 
-let seams: Capture;
+let seams: TestServices;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
-afterEach(() => seams.restore());
 
 describe('plugin records', () => {
   const record = [...hash, ...name('Reverb'), 2];
@@ -86,24 +85,31 @@ describe('plugin records', () => {
     ['plugin by hash', () => pluginGetPlugin(hash), '5a 03 04 00 08 01 02 03 04 05 06 07 08'],
   ])('reads the %s', async (_label, build, payload) => {
     expect(build().payload).toEqual(hex(payload));
-    expect((await runExchange(build(), [ok(record)])).outcome).toEqual({
+    expect((await runExchange(build(), [ok(record)], seams.report)).outcome).toEqual({
       ok: true,
       value: { pluginHash: hash, pluginName: 'Reverb', pluginType: 2 },
     });
-    expect((await runExchange(build(), [code(0xfd)])).outcome).toEqual({
+    expect((await runExchange(build(), [code(0xfd)], seams.report)).outcome).toEqual({
       ok: true,
       value: { unconfigured: true },
     });
-    expect((await runExchange(build(), [code(0x10)])).outcome).toEqual({ ok: false, error: 16 });
+    expect((await runExchange(build(), [code(0x10)], seams.report)).outcome).toEqual({
+      ok: false,
+      error: 16,
+    });
   });
 
   it('reads the current plugin with its DAW type', async () => {
     expect(pluginGetCurrentPlugin().payload).toEqual(hex('5a 03 01 00 00'));
-    expect((await runExchange(pluginGetCurrentPlugin(), [ok([...record, 3])])).outcome).toEqual({
+    expect(
+      (await runExchange(pluginGetCurrentPlugin(), [ok([...record, 3])], seams.report)).outcome,
+    ).toEqual({
       ok: true,
       value: { pluginHash: hash, pluginName: 'Reverb', pluginType: 2, dawType: 3 },
     });
-    expect((await runExchange(pluginGetCurrentPlugin(), [code(0xfd)])).outcome).toEqual({
+    expect(
+      (await runExchange(pluginGetCurrentPlugin(), [code(0xfd)], seams.report)).outcome,
+    ).toEqual({
       ok: true,
       value: { unconfigured: true },
     });
@@ -113,11 +119,11 @@ describe('plugin records', () => {
     ['adds', pluginAddPlugin, '06', 'Plugin added'],
     ['renames', pluginSetPluginName, '07', 'Plugin name set'],
   ])('%s a plugin with the name fitted to its field', async (_label, build, sub, line) => {
-    const { written, outcome } = await runExchange(build(hash, 'ABCDEFGHIJKLMN'), [
-      ok(),
-      ok(),
-      ok(),
-    ]);
+    const { written, outcome } = await runExchange(
+      build(hash, 'ABCDEFGHIJKLMN'),
+      [ok(), ok(), ok()],
+      seams.report,
+    );
     expect(written).toEqual([
       start,
       Uint8Array.from([...hex(`5a 03 ${sub} 00 15`), ...hash, ...name('ABCDEFGHIJKL')]),
@@ -128,7 +134,11 @@ describe('plugin records', () => {
   });
 
   it('clears a plugin', async () => {
-    const { written } = await runExchange(pluginClearPlugin(hash), [ok(), ok(), ok()]);
+    const { written } = await runExchange(
+      pluginClearPlugin(hash),
+      [ok(), ok(), ok()],
+      seams.report,
+    );
     expect(written).toEqual([start, hex('5a 03 08 00 08 01 02 03 04 05 06 07 08'), end]);
     expect(seams.logs).toEqual(['Plugin cleared']);
   });
@@ -165,7 +175,9 @@ describe('plugin controls', () => {
       ...[21, 1, 10, 20, 24],
       ...emptyNames(),
     ];
-    expect((await runExchange(pluginGetKnobConfig(hash, 5), [ok(wire)])).outcome).toEqual({
+    expect(
+      (await runExchange(pluginGetKnobConfig(hash, 5), [ok(wire)], seams.report)).outcome,
+    ).toEqual({
       ok: true,
       value: knob({
         controlIndex: 5,
@@ -183,7 +195,13 @@ describe('plugin controls', () => {
   it('decodes a button with one-byte values', async () => {
     const wire = [...hash, 2, 0, 7, ...paramHash, 10, 100, ...name('Bypass'), 1, 14, 70, 1, 0];
     expect(
-      (await runExchange(pluginGetButtonConfig(hash, 2), [ok([...wire, ...emptyNames()])])).outcome,
+      (
+        await runExchange(
+          pluginGetButtonConfig(hash, 2),
+          [ok([...wire, ...emptyNames()])],
+          seams.report,
+        )
+      ).outcome,
     ).toEqual({ ok: true, value: button({ controlIndex: 2, minValue: 10, maxValue: 100 }) });
   });
 
@@ -191,7 +209,7 @@ describe('plugin controls', () => {
     ['knob', pluginGetKnobConfig],
     ['button', pluginGetButtonConfig],
   ])('completes a %s answered A5 FD with the unconfigured record', async (_label, get) => {
-    expect((await runExchange(get(hash, 9), [code(0xfd)])).outcome).toEqual({
+    expect((await runExchange(get(hash, 9), [code(0xfd)], seams.report)).outcome).toEqual({
       ok: true,
       value: { type: 'PLUGIN', pluginHash: hash, controlIndex: 9, unconfigured: true },
     });
@@ -272,7 +290,7 @@ describe('plugin controls', () => {
     ['knob 0', () => pluginClearKnobConfig(hash, 0), '00 00'],
     ['button 63', () => pluginClearButtonConfig(hash, 63), '01 3f'],
   ])('brackets the clear of %s', async (_label, build, tail) => {
-    const { written } = await runExchange(build(), [ok(), ok(), ok()]);
+    const { written } = await runExchange(build(), [ok(), ok(), ok()], seams.report);
     expect(written).toEqual([start, hex(`5a 03 0d 00 0a 01 02 03 04 05 06 07 08 ${tail}`), end]);
     expect(seams.logs).toEqual(['Configuration updated']);
   });

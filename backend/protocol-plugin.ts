@@ -12,7 +12,6 @@ import type {
 } from '../common/control-records';
 import { checkControlRecord, type CheckedControlRecord } from '../common/control-record-checks';
 import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../common/payload';
-import { log } from './log';
 import {
   fromNullPaddedAndTerminatedString,
   makePayloadReader,
@@ -120,8 +119,8 @@ function pluginNameRequest(
   };
   return configUpdateRequest(payload, {
     expectBytes: 0,
-    handler: (_data, completion) => {
-      log(done);
+    handler: (_data, completion, report) => {
+      report.log(done);
       completion.resolve(stored);
     },
   });
@@ -139,8 +138,8 @@ export function pluginClearPlugin(pluginHash: Bytes): Request<undefined> {
   const payload = makeRequestPayload(PLUGIN, PLUGIN_CLEAR_PLUGIN, hashArgument(pluginHash));
   return configUpdateRequest(payload, {
     expectBytes: 0,
-    handler: (_data, completion) => {
-      log('Plugin cleared');
+    handler: (_data, completion, report) => {
+      report.log('Plugin cleared');
       completion.resolve();
     },
   });

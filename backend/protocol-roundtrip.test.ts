@@ -23,6 +23,7 @@ import {
 } from './protocol-plugin';
 import { controlRecordArbitraries } from './testing/control-record-arbitraries';
 import { ok, runExchange } from './testing/exchange';
+import { createTestServices } from './testing/test-services';
 
 const nameText = fc
   .string({ unit: 'binary', maxLength: 16 })
@@ -30,9 +31,9 @@ const nameText = fc
 const records = controlRecordArbitraries(nameText);
 
 async function roundTrip(set: Request<unknown>, get: Request<unknown>): Promise<unknown> {
-  const { written } = await runExchange(set, [ok()]);
+  const { written } = await runExchange(set, [ok()], createTestServices().report);
   const data = (written[1] as Uint8Array).subarray(5);
-  const { outcome } = await runExchange(get, [ok(data)]);
+  const { outcome } = await runExchange(get, [ok(data)], createTestServices().report);
   if (!('ok' in outcome) || !outcome.ok) throw new Error(`get failed: ${JSON.stringify(outcome)}`);
   return outcome.value;
 }

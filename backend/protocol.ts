@@ -5,14 +5,14 @@ import * as commands from './protocol-commands';
 import * as general from './protocol-general';
 import * as midi from './protocol-midi';
 import * as plugin from './protocol-plugin';
-import { handleCommand } from './handle-command';
+import { createCommandHandler } from './handle-command';
 
 export * from './protocol-codec';
 export * from './protocol-commands';
 export * from './protocol-general';
 export * from './protocol-midi';
 export * from './protocol-plugin';
-export { handleCommand };
+export { createCommandHandler };
 
 export const protocol = {
   ...codec,
@@ -20,5 +20,5 @@ export const protocol = {
   ...general,
   ...midi,
   ...plugin,
-  handleCommand,
+  createCommandHandler,
 } as const;

@@ -15,10 +15,10 @@ import { createSerialFacility } from './platform/serial';
 import { startApplication, type RunningApplication, type StartUpServices } from './start-up';
 import { createFakeWindowShell, type FakeAppWindow } from './testing/fake-window-shell';
 import { startHttpsTestServer, type HttpsTestServer } from './testing/https-test-server';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 import { until } from './testing/until';
 
-let seams: Capture;
+let seams: TestServices;
 let root: string;
 let home: string;
 let app: RunningApplication | undefined;
@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
   root = mkdtempSync(join(tmpdir(), 'zeka-start-daw-'));
   home = join(root, 'home');
   mkdirSync(home);
@@ -36,7 +36,6 @@ beforeEach(() => {
 afterEach(async () => {
   await app?.quit();
   app = undefined;
-  seams.restore();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -90,6 +89,7 @@ function start(
     serial: createSerialFacility(bus.serialBinding),
     dialogs,
     openUrl: { open: () => undefined },
+    sinks: seams.sinks,
     launchShell: () => Promise.resolve(shell),
     exit: () => undefined,
     ...options.services,

@@ -12,19 +12,18 @@ import { createSerialFacility } from './platform/serial';
 import type { MainWindowOptions } from './platform/window-shell';
 import { startApplication, type RunningApplication } from './start-up';
 import { createFakeWindowShell, type FakeAppWindow } from './testing/fake-window-shell';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
-let seams: Capture;
+let seams: TestServices;
 let dataDir: string;
 let app: RunningApplication | undefined;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
   dataDir = mkdtempSync(join(tmpdir(), 'zeka-start-'));
 });
 afterEach(async () => {
   await app?.quit();
   app = undefined;
-  seams.restore();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -59,6 +58,7 @@ async function start(changes: Partial<FeatureFlags> = {}) {
     serial: createSerialFacility(bus.serialBinding),
     dialogs: createScriptedDialogs(),
     openUrl: { open: () => undefined },
+    sinks: seams.sinks,
     launchShell: () => Promise.resolve(shell),
     exit: (code) => exits.push(code),
   });

@@ -2,15 +2,12 @@
 // ready, the main window, and the editor page's ready announcements.
 import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
 import type { PageRole } from '../common/page-contract';
-import { alertBox } from './alert-box';
 import { createConfigMutationGate } from './config-mutation-gate';
 import { createConnectionManager, type ConnectionManager } from './connection-manager';
-import { backendConsole } from './console';
 import { createDawInstallers } from './daw-installers';
 import { createDialogWindows } from './dialog-windows';
-import { backendEvents } from './events';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
-import { log, backendLog } from './log';
+import type { FirmwareManagerSettings } from './firmware-manager';
 import { APP_ICON, BUILT_PAGES_DIR, DEV_PAGE_SERVER } from './app-paths';
 import { appRoot, getManifest } from './manifest';
 
@@ -25,6 +22,12 @@ import type { PathFacility } from './platform/paths';
 import type { SerialFacility } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
 import type { AppWindow, LoadMilestone, WindowShell } from './platform/window-shell';
+import {
+  createBackendSinks,
+  firmwareManagerFor,
+  type BackendServices,
+  type BackendSinks,
+} from './services';
 import { openSystemData, type SystemDataStore } from './system-data';
 import { createUpdateCheck } from './update-check';
 
@@ -40,6 +43,10 @@ export interface StartUpServices {
   serial: SerialFacility;
   dialogs: DialogFacility;
   openUrl: OpenUrlFacility;
+  /** Where output goes; the process's console when not given. */
+  sinks?: BackendSinks;
+  /** The firmware manager's settings where they differ from its defaults. */
+  firmware?: Partial<FirmwareManagerSettings>;
   /** The update endpoint; without one no update check is made (tests off the network). */
   updateUrl?: string;
   /** The update check's HTTPS client; Node's own when not given. */
@@ -51,6 +58,7 @@ export interface StartUpServices {
 }
 
 export interface RunningApplication {
+  readonly services: BackendServices;
   readonly shell: WindowShell;
   readonly mainWindow: AppWindow;
   readonly connectionManager: ConnectionManager;
@@ -75,14 +83,26 @@ const milestoneText = (milestone: LoadMilestone): string => {
 
 export async function startApplication(services: StartUpServices): Promise<RunningApplication> {
   const { flags, platform } = services;
+  const sinks = services.sinks ?? createBackendSinks();
+  const backend: BackendServices = {
+    ...sinks,
+    flags,
+    dialogs: services.dialogs,
+    paths: services.paths,
+    serial: services.serial,
+    usb: services.usb,
+    firmwareManager: firmwareManagerFor(sinks, services.firmware),
+  };
+  const { events, console: out } = backend;
+  const log = backend.log.log;
   const devLog = (line: string) => {
-    if (flags.isDev) backendConsole.log(`[${process.uptime().toFixed(3)}s] ${line}`);
+    if (flags.isDev) out.log(`[${process.uptime().toFixed(3)}s] ${line}`);
   };
 
   // Before the platform is ready.
   const isMacOS = platform === 'darwin';
-  const gate = createConfigMutationGate(() => backendEvents.historyInvalidated());
-  const systemData = openSystemData(services.paths.userDataDir);
+  const gate = createConfigMutationGate(() => events.historyInvalidated());
+  const systemData = openSystemData(services.paths.userDataDir, { log, console: out });
   const dawInstallers = createDawInstallers({
     platform,
     home: services.paths.home,
@@ -90,6 +110,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     shippedRoot: appRoot,
     systemData,
     dialogs: services.dialogs,
+    console: out,
   });
   const { version } = getManifest();
   const updateCheck =
@@ -99,9 +120,10 @@ export async function startApplication(services: StartUpServices): Promise<Runni
           version,
           url: services.updateUrl,
           get: services.httpsGet ?? createHttpsGet({ userAgent: `ZEKA-SETUP/${version}` }),
-          sendApplicationVersion: (record) => backendEvents.applicationVersion(record),
+          sendApplicationVersion: (record) => events.applicationVersion(record),
+          console: out,
         });
-  alertBox.attach(async (text) => {
+  backend.alerts.attach(async (text) => {
     await services.dialogs.messageBox.show({
       kind: 'information',
       title: 'ZEKA-SETUP',
@@ -119,6 +141,12 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     quit: () => void quit(),
     platform,
     withoutInstall: () => flags.withoutInstall,
+    serialLog: flags.withSerialLog,
+    log,
+    console: out,
+    alerts: backend.alerts,
+    events,
+    firmwareManager: backend.firmwareManager,
   });
   // GPU acceleration is switched off by the shell's launch flags.
   const shell = await services.launchShell();
@@ -147,6 +175,8 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     sendEditStateRequest: (window) => sendTo(window, 'editStateRequest'),
     focusedWindow: () => shell.focusedWindow(),
     isEditWindow: (window) => window === mainWindow || dialogWindows.isDialogWindow(window),
+    log,
+    console: out,
   });
 
   // Dialog windows talk to the back end like the main window does.
@@ -162,9 +192,11 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     mainWindow: () => mainWindow,
     loadPage: loadPageFile,
     followEditWindowFocus: (window) => menu.followEditWindowFocus(window),
-    sendColorPreview: (preview) => backendEvents.colorPreview(preview),
+    sendColorPreview: (preview) => events.colorPreview(preview),
     isMacOS,
     devTools: flags.withDevTools,
+    log,
+    console: out,
   });
 
   const roleOf = (window: AppWindow): PageRole | undefined => {
@@ -193,7 +225,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       await connectionManager.reset();
     }
     connectionManager.init();
-    backendEvents.applicationVersion({ version });
+    events.applicationVersion({ version });
     updateCheck?.checkForUpdates();
   };
 
@@ -209,9 +241,11 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       },
       openUrl: (address) => services.openUrl.open(address),
       pageReady,
+      showAlert: backend.alerts.showAlert,
     }),
     roleOf,
     send: (window, text) => window.send(text),
+    console: out,
   });
 
   function sendTo<K extends BackendEventName>(
@@ -233,8 +267,8 @@ export async function startApplication(services: StartUpServices): Promise<Runni
 
   async function quit(): Promise<void> {
     quitting ??= (async () => {
-      backendEvents.setSend(undefined);
-      backendLog.detach();
+      events.setSend(undefined);
+      backend.log.detach();
       await connectionManager.reset();
       await shell.quit();
     })();
@@ -257,7 +291,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     if (corrected) return;
     corrected = true;
     void correctHeight(shell, window).catch((error: unknown) =>
-      backendConsole.error('Could not correct the window height:', error),
+      out.error('Could not correct the window height:', error),
     );
   });
   window.onLoadMilestone((milestone) => {
@@ -267,18 +301,18 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   window.onConsoleMessage((text) => devLog(`renderer: ${text}`));
 
   window.onMessage((text) => dispatcher.receive(window, text));
-  backendEvents.setSend((name, ...args) => {
+  events.setSend((name, ...args) => {
     if (window.isDestroyed()) return;
     const send = () => sendTo(window, name, ...args);
     if (held) held.push(send);
     else send();
   });
-  backendLog.attach((value) => backendEvents.debugLog(value));
+  backend.log.attach((value) => events.debugLog(value));
 
   menu.followEditWindowFocus(window);
   log('Ready.');
   if (flags.withoutInstall) {
-    backendConsole.log(`Skipping DAW installation for ${flagOptionText('withoutInstall')} build`);
+    out.log(`Skipping DAW installation for ${flagOptionText('withoutInstall')} build`);
   } else {
     // Before the page loads, so that the Ableton Live questions come first.
     await dawInstallers.runStartUpChecks();
@@ -291,7 +325,16 @@ export async function startApplication(services: StartUpServices): Promise<Runni
 
   await loadPageFile(window, 'index');
 
-  return { shell, mainWindow: window, connectionManager, systemData, menu, quit, ended };
+  return {
+    services: backend,
+    shell,
+    mainWindow: window,
+    connectionManager,
+    systemData,
+    menu,
+    quit,
+    ended,
+  };
 }
 
 /** Grows the window by the frame and menu bar, so the page gets its full height. */

@@ -4,7 +4,7 @@
 // half a script, whatever happens mid-copy.
 import * as nodeFs from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { backendConsole, type ConsoleSink } from './console';
+import type { ConsoleSink } from './console';
 
 export type ContentComparison = 'text' | 'bytes';
 
@@ -24,7 +24,7 @@ export type InstallConsole = Pick<ConsoleSink, 'log' | 'error'>;
 
 export interface FileCopierOptions {
   fs?: InstallFileSystem;
-  console?: InstallConsole;
+  console: InstallConsole;
 }
 
 export interface FileCopier {
@@ -65,9 +65,9 @@ export function sameContent(
   return shipped.equals(installed);
 }
 
-export function createFileCopier(options: FileCopierOptions = {}): FileCopier {
+export function createFileCopier(options: FileCopierOptions): FileCopier {
   const fs = options.fs ?? nodeFs;
-  const out = options.console ?? backendConsole;
+  const out = options.console;
 
   const replaceFile = (target: string, content: Buffer) => {
     // The temporary name keeps no script extension, so a DAW scanning the folder skips it.

@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createShellCommandFacility } from './platform/shell-command';
 import { openSystemData, SYSTEM_DATA_SIZE_LIMIT } from './system-data';
-import { captureSeams, type Capture } from './testing/seams';
+import { createTestServices, type TestServices } from './testing/test-services';
 
-let seams: Capture;
+let seams: TestServices;
 let dir: string;
 const temporary: string[] = [];
 const tempDir = () => {
@@ -25,17 +25,16 @@ const tempDir = () => {
   return made;
 };
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
   dir = join(tempDir(), 'nested', 'ZEKA-SETUP');
 });
 afterEach(() => {
-  seams.restore();
   for (const made of temporary.splice(0)) rmSync(made, { recursive: true, force: true });
 });
 
 describe('system data', () => {
   it('creates the directory and a "{}" file before reading it', () => {
-    const store = openSystemData(dir);
+    const store = openSystemData(dir, seams.logging);
     expect(readFileSync(join(dir, 'system.json'), 'utf8')).toBe('{}');
     expect(store.data).toEqual({});
     expect(seams.console).toContainEqual([`System data file: ${join(dir, 'system.json')}`]);
@@ -44,7 +43,7 @@ describe('system data', () => {
   it('writes the whole object back indented by 4 spaces, unknown keys included', () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, 'system.json'), '{"futureKey":[1,2],"withoutAbleton":true}');
-    const store = openSystemData(dir);
+    const store = openSystemData(dir, seams.logging);
     delete store.data.withoutAbleton;
     store.data.abletonPath = '/music/User Library';
     store.save();
@@ -60,7 +59,7 @@ describe('system data', () => {
     (content) => {
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, 'system.json'), content);
-      const store = openSystemData(dir, () => new Date('2026-12-23T10:00:00.000Z'));
+      const store = openSystemData(dir, seams.logging, () => new Date('2026-12-23T10:00:00.000Z'));
       expect(store.data).toEqual({});
       const aside = join(dir, 'system.json.broken-2026-12-23T10-00-00-000Z');
       expect(readFileSync(aside, 'utf8')).toBe(content);
@@ -97,7 +96,7 @@ describe('system data', () => {
     const path = join(dir, 'system.json');
     make(path);
     const kind = lstatSync(path).mode & 0o170000;
-    const store = openSystemData(dir, () => new Date('2026-12-23T10:00:00.000Z'));
+    const store = openSystemData(dir, seams.logging, () => new Date('2026-12-23T10:00:00.000Z'));
     expect(store.data).toEqual({});
     const aside = join(dir, 'system.json.broken-2026-12-23T10-00-00-000Z');
     expect(lstatSync(aside).mode & 0o170000).toBe(kind);
@@ -114,11 +113,11 @@ describe('system data', () => {
     const text = `{"a":"${'x'.repeat(SYSTEM_DATA_SIZE_LIMIT - 8)}"}`;
     expect(text.length).toBe(SYSTEM_DATA_SIZE_LIMIT);
     writeFileSync(join(dir, 'system.json'), text);
-    expect(openSystemData(dir).data.a).toHaveLength(SYSTEM_DATA_SIZE_LIMIT - 8);
+    expect(openSystemData(dir, seams.logging).data.a).toHaveLength(SYSTEM_DATA_SIZE_LIMIT - 8);
   });
 
   it('reports a save that fails and keeps the object', () => {
-    const store = openSystemData(dir);
+    const store = openSystemData(dir, seams.logging);
     store.data.exportPath = '/x';
     mkdirSync(join(dir, 'system.json.saving')); // a directory where the file must go
     store.save();
@@ -130,7 +129,7 @@ describe('system data', () => {
   it('fails with a clear message when the directory cannot be created', () => {
     const file = join(tempDir(), 'file');
     writeFileSync(file, '');
-    expect(() => openSystemData(join(file, 'ZEKA-SETUP'))).toThrow(
+    expect(() => openSystemData(join(file, 'ZEKA-SETUP'), seams.logging)).toThrow(
       /Cannot create the data directory/,
     );
   });

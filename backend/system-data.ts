@@ -11,9 +11,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { backendConsole } from './console';
+import type { ConsoleSink } from './console';
 import { ensureDataDirectory } from './data-directory';
-import { log } from './log';
+import type { LogLine } from './log';
 import { messageOf } from '../common/message-of';
 
 export type SystemData = Record<string, unknown> & {
@@ -62,10 +62,18 @@ function readSystemDataText(path: string): string {
  * Creates the data directory and system.json as needed and reads it. A file that cannot
  * be read or parsed is moved aside, never lost, and an empty object used instead.
  */
+/** Where the store reports: the log for what the user should know, the console for the rest. */
+export interface SystemDataReport {
+  log: LogLine;
+  console: ConsoleSink;
+}
+
 export function openSystemData(
   dataDir: string,
+  report: SystemDataReport,
   now: () => Date = () => new Date(),
 ): SystemDataStore {
+  const { log, console: out } = report;
   ensureDataDirectory(dataDir);
   const path = join(dataDir, 'system.json');
   let creationFailure: unknown;
@@ -75,7 +83,7 @@ export function openSystemData(
   } catch (error) {
     creationFailure = error;
   }
-  backendConsole.log(`System data file: ${path}`);
+  out.log(`System data file: ${path}`);
   let data: SystemData;
   try {
     if (creationFailure !== undefined) throw creationFailure;
@@ -103,14 +111,14 @@ export function openSystemData(
     path,
     data,
     save() {
-      backendConsole.log(`Saving system data to ${path}`);
+      out.log(`Saving system data to ${path}`);
       try {
         // Through a temporary file, so a crash mid-write never leaves half a file.
         const temporary = `${path}.saving`;
         writeFileSync(temporary, JSON.stringify(data, null, 4), 'utf8');
         renameSync(temporary, path);
       } catch (error) {
-        backendConsole.error('Error saving system data:', error);
+        out.error('Error saving system data:', error);
       }
     },
   };

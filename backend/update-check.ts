@@ -1,7 +1,6 @@
 // The update check: asks the update endpoint which version is published and tells the
 // page when it differs from the running one. It only announces; nothing is downloaded.
 import type { ApplicationVersion } from '../common/backend-events';
-import { backendConsole } from './console';
 import type { HttpsGet } from './platform/https-get';
 import type { InstallConsole } from './sync-script-files';
 
@@ -20,7 +19,7 @@ export interface UpdateCheckOptions {
   url: string;
   get: HttpsGet;
   sendApplicationVersion(version: ApplicationVersion): void;
-  console?: InstallConsole;
+  console: InstallConsole;
 }
 
 export interface UpdateCheck {
@@ -50,7 +49,7 @@ const versionRecord = (body: string): Record<string, unknown> & { version: strin
 };
 
 export function createUpdateCheck(options: UpdateCheckOptions): UpdateCheck {
-  const out = options.console ?? backendConsole;
+  const out = options.console;
   let running: Promise<void> = Promise.resolve();
 
   const check = async () => {

@@ -1,15 +1,16 @@
 // Times 1,000 sequential validate-name operations from the editor page through the page
 // bridge, the DevTools pipe and the back end's dispatcher, in the real application.
 // Run: npm run bench:bridge
-import { backendConsole } from '../backend/console';
+import { createBackendSinks } from '../backend/sinks';
 import { startTestApp } from '../e2e/app-harness';
 import { median, ms, percentile } from './stats';
 
 const rounds = 1000;
 const warmUp = 100;
 
-const quiet = backendConsole.setSink({ log: () => undefined, error: () => undefined });
-const t = await startTestApp();
+const t = await startTestApp({
+  sinks: createBackendSinks({ log: () => undefined, error: () => undefined }),
+});
 try {
   await t.pageUntil(
     `document.getElementById('status')?.textContent === 'Device connected.'`,
@@ -24,7 +25,6 @@ try {
     }
     return times.slice(${warmUp});
   })()`)) as number[];
-  quiet();
   console.log(`validate name round trip over ${rounds} sequential calls`);
   console.log(`  median ${ms(median(samples))} (target at most 2 ms)`);
   console.log(`  p99    ${ms(percentile(samples, 99))} (target at most 8 ms)`);

@@ -4,8 +4,9 @@
 // Run: npm run bench:link
 import { autoDetect } from '@serialport/bindings-cpp';
 import { SerialPortStream } from '@serialport/stream';
-import { backendConsole } from '../backend/console';
 import { connectDevice } from '../backend/device';
+import { firmwareManagerFor } from '../backend/services';
+import { createBackendSinks } from '../backend/sinks';
 import { createReceiver } from '../backend/device-receiver';
 import { createSerialFacility } from '../backend/platform/serial';
 import { makeNewMidiKnobConfig } from '../common/payload';
@@ -18,6 +19,9 @@ const rounds = 2000;
 const warmUp = 300;
 const responseLength = 2 + 237;
 
+// The link's own log lines would swamp the timings.
+const quiet = createBackendSinks({ log: () => undefined, error: () => undefined });
+
 function knobModel() {
   const model = createFirmwareModel();
   for (let i = 0; i < 32; i++) model.setMidiKnob(0, i, makeNewMidiKnobConfig(0, i));
@@ -28,7 +32,15 @@ async function openLink() {
   const transport = await startPtyTransport(createSimulatedWire(knobModel()));
   const device = connectDevice(
     { id: 'bench', paths: [{ path: transport.appPath }] },
-    { serial: createSerialFacility(), serialLog: false },
+    {
+      serial: createSerialFacility(),
+      serialLog: false,
+      log: quiet.log.log,
+      console: quiet.console,
+      alerts: quiet.alerts,
+      events: quiet.events,
+      firmwareManager: firmwareManagerFor(quiet),
+    },
   );
   return {
     exchange: (index: number) => device.midiGetKnobConfig(0, index % 32).then(() => undefined),
@@ -91,7 +103,6 @@ function receiverCost(): number {
   return (used.user + used.system) / count; // µs per response
 }
 
-const restoreConsole = backendConsole.setSink({ log: () => undefined, error: () => undefined });
 const link = await openLink();
 const raw = await openRaw();
 const samples = { link: [] as number[], raw: [] as number[] };
@@ -107,7 +118,6 @@ for (let i = 0; i < warmUp + rounds; i++) {
 }
 await link.close();
 await raw.close();
-restoreConsole();
 
 const linkMedian = median(samples.link);
 const rawMedian = median(samples.raw);

@@ -5,7 +5,6 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FeatureFlags } from '../backend/feature-flags';
-import { configureFirmwareManager, resetFirmwareManager } from '../backend/firmware-manager';
 import { appRoot } from '../backend/manifest';
 import { pageBridgeScript } from '../backend/page-bridge-script';
 import {
@@ -23,6 +22,7 @@ import {
   type ScriptedAnswer,
 } from '../backend/platform/scripted-dialogs';
 import { createSerialFacility } from '../backend/platform/serial';
+import type { BackendSinks } from '../backend/sinks';
 import {
   BUILT_PAGES_DIR,
   startApplication,
@@ -64,6 +64,8 @@ export async function startTestApp(
     version?: FirmwareVersion;
     answers?: ScriptedAnswer[];
     flags?: Partial<FeatureFlags>;
+    /** Where the back end's output goes; the process's console when not given. */
+    sinks?: BackendSinks;
     /** The update endpoint and its client; without them no update check is made. */
     updates?: Pick<StartUpServices, 'updateUrl' | 'httpsGet'>;
   } = {},
@@ -72,7 +74,6 @@ export async function startTestApp(
   const browser = findBrowser();
   if (!browser.ok) throw new Error(browser.message);
   const dataDir = mkdtempSync(join(tmpdir(), 'zeka-e2e-'));
-  configureFirmwareManager({ bundleDir: join(appRoot, 'firmware'), platform: 'linux' });
   const bus = createVirtualUsbBus();
   const hardware = createSimulatedHardware({
     bus,
@@ -97,6 +98,8 @@ export async function startTestApp(
     serial: createSerialFacility(bus.serialBinding),
     dialogs,
     openUrl: { open: () => undefined },
+    firmware: { bundleDir: join(appRoot, 'firmware'), platform: 'linux' },
+    ...(options.sinks ? { sinks: options.sinks } : {}),
     ...options.updates,
     launchShell: async () => {
       launched = launchShellBrowser({
@@ -130,7 +133,6 @@ export async function startTestApp(
     async close() {
       await app.quit();
       await hardware.close();
-      resetFirmwareManager();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,18 +1,17 @@
 // The application end to end: the real start-up and back end, headless Chromium and the
 // editor page, against the simulated device.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureSeams, type Capture } from '../backend/testing/seams';
+import { createTestServices, type TestServices } from '../backend/testing/test-services';
 import { startTestApp, until, type TestApp } from './app-harness';
 
-let seams: Capture;
+let seams: TestServices;
 let running: TestApp | undefined;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
 afterEach(async () => {
   await running?.close();
   running = undefined;
-  seams.restore();
 });
 
 const consoleLines = () => seams.console.map(([line]) => line);
@@ -24,7 +23,7 @@ const isConnected = `${connectedLook} && ${setupShown}`;
 
 describe('the application', () => {
   it('starts, connects the device and shows its mode and setup through the gate', async () => {
-    const t = (running = await startTestApp());
+    const t = (running = await startTestApp({ sinks: seams.sinks }));
     await t.pageUntil(setupShown, 'the setup on the page');
     expect(consoleLines()).toEqual(
       expect.arrayContaining([
@@ -43,7 +42,7 @@ describe('the application', () => {
   }, 20_000);
 
   it('on a reload resets the connection and connects again', async () => {
-    const t = (running = await startTestApp());
+    const t = (running = await startTestApp({ sinks: seams.sinks }));
     await t.pageUntil(isConnected, 'the first connection');
     await t.app.mainWindow.reload();
     await until(() => consoleLines().includes('Frontend reloaded, resetting.'), 'the reset');
@@ -53,6 +52,7 @@ describe('the application', () => {
 
   it('answers the firmware question through the dialog script and updates the device', async () => {
     const t = (running = await startTestApp({
+      sinks: seams.sinks,
       version: { major: 0, minor: 9, patch: 0, commit: 'sim0000' },
       answers: ['Confirm'],
     }));
@@ -64,7 +64,7 @@ describe('the application', () => {
   }, 20_000);
 
   it('switches menu items for the page and logs an unknown id', async () => {
-    const t = (running = await startTestApp());
+    const t = (running = await startTestApp({ sinks: seams.sinks }));
     await t.pageUntil(isConnected, 'the connection');
     await t.page(`backend.enableMenuItem('file_import')`);
     expect(t.app.menu.isEnabled('file_import')).toBe(true);
@@ -75,7 +75,7 @@ describe('the application', () => {
   }, 20_000);
 
   it('opens a dialog, disables the Edit items while it has focus, and Escape cancels it', async () => {
-    const t = (running = await startTestApp());
+    const t = (running = await startTestApp({ sinks: seams.sinks }));
     await t.pageUntil(isConnected, 'the connection');
     await t.page(`backend.setEditMenuState({ copy: true, paste: true })`);
     expect(t.app.menu.isEnabled('edit_copy')).toBe(true);

@@ -2,19 +2,18 @@
 // it follows the device, loads a clicked control's form and writes an edit back to it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CONTROL_TYPE_SWITCH } from '../common/payload';
-import { captureSeams, type Capture } from '../backend/testing/seams';
+import { createTestServices, type TestServices } from '../backend/testing/test-services';
 import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
 import { startTestApp, until, type TestApp } from './app-harness';
 
-let seams: Capture;
+let seams: TestServices;
 let running: TestApp | undefined;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
 afterEach(async () => {
   await running?.close();
   running = undefined;
-  seams.restore();
 });
 
 const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
@@ -36,7 +35,7 @@ const namesOf = (records: { controlIndex: number; controlName: string }[], first
   );
 
 async function midiScreen(): Promise<TestApp> {
-  const t = (running = await startTestApp());
+  const t = (running = await startTestApp({ sinks: seams.sinks }));
   await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the MIDI screen');
   await displaysShow(t, 'upper', namesOf(synth?.knobs ?? [], 0));
   await displaysShow(t, 'lower', namesOf(synth?.buttons ?? [], 0));

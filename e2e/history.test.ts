@@ -2,19 +2,18 @@
 // edit reaches the device through the history, the Edit menu's keys take it back (paging the
 // device to the changed control), and a setup renamed in the text input dialog is undone.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureSeams, type Capture } from '../backend/testing/seams';
+import { createTestServices, type TestServices } from '../backend/testing/test-services';
 import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
 import { startTestApp, until, type TestApp } from './app-harness';
 
-let seams: Capture;
+let seams: TestServices;
 let running: TestApp | undefined;
 beforeEach(() => {
-  seams = captureSeams();
+  seams = createTestServices();
 });
 afterEach(async () => {
   await running?.close();
   running = undefined;
-  seams.restore();
 });
 
 const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
@@ -25,7 +24,7 @@ const seededKnobName = (index: number) =>
   synth?.knobs.find((k) => k.controlIndex === index)?.controlName ?? '';
 
 async function midiScreen(): Promise<TestApp> {
-  const t = (running = await startTestApp());
+  const t = (running = await startTestApp({ sinks: seams.sinks }));
   await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the MIDI screen');
   return t;
 }

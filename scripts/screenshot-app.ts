@@ -2,12 +2,13 @@
 // into tmp/screens/app.png. Run: npx tsx scripts/screenshot-app.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { backendConsole } from '../backend/console';
 import { appRoot } from '../backend/manifest';
+import { createBackendSinks } from '../backend/sinks';
 import { startTestApp } from '../e2e/app-harness';
 
-backendConsole.setSink({ log: () => undefined, error: () => undefined });
-const t = await startTestApp();
+const t = await startTestApp({
+  sinks: createBackendSinks({ log: () => undefined, error: () => undefined }),
+});
 try {
   await t.pageUntil(
     `document.querySelector('#display_main .lower-text')?.textContent !== ''`,

@@ -3,9 +3,8 @@
 // tmp/screens/editor-*.png. Run: npx tsx scripts/screenshot-editor.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { backendConsole } from '../backend/console';
-import { backendEvents } from '../backend/events';
 import { appRoot } from '../backend/manifest';
+import { createBackendSinks } from '../backend/sinks';
 import { startTestApp, type TestApp } from '../e2e/app-harness';
 import {
   CONTROL_TYPE_KNOB,
@@ -15,7 +14,7 @@ import {
 } from '../common/payload';
 import { seededPlugins } from '../simulator/fixture';
 
-backendConsole.setSink({ log: () => undefined, error: () => undefined });
+const quiet = createBackendSinks({ log: () => undefined, error: () => undefined });
 const dir = join(appRoot, 'tmp', 'screens');
 mkdirSync(dir, { recursive: true });
 
@@ -39,7 +38,7 @@ const pluginNamed = (name: string) => {
   return plugin.pluginHash;
 };
 
-const t = await startTestApp();
+const t = await startTestApp({ sinks: quiet });
 try {
   // The page as it is in the main window, below the menu bar.
   await t.shell.command(t.app.mainWindow, 'Emulation.setDeviceMetricsOverride', {
@@ -104,14 +103,14 @@ try {
 
   model.changeMode('MIDI', 8);
   await pause(300);
-  backendEvents.exporting();
+  quiet.events.exporting();
   await pause(200);
   await shoot(t, 'overlay-export');
-  backendEvents.exported();
-  backendEvents.firmwareUpdating();
+  quiet.events.exported();
+  quiet.events.firmwareUpdating();
   await pause(200);
   await shoot(t, 'overlay-firmware');
-  backendEvents.firmwareUpdated();
+  quiet.events.firmwareUpdated();
 
   await t.hardware.unplug();
   await t.pageUntil(

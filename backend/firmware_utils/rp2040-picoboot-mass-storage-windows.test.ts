@@ -8,7 +8,7 @@ import {
   type MassStorageDriveOptions,
 } from '../../simulator/mass-storage-drive';
 import type { ShellCommandFacility } from '../platform/shell-command';
-import { captureSeams, type Capture } from '../testing/seams';
+import { createTestServices, type TestServices } from '../testing/test-services';
 import {
   driveFilePath,
   nodeDriveFiles,
@@ -32,22 +32,24 @@ function imageOf(count: number, filename = IMAGE_PATH): Uf2Image & { bytes: Uint
   return { filename, chunks: () => blocks, bytes };
 }
 
-let capture: Capture;
+let capture: TestServices;
 let drive: MassStorageDrive | undefined;
 
 beforeEach(() => {
-  capture = captureSeams();
+  capture = createTestServices();
 });
 
 afterEach(async () => {
-  capture.restore();
   await drive?.remove();
   drive = undefined;
 });
 
 async function openOn(options: MassStorageDriveOptions = {}) {
   drive = await createMassStorageDrive(options);
-  const flasher = new rp2040MSCDevice(bootRom, { shell: drive.shell });
+  const flasher = new rp2040MSCDevice(bootRom, {
+    console: capture.sinks.console,
+    shell: drive.shell,
+  });
   await flasher.open();
   return { drive, flasher };
 }
@@ -170,7 +172,7 @@ describe('finding the drive', () => {
       run: async () => ({ stdout, stderr: '' }),
       runAndWait: vi.fn(() => ({ stdout: '\r\n  F:  \r\n', stderr: '' })),
     };
-    const flasher = new rp2040MSCDevice(bootRom, { shell });
+    const flasher = new rp2040MSCDevice(bootRom, { console: capture.sinks.console, shell });
     await flasher.open();
     expect(shell.runAndWait).toHaveBeenCalledOnce();
     // Blank lines are not drives; the others count trimmed.
@@ -179,7 +181,10 @@ describe('finding the drive', () => {
 
   it('fails to open when PowerShell fails', async () => {
     drive = await createMassStorageDrive({ wmic: 'missing', powershell: 'failing' });
-    const flasher = new rp2040MSCDevice(bootRom, { shell: drive.shell });
+    const flasher = new rp2040MSCDevice(bootRom, {
+      console: capture.sinks.console,
+      shell: drive.shell,
+    });
     await expect(flasher.open()).rejects.toMatchObject({
       stderr: expect.stringContaining("The term 'Get-CimInstance' is not recognized"),
     });
@@ -270,7 +275,11 @@ describe('copying the image', () => {
           };
         },
       };
-      const flasher = new rp2040MSCDevice(bootRom, { shell: drive.shell, files });
+      const flasher = new rp2040MSCDevice(bootRom, {
+        console: capture.sinks.console,
+        shell: drive.shell,
+        files,
+      });
       await flasher.open();
       const error = vi.fn();
 

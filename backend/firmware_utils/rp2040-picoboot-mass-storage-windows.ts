@@ -3,7 +3,7 @@
 // restarts the device by itself, so there is nothing to verify and no reboot to ask for.
 import { open as openFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
-import { backendConsole } from '../console';
+import { createSystemConsole, type ConsoleSink } from '../console';
 import type { ShellCommandFacility } from '../platform/shell-command';
 import type { UsbDevice } from './usb-device';
 
@@ -41,6 +41,7 @@ export interface MassStorageServices {
   files?: DriveFileFacility | undefined;
   /** Decides how paths are read and joined; the running platform unless told. */
   platform?: NodeJS.Platform | undefined;
+  console?: ConsoleSink | undefined;
 }
 
 export const nodeDriveFiles: DriveFileFacility = {
@@ -118,6 +119,7 @@ export class rp2040MSCDevice {
   private readonly shell: ShellCommandFacility;
   private readonly files: DriveFileFacility;
   private readonly platform: NodeJS.Platform;
+  private readonly out: ConsoleSink;
   private drive: DriveListing | undefined;
 
   constructor(usbDevice: UsbDevice, services: MassStorageServices) {
@@ -125,6 +127,7 @@ export class rp2040MSCDevice {
     this.shell = services.shell;
     this.files = services.files ?? nodeDriveFiles;
     this.platform = services.platform ?? process.platform;
+    this.out = services.console ?? createSystemConsole();
   }
 
   /** The drive found by the last `open`, if any. */
@@ -137,7 +140,7 @@ export class rp2040MSCDevice {
     this.drive = undefined;
     let drives = await this.queryWmic().catch(() => undefined);
     if (drives === undefined) {
-      backendConsole.log('Failed to list disks using WMIC, falling back to PowerShell');
+      this.out.log('Failed to list disks using WMIC, falling back to PowerShell');
       drives = this.queryPowerShell();
     }
     this.drive = drives[0];
@@ -156,7 +159,7 @@ export class rp2040MSCDevice {
       await this.copy(image, progress);
     } catch (reason) {
       const failure = asError(reason);
-      backendConsole.error(failure);
+      this.out.error(failure);
       error(failure);
       throw failure;
     }
@@ -169,11 +172,11 @@ export class rp2040MSCDevice {
       ({ stdout } = await this.shell.run('wmic', ['logicaldisk']));
     } catch (reason) {
       const stderr = failureOutput(reason);
-      backendConsole.error(`failed to list disks ${stderr}`);
+      this.out.error(`failed to list disks ${stderr}`);
       throw new Error(`Failed to list disks ${stderr}`, { cause: reason });
     }
     const { columns, rows } = parseWmicTable(stdout);
-    backendConsole.log('Drive candidates located using WMIC:', rows);
+    this.out.log('Drive candidates located using WMIC:', rows);
     if (!columns.includes('VolumeName') || !columns.includes('Description')) return undefined;
     return rows.filter(
       (row): row is DriveListing =>
@@ -192,7 +195,7 @@ export class rp2040MSCDevice {
     const drives: DriveListing[] = [];
     for (const line of lines) {
       const trimmed = line.trim();
-      backendConsole.log(line, trimmed);
+      this.out.log(line, trimmed);
       if (trimmed !== '') drives.push({ DeviceID: trimmed });
     }
     return drives;
@@ -207,7 +210,7 @@ export class rp2040MSCDevice {
       return block.chunk;
     });
     const path = driveFilePath(drive.DeviceID, image.filename, this.platform);
-    backendConsole.log(`Writing ${path}`);
+    this.out.log(`Writing ${path}`);
     const file = await this.files.openForWrite(path);
     try {
       for (const [index, chunk] of blocks.entries()) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createBootRomModel,
   type BootRomModel,
@@ -6,7 +6,7 @@ import {
   type BootRomTransfer,
   type RebootInfo,
 } from '../../simulator/boot-rom-model';
-import { captureSeams, type Capture } from '../testing/seams';
+import { createTestServices, type TestServices } from '../testing/test-services';
 import { until } from '../testing/until';
 import { rp2040USBDevice, type PicobootOptions } from './rp2040-picoboot-usb';
 import { makeUf2Image, parseUf2File, type uf2File } from './uf2-firmware-file';
@@ -36,19 +36,19 @@ const payloadOf = (length: number) => Uint8Array.from({ length }, (_, i) => (i *
 const imageOf = (count: number, start = 0x10000000, payload = payloadOf(count * 256)) =>
   parseUf2File('image.uf2', makeUf2Image(payload, start));
 
-let capture: Capture;
+let capture: TestServices;
 
 beforeEach(() => {
-  capture = captureSeams();
+  capture = createTestServices();
 });
 
-afterEach(() => {
-  capture.restore();
-});
+/** A flasher whose console lines the test reads. */
+const picoboot = (device: UsbDevice, options: PicobootOptions = {}) =>
+  new rp2040USBDevice(device, { console: capture.sinks.console, ...options });
 
 async function openRom(options?: BootRomModelOptions, flasherOptions?: PicobootOptions) {
   const rom = createBootRomModel(options);
-  const flasher = new rp2040USBDevice(rom.usbDevice, flasherOptions);
+  const flasher = picoboot(rom.usbDevice, flasherOptions);
   await flasher.open();
   return { rom, flasher, steps: () => rom.transfers().map(step) };
 }
@@ -96,7 +96,7 @@ describe('opening', () => {
     await rom.usbDevice.open();
     await rom.usbDevice.selectConfiguration(1);
     const select = vi.spyOn(rom.usbDevice, 'selectConfiguration');
-    await new rp2040USBDevice(rom.usbDevice).open();
+    await picoboot(rom.usbDevice).open();
     expect(select).not.toHaveBeenCalled();
     expect(rom.state().claimedInterfaces).toEqual([1]);
   });
@@ -123,13 +123,13 @@ describe('opening', () => {
       },
       claimInterface,
     } as unknown as UsbDevice;
-    await expect(new rp2040USBDevice(device).open()).rejects.toThrow('no PICOBOOT interface');
+    await expect(picoboot(device).open()).rejects.toThrow('no PICOBOOT interface');
     expect(claimInterface).not.toHaveBeenCalled();
   });
 
   it('sends no command before the interface is claimed', async () => {
     const rom = createBootRomModel();
-    await expect(new rp2040USBDevice(rom.usbDevice).exitXipReq()).rejects.toThrow('not claimed');
+    await expect(picoboot(rom.usbDevice).exitXipReq()).rejects.toThrow('not claimed');
     expect(rom.transfers()).toEqual([]);
   });
 });
@@ -326,7 +326,7 @@ describe('read results', () => {
   it('fails with the transfer result itself when its status is not ok', async () => {
     const rom = createBootRomModel();
     let babble: UsbInTransferResult | undefined;
-    const flasher = new rp2040USBDevice(
+    const flasher = picoboot(
       withData(rom.usbDevice, (result) => (babble = { ...result, status: 'babble' })),
     );
     await flasher.open();
@@ -336,7 +336,7 @@ describe('read results', () => {
 
   it.each([3, 5])('fails with "Response data truncated" for %i of 4 bytes', async (length) => {
     const rom = createBootRomModel();
-    const flasher = new rp2040USBDevice(
+    const flasher = picoboot(
       withData(rom.usbDevice, (result) => ({ ...result, data: view(length) })),
     );
     await flasher.open();
@@ -379,7 +379,7 @@ describe('command status', () => {
     [0xffffffff, 0x00, 2, { status: 'unknown_error', cmd: undefined, bInProgress: false }],
   ])('decodes code %i for command 0x%s', async (code, id, inProgress, decoded) => {
     const { device, controlTransferIn } = answering(statusBytes(code, id, inProgress));
-    expect(await new rp2040USBDevice(device).queryCommandStatus()).toEqual({
+    expect(await picoboot(device).queryCommandStatus()).toEqual({
       dToken: 0x10000100,
       dStatusCode: code,
       bCmdId: id,
@@ -394,7 +394,9 @@ describe('command status', () => {
 
   it('fails with the transfer result when the status is not 16 bytes', async () => {
     const { device, controlTransferIn } = answering(new Uint8Array(15));
-    const failure = await new rp2040USBDevice(device).queryCommandStatus().catch((e) => e);
+    const failure = await picoboot(device)
+      .queryCommandStatus()
+      .catch((e) => e);
     expect(failure).toBe(await controlTransferIn.mock.results[0]?.value);
   });
 
@@ -408,7 +410,7 @@ describe('command status', () => {
 
   it('sends neither request before the interface is claimed', async () => {
     const rom = createBootRomModel();
-    const flasher = new rp2040USBDevice(rom.usbDevice);
+    const flasher = picoboot(rom.usbDevice);
     await expect(flasher.interfaceReset()).rejects.toThrow('not claimed');
     await expect(flasher.queryCommandStatus()).rejects.toThrow('not claimed');
     expect(rom.transfers()).toEqual([]);
@@ -616,7 +618,7 @@ describe('a boot ROM that stops answering', () => {
             }
           : Reflect.get(target, key),
     });
-    const flasher = new rp2040USBDevice(slowErase, {
+    const flasher = picoboot(slowErase, {
       transferTimeoutMs: 60,
       eraseTimeoutPerSectorMs: 40,
     });
@@ -650,7 +652,7 @@ describe('a boot ROM that stops answering', () => {
         };
       },
     });
-    const flasher = new rp2040USBDevice(recording, {
+    const flasher = picoboot(recording, {
       transferTimeoutMs: 5000,
       eraseTimeoutPerSectorMs: 100,
     });

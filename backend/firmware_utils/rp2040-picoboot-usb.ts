@@ -1,7 +1,7 @@
 // Writes a UF2 image into an RP2040's flash over the boot ROM's PICOBOOT interface: a
 // vendor interface with one bulk OUT and one bulk IN endpoint, 32-byte command blocks,
 // an optional data phase and a zero-length packet that ends each command.
-import { backendConsole } from '../console';
+import { createSystemConsole, type ConsoleSink } from '../console';
 import { uint32ToBytes } from './firmware-utils';
 import {
   DEFAULT_RP2040_FLASH_SIZE,
@@ -27,6 +27,8 @@ export interface PicobootOptions {
   eraseTimeoutPerSectorMs?: number;
   /** The board's flash, which images must fit in. */
   flashSize?: number;
+  /** Where failures are written besides the caller's error callback. */
+  console?: ConsoleSink;
 }
 
 const DEFAULT_TRANSFER_TIMEOUT_MS = 10_000;
@@ -165,8 +167,10 @@ export class rp2040USBDevice {
   private readonly transferTimeoutMs: number;
   private readonly eraseTimeoutPerSectorMs: number;
   private readonly flashSize: number;
+  private readonly out: ConsoleSink;
 
   constructor(device: UsbDevice, options: PicobootOptions = {}) {
+    this.out = options.console ?? createSystemConsole();
     this.device = device;
     this.transferTimeoutMs = options.transferTimeoutMs ?? DEFAULT_TRANSFER_TIMEOUT_MS;
     this.eraseTimeoutPerSectorMs =
@@ -423,7 +427,7 @@ export class rp2040USBDevice {
   ): Promise<void> {
     const fail = (reason: unknown) => {
       error(reason);
-      backendConsole.error(reason);
+      this.out.error(reason);
       return reason;
     };
     try {

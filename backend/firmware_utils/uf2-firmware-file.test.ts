@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureSeams, type Capture } from '../testing/seams';
+import { createTestServices, type TestServices } from '../testing/test-services';
 import { bytesToUint32, uint32ToBytes } from './firmware-utils';
 import {
   blockCeil,
@@ -24,15 +24,14 @@ const setWord = (image: Uint8Array, offset: number, value: number) =>
   image.set(uint32ToBytes(value), offset);
 
 let dir: string;
-let capture: Capture;
+let capture: TestServices;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'uf2-'));
-  capture = captureSeams();
+  capture = createTestServices();
 });
 
 afterEach(async () => {
-  capture.restore();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -220,7 +219,7 @@ describe('refusing an image', () => {
 
   it('passes on a read error and writes it to the console', async () => {
     // Reading a directory opens fine and fails on the read.
-    const failure = uf2FirmwareFile(dir);
+    const failure = uf2FirmwareFile(dir, undefined, capture.sinks.console);
     await expect(failure).rejects.toMatchObject({ code: 'EISDIR' });
     expect(capture.consoleErrors).toEqual([[expect.objectContaining({ code: 'EISDIR' })]]);
   });

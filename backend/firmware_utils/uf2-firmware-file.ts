@@ -2,7 +2,7 @@
 // three magic numbers, the block numbering and the block count); addresses, sizes,
 // family ids and flags are the boot ROM's business.
 import { open } from 'node:fs/promises';
-import { backendConsole } from '../console';
+import { createSystemConsole, type ConsoleSink } from '../console';
 import { bytesToUint32, hex32, uint32ToBytes } from './firmware-utils';
 
 export const UF2_BLOCK_SIZE = 512;
@@ -196,14 +196,18 @@ export function parseUf2File(
 }
 
 /** Reads and checks the UF2 image at `path`. */
-export async function uf2FirmwareFile(path: string, blockSize = UF2_BLOCK_SIZE): Promise<uf2File> {
+export async function uf2FirmwareFile(
+  path: string,
+  blockSize = UF2_BLOCK_SIZE,
+  out: ConsoleSink = createSystemConsole(),
+): Promise<uf2File> {
   requireBlockSize(blockSize);
   const handle = await open(path, 'r');
   let buffer: Buffer;
   try {
     buffer = await handle.readFile();
   } catch (error) {
-    backendConsole.error(error);
+    out.error(error);
     // The read error is the one worth reporting, not a failure to close after it.
     await handle.close().catch(() => undefined);
     throw error;

@@ -1,7 +1,7 @@
 // Plays a request against scripted device answers, step by step, the way the link
 // does: a follow-on request is written after the answer that produced it.
 import { createCompletion } from '../completion';
-import type { Request } from '../protocol-codec';
+import type { Request, ResponseReport } from '../protocol-codec';
 
 export interface Answer {
   code: number;
@@ -19,6 +19,7 @@ export const code = (value: number): Answer => ({ code: value });
 export async function runExchange<T>(
   first: Request<T>,
   answers: Answer[],
+  report: ResponseReport,
 ): Promise<ExchangeResult<T>> {
   const pending = createCompletion<T>();
   const written: Uint8Array[] = [];
@@ -29,7 +30,7 @@ export async function runExchange<T>(
     const current: Request<T> = request;
     request = undefined;
     if (answer.code !== 0) {
-      if (current.errorHandler) current.errorHandler(answer.code, pending.completion);
+      if (current.errorHandler) current.errorHandler(answer.code, pending.completion, report);
       else pending.completion.reject(answer.code);
       break;
     }
@@ -40,7 +41,7 @@ export async function runExchange<T>(
       );
     }
     try {
-      request = current.handler(data, pending.completion) ?? undefined;
+      request = current.handler(data, pending.completion, report) ?? undefined;
     } catch (error) {
       pending.completion.reject(error);
     }

@@ -4,12 +4,13 @@ import { createSimulatedDevice } from '../../simulator/simulated-device';
 import type { FirmwareModel } from '../../simulator/firmware-model';
 import { connectDevice } from '../device';
 import { createSerialFacility } from '../platform/serial';
+import { testDeviceServices, type TestServices } from './test-services';
 
-export function connectSimulatedDevice(model: FirmwareModel) {
+export function connectSimulatedDevice(model: FirmwareModel, services: TestServices) {
   const sim = createSimulatedDevice({ model });
   const device = connectDevice(
     { id: 'sim-1', paths: [{ path: sim.path }] },
-    { serial: createSerialFacility(sim.binding), serialLog: false },
+    testDeviceServices(services, createSerialFacility(sim.binding), { serialLog: false }),
   );
   return { device, ...sim };
 }
