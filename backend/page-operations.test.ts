@@ -1,14 +1,19 @@
 // The page operations as a page meets them: the page bridge, the dispatcher and the real
 // handlers, over an in-memory transport, with a simulated device behind the link.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageRole } from '../common/page-contract';
+import {
+  pageOperationNames,
+  pageOperations,
+  type PageOperationName,
+  type PageRole,
+} from '../common/page-contract';
 import { createPageBridge, type PageBridge } from '../frontend/bridge/page-bridge';
 import {
   createFirmwareModel,
   makeLearnedPluginKnob,
   type FirmwareModel,
 } from '../simulator/firmware-model';
-import { createConfigMutationGate } from './config-mutation-gate';
+import { createConfigMutationGate, IMPORT_IN_PROGRESS_MESSAGE } from './config-mutation-gate';
 import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { createPageDispatcher } from './page-dispatcher';
@@ -136,6 +141,65 @@ describe('page operations', () => {
     expect(await bridge.midiGetCurrentSetup()).toMatchObject({ setupIndex: 0 });
     // The device refuses a control index out of range; its code reaches the page as a number.
     await expect(bridge.midiGetKnobConfig(3, 40)).rejects.toBe(4);
+  });
+});
+
+describe('the operation table', () => {
+  it('routes every device operation on the path the table gives it', async () => {
+    const calls: string[] = [];
+    const device = new Proxy({} as DeviceObject, {
+      get: (_target, name) => () => {
+        calls.push(String(name));
+        return Promise.resolve(undefined);
+      },
+    });
+    const gate = createConfigMutationGate(() => undefined);
+    let finishImport!: () => void;
+    const importing = gate.bulkMutation(() => new Promise<void>((done) => (finishImport = done)));
+    const handlers = createPageOperationHandlers<Window>({
+      gate,
+      connectionManager: { getConnectedDevice: () => device },
+      dialogs: {} as DialogOperations<Window>,
+      menu: {} as MenuOperations<Window>,
+      clipboard: { readText: () => Promise.resolve(''), writeText: () => Promise.resolve() },
+      openUrl: () => undefined,
+      pageReady: () => undefined,
+      showAlert: () => Promise.resolve(),
+    });
+    const call = (name: PageOperationName) =>
+      Promise.resolve(
+        (handlers[name] as (caller: Window, ...args: unknown[]) => unknown)(
+          { role: 'editor' },
+          Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8),
+          0,
+          {},
+        ),
+      );
+    const deviceNames = pageOperationNames.filter((name) => pageOperations[name].path !== 'none');
+
+    // While an import is pending only the direct path has reached the device, and every
+    // write was refused at once.
+    const byPath = (path: string) => deviceNames.filter((n) => pageOperations[n].path === path);
+    const settled = await Promise.all(
+      deviceNames.map((name) =>
+        Promise.race([
+          call(name).then(
+            () => 'done',
+            (error: unknown) => (error instanceof Error ? error.message : String(error)),
+          ),
+          new Promise((wait) => setTimeout(() => wait('waiting'), 20)),
+        ]),
+      ),
+    );
+    const outcome = Object.fromEntries(deviceNames.map((name, i) => [name, settled[i]]));
+    for (const name of byPath('direct')) expect(outcome[name]).toBe('done');
+    for (const name of byPath('read')) expect(outcome[name]).toBe('waiting');
+    for (const name of [...byPath('write'), ...byPath('pluginControlWrite')]) {
+      expect(outcome[name]).toBe(IMPORT_IN_PROGRESS_MESSAGE);
+    }
+    expect(new Set(calls)).toEqual(new Set(byPath('direct')));
+    finishImport();
+    await importing;
   });
 });
 

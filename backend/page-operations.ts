@@ -2,10 +2,23 @@
 // menu and the platform; device operations go straight to the device or through the
 // configuration gate, as the operation table says.
 import type { EditOperation } from '../common/backend-events';
-import type { DialogConfiguration, DialogResult, EditAvailability } from '../common/page-contract';
+import {
+  pageOperationNames,
+  pageOperations,
+  type DialogConfiguration,
+  type DialogResult,
+  type EditAvailability,
+  type OperationPath,
+  type PageOperationName,
+} from '../common/page-contract';
 import type { ShowAlert } from './alert-box';
-import { createConfigHandlers, type ConfigMutationGate } from './config-mutation-gate';
+import {
+  createConfigHandlers,
+  type ConfigMutationGate,
+  type DeviceOperationName,
+} from './config-mutation-gate';
 import type { ConnectionManager } from './connection-manager';
+import type { PluginControlSetName } from './plugin-control-mutation';
 import type { PageOperationHandlers } from './page-dispatcher';
 import { fitName } from './protocol-codec';
 
@@ -48,23 +61,49 @@ export interface PageOperationDeps<W> {
   showAlert: ShowAlert;
 }
 
+/** The operations a page sends on to the device, each on its table's path. */
+type DeviceRoutedName = {
+  [K in PageOperationName]: (typeof pageOperations)[K]['path'] extends 'none' ? never : K;
+}[PageOperationName];
+
+type UserInterfaceHandlers<W> = Omit<PageOperationHandlers<W>, DeviceRoutedName>;
+
+type AnyHandler<W> = (caller: W, ...args: unknown[]) => unknown;
+
 export function createPageOperationHandlers<W>(
   deps: PageOperationDeps<W>,
 ): PageOperationHandlers<W> {
   const { gate, connectionManager, dialogs, menu } = deps;
-  const {
-    configReadHandler: read,
-    configMutationHandler: write,
-    ...config
-  } = createConfigHandlers({ gate, connectionManager });
-  const pluginControlWrite = config.pluginControlMutationHandler;
-  // The caller window is only needed by the operations that act on it.
-  const gated =
-    <A extends unknown[], R>(handler: (...args: A) => R) =>
-    (_caller: W, ...args: A) =>
-      handler(...args);
+  const config = createConfigHandlers({ gate, connectionManager });
 
-  return {
+  // The device half comes from the operation table: read and write go through the
+  // configuration gate, direct looks the device up now and passes its failures on as
+  // they are. The caller window is not needed on any of these paths.
+  const routed = (path: Exclude<OperationPath, 'none'>, name: DeviceRoutedName): AnyHandler<W> => {
+    const handler = (() => {
+      switch (path) {
+        case 'direct':
+          return (...args: unknown[]) => {
+            const device = connectionManager.getConnectedDevice();
+            return (device[name as DeviceOperationName] as (...a: unknown[]) => unknown)(...args);
+          };
+        case 'read':
+          return config.configReadHandler(name as DeviceOperationName);
+        case 'write':
+          return config.configMutationHandler(name as DeviceOperationName);
+        case 'pluginControlWrite':
+          return config.pluginControlMutationHandler(name as PluginControlSetName);
+      }
+    })() as (...args: unknown[]) => unknown;
+    return (_caller, ...args) => handler(...args);
+  };
+  const deviceHandlers: Partial<Record<PageOperationName, AnyHandler<W>>> = {};
+  for (const name of pageOperationNames) {
+    const { path } = pageOperations[name];
+    if (path !== 'none') deviceHandlers[name] = routed(path, name as DeviceRoutedName);
+  }
+
+  const userInterface: UserInterfaceHandlers<W> = {
     showAlert: (_caller, message) => deps.showAlert(message),
     showTextInputDialog: (_caller, message, defaultText) =>
       dialogs.showTextInputDialog(message, defaultText),
@@ -92,26 +131,7 @@ export function createPageOperationHandlers<W>(
       await deps.pageReady();
     },
     openUrl: (_caller, address) => deps.openUrl(address),
-
-    // Direct: the device is looked up now, and its failures reach the page as they are.
-    getMode: () => connectionManager.getConnectedDevice().getMode(),
-    setMode: (_caller, mode, first) => connectionManager.getConnectedDevice().setMode(mode, first),
-
-    midiGetCurrentSetup: gated(read('midiGetCurrentSetup')),
-    midiSetSetupName: gated(write('midiSetSetupName')),
-    midiGetKnobConfig: gated(read('midiGetKnobConfig')),
-    midiSetKnobConfig: gated(write('midiSetKnobConfig')),
-    midiClearKnobConfig: gated(write('midiClearKnobConfig')),
-    midiGetButtonConfig: gated(read('midiGetButtonConfig')),
-    midiSetButtonConfig: gated(write('midiSetButtonConfig')),
-    midiClearButtonConfig: gated(write('midiClearButtonConfig')),
-    pluginGetCurrentPlugin: gated(read('pluginGetCurrentPlugin')),
-    pluginSetPluginName: gated(write('pluginSetPluginName')),
-    pluginGetKnobConfig: gated(read('pluginGetKnobConfig')),
-    pluginSetKnobConfig: gated(pluginControlWrite('pluginSetKnobConfig')),
-    pluginClearKnobConfig: gated(write('pluginClearKnobConfig')),
-    pluginGetButtonConfig: gated(read('pluginGetButtonConfig')),
-    pluginSetButtonConfig: gated(pluginControlWrite('pluginSetButtonConfig')),
-    pluginClearButtonConfig: gated(write('pluginClearButtonConfig')),
   };
+
+  return { ...deviceHandlers, ...userInterface } as PageOperationHandlers<W>;
 }
