@@ -89,7 +89,7 @@ describe('opening a dialog', () => {
       kind: 'text input',
       show: textInput,
       page: 'dialog-text-input',
-      configuration: { message: 'Setup name', defaultValue: 'Init' },
+      configuration: { kind: 'text-input', message: 'Setup name', defaultValue: 'Init' },
     },
     {
       kind: 'colour picker',
@@ -101,7 +101,7 @@ describe('opening a dialog', () => {
       kind: 'note picker',
       show: ((dialogs) => dialogs.showNotePickerDialog('Note')) as Show,
       page: 'dialog-note-picker',
-      configuration: { message: 'Note' },
+      configuration: { kind: 'note-picker', message: 'Note' },
     },
   ])('$kind: loads $page into a hidden child window', async ({ show, page, configuration }) => {
     const rig = await createRig();

@@ -98,7 +98,7 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
 
   return {
     showTextInputDialog: (message, defaultValue) =>
-      openDialog('dialog-text-input', { message, defaultValue }),
+      openDialog('dialog-text-input', { kind: 'text-input', message, defaultValue }),
     showColorPickerDialog: (message, defaultColorIndex, dialogId) =>
       openDialog('dialog-color-picker', {
         kind: 'color-picker',
@@ -106,7 +106,8 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
         defaultValue: defaultColorIndex,
         dialogId,
       }),
-    showNotePickerDialog: (message) => openDialog('dialog-note-picker', { message }),
+    showNotePickerDialog: (message) =>
+      openDialog('dialog-note-picker', { kind: 'note-picker', message }),
     getDialogConfiguration(window) {
       const record = recordOf(window);
       if (!record) throw new Error(NO_OPEN_DIALOG_MESSAGE);
@@ -119,7 +120,7 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
     },
     previewColor(window, colorIndex) {
       const configuration = recordOf(window)?.configuration;
-      if (!configuration || !('kind' in configuration) || configuration.kind !== 'color-picker') {
+      if (configuration?.kind !== 'color-picker') {
         return false;
       }
       if (!Number.isInteger(colorIndex)) return false;

@@ -12,6 +12,7 @@ import { createSerialFacility } from './platform/serial';
 import type { MainWindowOptions } from './platform/window-shell';
 import { startApplication, type RunningApplication } from './start-up';
 import { createFakeWindowShell, type FakeAppWindow } from './testing/fake-window-shell';
+import { until } from './testing/until';
 import { createTestServices, type TestServices } from './testing/test-services';
 
 let seams: TestServices;
@@ -82,7 +83,41 @@ const pageReady = async (window: FakeAppWindow) => {
   throw new Error('pageReady was not answered');
 };
 
+/** Sends a request from the window and waits for its answer. */
+async function request(window: FakeAppWindow, name: string, args: unknown[]) {
+  const id = ++requestId;
+  window.receive(encodeWire({ kind: 'request', id, name, args }));
+  await until(
+    () => messages(window).some((m) => m.kind === 'response' && m.id === id),
+    `the answer to ${name}`,
+  );
+  return messages(window).find((m) => m.kind === 'response' && m.id === id);
+}
+
 describe('start-up', () => {
+  it.each([
+    ['showTextInputDialog', ['Name', 'Init'], false],
+    ['showNotePickerDialog', ['Note'], false],
+    ['showColorPickerDialog', ['Colour', 3, 1], true],
+  ] as const)(
+    'gives the page of %s the role its dialog kind names',
+    async (name, args, mayPreview) => {
+      const { shell, window } = await start();
+      const shown = ++requestId;
+      window.receive(encodeWire({ kind: 'request', id: shown, name, args: [...args] }));
+      await until(() => shell.windows.length === 2, 'the dialog window');
+      const dialog = shell.windows[1] as FakeAppWindow;
+      expect(await request(dialog, 'previewColor', [4])).toMatchObject({ ok: mayPreview });
+      dialog.receive(
+        encodeWire({ kind: 'request', id: ++requestId, name: 'cancelDialog', args: [] }),
+      );
+      await until(
+        () => messages(window).some((m) => m.kind === 'response' && m.id === shown),
+        'the dialog to end',
+      );
+    },
+  );
+
   it('creates the data file, the main window and loads the editor page after "Ready."', async () => {
     const { window, created } = await start();
     expect(readFileSync(join(dataDir, 'data', 'system.json'), 'utf8')).toBe('{}');

@@ -1,7 +1,7 @@
 // Start-up: the order in which the pieces come up before and after the window shell is
 // ready, the main window, and the editor page's ready announcements.
 import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
-import type { PageRole } from '../common/page-contract';
+import { dialogPageRoles, type PageRole } from '../common/page-contract';
 import { createConfigMutationGate } from './config-mutation-gate';
 import { createConnectionManager, type ConnectionManager } from './connection-manager';
 import { createDawInstallers } from './daw-installers';
@@ -203,13 +203,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     if (window === mainWindow) return 'editor';
     const known = roles.get(window);
     if (known || !dialogWindows.isDialogWindow(window)) return known;
-    const configuration = dialogWindows.getDialogConfiguration(window);
-    const role: PageRole =
-      'kind' in configuration
-        ? 'colorPicker'
-        : 'defaultValue' in configuration
-          ? 'textInput'
-          : 'notePicker';
+    const role: PageRole = dialogPageRoles[dialogWindows.getDialogConfiguration(window).kind];
     roles.set(window, role);
     return role;
   };

@@ -23,8 +23,9 @@ export type DialogResult<T> = { cancelled: true } | { cancelled?: false; respons
 /** One boolean per edit operation; a missing one leaves its menu item as it is. */
 export type EditAvailability = Partial<Record<EditOperation, boolean>>;
 
-/** What a dialog page asks for to build itself, by kind of dialog. */
+/** What a dialog page asks for to build itself, tagged with its kind of dialog. */
 export interface TextInputDialogConfiguration {
+  kind: 'text-input';
   message: string;
   defaultValue: string;
 }
@@ -35,6 +36,7 @@ export interface ColorPickerDialogConfiguration {
   dialogId: number;
 }
 export interface NotePickerDialogConfiguration {
+  kind: 'note-picker';
   message: string;
 }
 export type DialogConfiguration =
@@ -267,6 +269,13 @@ export type ArgumentKindsMatch = AllTrue<{
 export const pageOperationNames = Object.keys(pageOperations) as PageOperationName[];
 
 export type PageRole = 'editor' | 'textInput' | 'colorPicker' | 'notePicker';
+
+/** The role of the page that shows each kind of dialog. */
+export const dialogPageRoles = {
+  'text-input': 'textInput',
+  'color-picker': 'colorPicker',
+  'note-picker': 'notePicker',
+} as const satisfies Record<DialogConfiguration['kind'], PageRole>;
 
 /** Whether a page of this role may call the operation. */
 export function mayCall(role: PageRole, name: PageOperationName): boolean {

@@ -5,7 +5,8 @@ import { startTextInputDialog, type TextInputBridge } from './text-input-dialog'
 function fakeBridge(defaultValue: string) {
   const calls: unknown[][] = [];
   const bridge: TextInputBridge = {
-    getDialogConfiguration: () => Promise.resolve({ message: 'MIDI Setup Name', defaultValue }),
+    getDialogConfiguration: () =>
+      Promise.resolve({ kind: 'text-input', message: 'MIDI Setup Name', defaultValue }),
     reportContentSize: (width, height) => {
       calls.push(['reportContentSize', width, height]);
       return Promise.resolve();
