@@ -103,21 +103,3 @@ export function controlPanelCellOrigin(row: number, column: number): Point {
     y: controlPanel.origin.y + row * controlPanel.pitch,
   };
 }
-
-export const deviceLayout = {
-  canvas,
-  bounds,
-  display,
-  mainDisplayOrigin,
-  controlPanel,
-  controlPanelButtonNames,
-  controlPanelCells,
-  knobs,
-  controlDisplays,
-  buttons,
-  ring,
-  knobCentre,
-  controlDisplayOrigin,
-  buttonOrigin,
-  controlPanelCellOrigin,
-} as const;

@@ -270,5 +270,3 @@ export function mount(parentId: string): DeviceView {
   };
   return view;
 }
-
-export const deviceView = { mount, deviceControlAttribute } as const;

@@ -10,7 +10,7 @@ import {
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
-import { getColorScheme, type ColorScheme } from '../../../common/color';
+import { colorSchemes, getColorScheme, type ColorScheme } from '../../../common/color';
 import { alertUser, useFormEnvironment, type FormEnvironment } from './environment';
 import {
   checkboxFocusKey,
@@ -27,7 +27,7 @@ import type { FieldHandle } from '../working-record';
 import type { BeginConfigPreview, ConfigPreview, SaveConfig } from './types';
 import { judgeNumberEdit, type Validate } from './validation';
 
-const paletteLastIndex = 82;
+const paletteLastIndex = colorSchemes.length - 1;
 
 const schemeStyle = (scheme: ColorScheme | undefined): CSSProperties =>
   scheme ? { backgroundColor: scheme.bgColor, color: scheme.fgColor } : {};
