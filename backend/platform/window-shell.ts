@@ -1,9 +1,8 @@
 // The desktop window shell as the rest of the back end sees it: windows showing our
 // isolated pages, each with the page bridge installed before its own scripts. The real
 // shell drives a Chromium-family browser (./browser); tests may hand in their own.
+import type { EditOperation } from '../../common/backend-events';
 import type { MenuBarModel } from '../../common/shell-contract';
-
-export type EditCommandName = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'delete';
 
 export interface Rect {
   x: number;
@@ -63,7 +62,7 @@ export interface AppWindow {
   /** Makes the page ignore user input (a modal dialog is open over it). */
   setInert(inert: boolean): Promise<void>;
   /** The browser's own text-editing command on the page, as the standard key would. */
-  nativeEdit(command: EditCommandName): Promise<void>;
+  nativeEdit(command: EditOperation): Promise<void>;
   /** Draws the application menu bar above the page; `onCommand` gets a clicked item's key. */
   setMenuBar(model: MenuBarModel, onCommand: (itemKey: string) => void): void;
   /** Redraws the menu bar after enabled states changed. */

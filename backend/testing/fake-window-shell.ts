@@ -1,10 +1,10 @@
 // A window shell without a browser: windows record what is done to them, and the test
 // plays the user (focus, keys, closing a window, clicking the menu bar).
+import type { EditOperation } from '../../common/backend-events';
 import type { MenuBarModel } from '../platform/menu-bar-model';
 import type {
   AppWindow,
   DialogWindowOptions,
-  EditCommandName,
   LoadMilestone,
   MainWindowOptions,
   Rect,
@@ -40,7 +40,7 @@ export interface FakeAppWindow extends AppWindow {
   readonly bounds: Rect;
   readonly loadedUrls: string[];
   readonly sent: string[];
-  readonly nativeEdits: EditCommandName[];
+  readonly nativeEdits: EditOperation[];
   readonly menuBar: { model: MenuBarModel; onCommand: (itemKey: string) => void } | undefined;
   /** The models handed to updateMenuBar, oldest first. */
   readonly menuBarUpdates: MenuBarModel[];

@@ -10,7 +10,8 @@ import {
   type ShellState,
   type ZoomAction,
 } from '../../../common/shell-contract';
-import type { AppWindow, EditCommandName, LoadMilestone, Rect } from '../window-shell';
+import type { EditOperation } from '../../../common/backend-events';
+import type { AppWindow, LoadMilestone, Rect } from '../window-shell';
 import type { AppZoom } from './app-zoom';
 import { browserZoomResetKey } from './browser-keys';
 import type { CdpClient, CdpMethod, CdpResult, CdpSendArgs } from './cdp-pipe';
@@ -510,7 +511,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     await this.command('Input.setIgnoreInputEvents', { ignore: inert });
   }
 
-  async nativeEdit(command: EditCommandName) {
+  async nativeEdit(command: EditOperation) {
     await this.command('Input.dispatchKeyEvent', { type: 'keyDown', commands: [command] });
     await this.command('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
