@@ -6,7 +6,7 @@ import type { BackendConsole } from './console';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { createReceiver, type Receiver } from './device-receiver';
 import { createDeviceRequestLifecycle, type QueueEntry } from './device-request-lifecycle';
-import { createCompletion } from './completion';
+import { createCompletion } from '../common/completion';
 import type { EventSenders } from './events';
 import { readFeatureFlags } from './feature-flags';
 import type { FirmwareManager } from './firmware-manager';

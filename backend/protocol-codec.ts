@@ -1,4 +1,5 @@
 // Message framing and the small codec every command is built from.
+import type { Completion } from '../common/completion';
 import { isByte, PAYLOAD_ITEM_MESSAGE } from '../common/control-record-checks';
 
 export const MESSAGE_COMMAND = 0x5a;
@@ -11,11 +12,7 @@ export { pluginHashLength, pluginParamHashLength } from '../common/control-recor
 
 const maxDataSize = 0xffff;
 
-/** The waiting operation's two outcomes; only the first delivery counts. */
-export interface Completion<T = unknown> {
-  resolve(value?: T): void;
-  reject(error: unknown): void;
-}
+export type { Completion };
 
 /** Where a response's handler reports: the log, and the alert box for what the user must see. */
 export interface ResponseReport {

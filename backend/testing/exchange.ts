@@ -1,6 +1,6 @@
 // Plays a request against scripted device answers, step by step, the way the link
 // does: a follow-on request is written after the answer that produced it.
-import { createCompletion } from '../completion';
+import { createCompletion } from '../../common/completion';
 import type { Request, ResponseReport } from '../protocol-codec';
 
 export interface Answer {

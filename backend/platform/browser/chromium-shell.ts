@@ -24,7 +24,8 @@ import {
 } from './launch-browser';
 import { answerPageRequests, interceptionPatterns } from './page-requests';
 import { createPageServer, PAGE_ORIGIN, SHELL_FILES_PATH } from './page-server';
-import { deferred, withTimeout } from './shell-async';
+import { createCompletion } from '../../../common/completion';
+import { withTimeout } from './shell-async';
 import { createShellClipboard } from './shell-clipboard';
 import { settled, unlessGone } from './shell-failures';
 import { shellPageScript } from './shell-script';
@@ -93,7 +94,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
   let devToolsAllowed = false;
   let mainWindow: ChromiumWindow | undefined;
   let nextWindowId = 1;
-  const ended = deferred<void>();
+  const ended = createCompletion<void>();
   let quitting: Promise<void> | undefined;
 
   const router = createTargetRouter<ChromiumWindow>({
@@ -175,7 +176,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
 
   void browser.exited.then(() => {
     for (const window of router.all()) window.destroy();
-    ended.resolve();
+    ended.completion.resolve();
   });
 
   const initialState = (devTools: boolean): ShellState => ({
@@ -196,7 +197,7 @@ export async function createChromiumShell(options: ChromiumShellOptions): Promis
       }
       await withTimeout(browser.exited, CLOSE_TIMEOUT_MS, 'exit').catch(() => browser.kill());
       await browser.exited;
-      ended.resolve();
+      ended.completion.resolve();
     })();
     return quitting;
   }

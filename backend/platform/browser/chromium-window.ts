@@ -17,7 +17,8 @@ import { browserZoomResetKey } from './browser-keys';
 import type { CdpClient, CdpMethod, CdpResult, CdpSendArgs } from './cdp-pipe';
 import { createNavigationPermits } from './navigation-permits';
 import { createPageContexts, type PageContexts } from './page-contexts';
-import { createListeners, deferred, withTimeout } from './shell-async';
+import { createCompletion } from '../../../common/completion';
+import { createListeners, withTimeout } from './shell-async';
 import { unlessGone } from './shell-failures';
 import type { PageTarget, RoutedWindow, TargetRouter } from './target-router';
 import { createWindowPlacement, type WindowPlacement } from './window-placement';
@@ -102,7 +103,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   /** The page's reported content size at zoom 1 (dialogs), kept for zoom changes. */
   private naturalContentSize: { width: number; height: number } | undefined;
   private destroyed = false;
-  private readonly closed = deferred<void>();
+  private readonly closed = createCompletion<void>();
   private readonly windowState: WindowState;
   private keyHandler: ((combo: string) => void) | undefined;
   private menuCommand: ((itemKey: string) => void) | undefined;
@@ -220,7 +221,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
           .catch(unlessGone(this.context.log, `Could not focus window ${parent.id}`, parent.going));
       }
     }
-    this.closed.resolve();
+    this.closed.completion.resolve();
     this.closedListeners.emit();
     this.context.windowGone(this);
   }

@@ -1,5 +1,11 @@
-// A completion over a promise: the first delivery settles it, later ones do nothing.
-import type { Completion } from './protocol-codec';
+// A promise with its two outcomes in hand: the first delivery settles it, later ones do
+// nothing.
+
+/** The waiting operation's two outcomes; only the first delivery counts. */
+export interface Completion<T = unknown> {
+  resolve(value?: T): void;
+  reject(error: unknown): void;
+}
 
 export interface PendingOperation<T> {
   completion: Completion<T>;
