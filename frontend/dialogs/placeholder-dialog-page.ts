@@ -1,12 +1,14 @@
 // A plain dialog page for every dialog kind: shows its message with OK and Cancel, and reports
 // its size.
 import type { PageBridge } from '../bridge/page-bridge';
+import { startPageEditBridge } from './page-edit-bridge';
 
 declare global {
   var backend: PageBridge;
 }
 
 const bridge = globalThis.backend;
+startPageEditBridge(bridge);
 const root = document.getElementById('root') ?? document.body;
 const configuration = await bridge.getDialogConfiguration();
 const defaultValue = 'defaultValue' in configuration ? configuration.defaultValue : '';

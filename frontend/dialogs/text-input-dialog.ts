@@ -14,7 +14,6 @@ export async function startTextInputDialog(
   bridge: TextInputBridge,
   main: HTMLElement,
 ): Promise<void> {
-  // The page edit bridge (Edit menu and edit shortcuts for the field) starts here first.
   const configuration = await bridge.getDialogConfiguration();
   const defaultValue = 'defaultValue' in configuration ? String(configuration.defaultValue) : '';
   let field!: HTMLInputElement;

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import type { EditOperation } from '../../common/backend-events';
+import { editShortcut, type EditKeyPress, type KeyPlatform } from './edit-shortcuts';
+
+const press = (key: string, held: string): EditKeyPress => ({
+  key,
+  ctrlKey: held.includes('ctrl'),
+  metaKey: held.includes('meta'),
+  shiftKey: held.includes('shift'),
+  altKey: held.includes('alt'),
+});
+
+describe('edit shortcuts', () => {
+  it.each<[KeyPlatform, string, string, EditOperation | undefined]>([
+    ['other', 'x', 'ctrl', 'cut'],
+    ['other', 'C', 'ctrl', 'copy'],
+    ['other', 'v', 'ctrl', 'paste'],
+    ['other', 'v', 'ctrl shift', undefined],
+    ['other', 'c', 'meta', undefined],
+    ['other', 'c', 'ctrl meta', undefined],
+    ['other', 'c', 'ctrl alt', undefined],
+    ['mac', 'x', 'meta', 'cut'],
+    ['mac', 'v', 'meta ctrl', undefined],
+    ['mac', 'v', 'ctrl', undefined],
+    ['other', 'Delete', '', 'delete'],
+    ['other', 'Delete', 'shift', undefined],
+    ['windows', 'Delete', 'ctrl', undefined],
+    ['other', 'Backspace', '', undefined],
+    ['mac', 'Backspace', '', 'delete'],
+    ['mac', 'Delete', '', 'delete'],
+    ['mac', 'Backspace', 'alt', undefined],
+    ['windows', 'y', 'ctrl', 'redo'],
+    ['windows', 'z', 'ctrl shift', undefined],
+    ['other', 'z', 'ctrl shift', 'redo'],
+    ['mac', 'y', 'meta', undefined],
+  ])('on %s, %s with "%s" is %s', (platform, key, held, operation) => {
+    expect(editShortcut(press(key, held), platform)).toBe(operation);
+  });
+});
