@@ -31,9 +31,7 @@ export function parseManifest(text: string): AppManifest {
   return { version, featureFlags: flags };
 }
 
-let cached: AppManifest | undefined;
-
+/** The manifest, read from package.json (twice at start-up: not worth a module-level cache). */
 export function getManifest(): AppManifest {
-  cached ??= parseManifest(readFileSync(join(appRoot, 'package.json'), 'utf8'));
-  return cached;
+  return parseManifest(readFileSync(join(appRoot, 'package.json'), 'utf8'));
 }
