@@ -20,17 +20,6 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-// Until the application can shut down in order, a signal ends the process at once, as
-// does a second one while it shuts down; the exit handlers still end the browser and
-// remove its temporary folder, which the signal's own default action would not.
-let shutDown: (() => void) | undefined;
-function onSignal(signal: NodeJS.Signals) {
-  const orderly = shutDown;
-  shutDown = undefined;
-  if (orderly) orderly();
-  else process.exit(128 + (constants.signals[signal] ?? 0));
-}
-
 async function main(argv: readonly string[]): Promise<void> {
   const known = new Set(['--simulate', '--headless']);
   const unknown = argv.filter((arg) => !known.has(arg));
@@ -48,6 +37,16 @@ async function main(argv: readonly string[]): Promise<void> {
   // The browser's profile lies in the data directory, so it is made first; when it
   // cannot be, nothing is started.
   ensureDataDirectory(paths.userDataDir);
+  // Until the application can shut down in order, a signal ends the process at once, as
+  // does a second one while it shuts down; the exit handlers still end the browser and
+  // remove its temporary folder, which the signal's own default action would not.
+  let shutDown: (() => void) | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    const orderly = shutDown;
+    shutDown = undefined;
+    if (orderly) orderly();
+    else process.exit(128 + (constants.signals[signal] ?? 0));
+  };
   for (const signal of SIGNALS) process.on(signal, onSignal);
   const browser = launchShellBrowser({
     browserPath: found.path,

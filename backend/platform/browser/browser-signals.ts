@@ -1,25 +1,21 @@
 // Signals end every browser still running, then take their usual course unless the
-// back end handles them itself. The signals are the process's, so the browsers they end
-// are counted for the whole process.
+// back end handles them itself.
 import type { LaunchedBrowser } from './launch-browser';
 
-const liveBrowsers = new Set<LaunchedBrowser>();
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-
-function onSignal(signal: NodeJS.Signals) {
-  for (const browser of liveBrowsers) browser.kill();
-  if (process.listenerCount(signal) === 1) {
-    for (const name of SIGNALS) process.off(name, onSignal);
-    process.kill(process.pid, signal);
-  }
-}
 
 /** The browser is ended by a signal to the back end, until it has exited. */
 export function endOnSignals(browser: LaunchedBrowser): void {
-  if (liveBrowsers.size === 0) for (const name of SIGNALS) process.on(name, onSignal);
-  liveBrowsers.add(browser);
-  void browser.exited.then(() => {
-    liveBrowsers.delete(browser);
-    if (liveBrowsers.size === 0) for (const name of SIGNALS) process.off(name, onSignal);
-  });
+  const stop = () => {
+    for (const name of SIGNALS) process.off(name, onSignal);
+  };
+  function onSignal(signal: NodeJS.Signals) {
+    browser.kill();
+    stop();
+    // Every listener of this signal has been called by now (Node calls a copy of the
+    // list); when none is left, nobody handles it, so it takes its usual course.
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  }
+  for (const name of SIGNALS) process.on(name, onSignal);
+  void browser.exited.then(stop);
 }
