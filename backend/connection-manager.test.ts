@@ -20,7 +20,7 @@ import {
 import type { DeviceDescription } from './device';
 import type { FirmwareManager, FirmwareManifest, StartTimer } from './firmware-manager';
 import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
-import type { UsbDevice } from './firmware_utils/usb-device';
+import type { UsbDevice } from './platform/usb-device';
 import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
 import {

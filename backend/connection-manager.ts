@@ -13,7 +13,7 @@ import { DeviceDisconnectedError } from './device-disconnected-error';
 import type { EventSenders } from './events';
 import { flagOptionText } from './feature-flags';
 import type { FirmwareManager, FirmwareManifest } from './firmware-manager';
-import type { UsbDevice } from './firmware_utils/usb-device';
+import type { UsbDevice } from './platform/usb-device';
 import type { LogLine } from './log';
 import type { MessageBoxFacility } from './platform/message-box';
 import type { SerialFacility, SerialPortInfo } from './platform/serial';

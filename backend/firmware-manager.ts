@@ -12,7 +12,7 @@ import { checkRp2040Image, DEFAULT_RP2040_FLASH_SIZE } from './firmware_utils/rp
 import { rp2040MSCDevice } from './firmware_utils/rp2040-picoboot-mass-storage-windows';
 import { rp2040USBDevice, type PicobootOptions } from './firmware_utils/rp2040-picoboot-usb';
 import { uf2FirmwareFile, type uf2File } from './firmware_utils/uf2-firmware-file';
-import type { UsbDevice } from './firmware_utils/usb-device';
+import type { UsbDevice } from './platform/usb-device';
 import type { LogLine } from './log';
 import { appRoot } from './manifest';
 import type { ShellCommandFacility } from './platform/shell-command';

@@ -6,7 +6,7 @@ import type { EditAvailability } from '../common/page-contract';
 import type { ConsoleSink } from './console';
 import type { LogLine } from './log';
 import { canonicalKeyCombo } from './platform/browser/key-combo';
-import type { MenuBarEntry, MenuBarItem, MenuBarModel } from './platform/menu-bar-model';
+import type { MenuBarEntry, MenuBarItem, MenuBarModel } from '../common/shell-contract';
 import type { AppWindow } from './platform/window-shell';
 import { messageOf } from '../common/message-of';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { UsbControlTransferParameters } from '../backend/firmware_utils/usb-device';
+import type { UsbControlTransferParameters } from '../backend/platform/usb-device';
 import { until } from '../backend/testing/until';
 import {
   BOOT_ROM_STATUS,

@@ -18,7 +18,7 @@ import type {
   UsbInterface,
   UsbOutTransferResult,
   UsbTransferStatus,
-} from '../backend/firmware_utils/usb-device';
+} from '../backend/platform/usb-device';
 
 export const BOOT_ROM_VENDOR_ID = 0x2e8a;
 export const BOOT_ROM_PRODUCT_ID = 0x0003;

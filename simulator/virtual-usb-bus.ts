@@ -2,7 +2,7 @@
 // the app sees hot-plug events and a port listing as it would from the OS.
 import { autoDetect } from '@serialport/bindings-cpp';
 import type { BindingInterface, PortInfo } from '@serialport/bindings-interface';
-import type { UsbDevice } from '../backend/firmware_utils/usb-device';
+import type { UsbDevice } from '../backend/platform/usb-device';
 import type { UsbFacility, UsbListener } from '../backend/platform/usb';
 import { createInProcessBinding, portInfo } from './in-process-binding';
 import type { SimulatedWire } from './simulated-wire';

@@ -17,7 +17,7 @@ import {
   type DriveFileFacility,
   type Uf2Image,
 } from './rp2040-picoboot-mass-storage-windows';
-import type { UsbDevice } from './usb-device';
+import type { UsbDevice } from '../platform/usb-device';
 
 const bootRom = {} as UsbDevice;
 const IMAGE_PATH = '/opt/zeka-setup/firmware/zeka-control-v1.4.0.uf2';

@@ -5,7 +5,7 @@ import { open as openFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { createSystemConsole, type ConsoleSink } from '../console';
 import type { ShellCommandFacility } from '../platform/shell-command';
-import type { UsbDevice } from './usb-device';
+import type { UsbDevice } from '../platform/usb-device';
 
 export const DRIVE_VOLUME_LABEL = 'RPI-RP2';
 export const DRIVE_DESCRIPTION = 'Removable Disk';

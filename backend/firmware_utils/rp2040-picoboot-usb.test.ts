@@ -10,7 +10,7 @@ import { createTestServices, type TestServices } from '../testing/test-services'
 import { until } from '../testing/until';
 import { rp2040USBDevice, type PicobootOptions } from './rp2040-picoboot-usb';
 import { makeUf2Image, parseUf2File, type uf2File } from './uf2-firmware-file';
-import type { UsbDevice, UsbInTransferResult } from './usb-device';
+import type { UsbDevice, UsbInTransferResult } from '../platform/usb-device';
 
 // Command blocks are written out byte by byte, independent of the flasher's encoder.
 const hex = (text: string) =>

@@ -14,7 +14,7 @@ import type {
   UsbDevice,
   UsbInTransferResult,
   UsbInterface,
-} from './usb-device';
+} from '../platform/usb-device';
 
 export const PICOBOOT_MAGIC = 0x431fd10b;
 export const PICOBOOT_INTERFACE_CLASS = 0xff;

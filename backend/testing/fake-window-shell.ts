@@ -1,7 +1,7 @@
 // A window shell without a browser: windows record what is done to them, and the test
 // plays the user (focus, keys, closing a window, clicking the menu bar).
 import type { EditOperation } from '../../common/backend-events';
-import type { MenuBarModel } from '../platform/menu-bar-model';
+import type { MenuBarModel } from '../../common/shell-contract';
 import type {
   AppWindow,
   DialogWindowOptions,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { MenuBarModel } from '../menu-bar-model';
+import type { MenuBarModel } from '../../../common/shell-contract';
 import type { AppWindow } from '../window-shell';
 import type { ChromiumShell } from './chromium-shell';
 import {

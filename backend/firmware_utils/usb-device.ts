@@ -1,2 +1,0 @@
-// The USB device shape the flashers drive is the platform's (platform/usb-device.ts).
-export type * from '../platform/usb-device';
