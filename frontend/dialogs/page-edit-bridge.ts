@@ -29,7 +29,6 @@ const clipboardEventTypes = ['cut', 'copy', 'paste'] as const;
 export type ClipboardEventType = (typeof clipboardEventTypes)[number];
 
 export interface EditEventHooks {
-  bridge: EditBridge;
   state: EditState;
   fields: EditFields;
   run(operation: EditOperation): void;
@@ -88,8 +87,6 @@ export function installEditEvents(hooks: EditEventHooks): void {
     },
     true,
   );
-  hooks.bridge.on('editCommand', (operation) => hooks.run(operation));
-  hooks.bridge.on('editStateRequest', () => state.resync());
 }
 
 /** Asks the back end to perform the platform's own edit, then reports again. */
@@ -122,16 +119,18 @@ export function startPageEditBridge(bridge: EditBridge, doc: Document = document
     hasFocus: () => doc.hasFocus(),
     availability: (text) => textAvailability(fields, doc, text),
   });
+  const run = (operation: EditOperation) => {
+    if (isEditOperation(operation) && state.availability()[operation]) {
+      nativeEdit(bridge, state, operation);
+    }
+  };
+  bridge.on('editCommand', run);
+  bridge.on('editStateRequest', () => state.resync());
   installEditEvents({
-    bridge,
     state,
     fields,
     doc,
-    run(operation) {
-      if (isEditOperation(operation) && state.availability()[operation]) {
-        nativeEdit(bridge, state, operation);
-      }
-    },
+    run,
     leavesDeleteToField: (target) => isEditableField(target as Element | null),
     clipboardEvent(type, event) {
       if (type === 'paste' && event.clipboardData) {

@@ -1,6 +1,7 @@
 // The editor page's regions: the top line, the device view, the form area, the footer with the
 // maker's logo and the overlay. It draws what the page view holds and calls back with choices.
 import { useSyncExternalStore, type ReactNode } from 'react';
+import type { EditOperation } from '../../common/backend-events';
 import logoUrl from './assets/maker-logo.svg';
 import { DeviceUi } from './device-ui';
 import { FormEnvironmentProvider, type FormEnvironment } from './forms';
@@ -16,6 +17,7 @@ export interface EditorPageProps {
   environment: FormEnvironment;
   onChoosePage(firstVisible: number): void;
   onOpenUpdate(address: string): void;
+  onEditOperation(operation: EditOperation): void;
 }
 
 export function EditorPage({
@@ -23,6 +25,7 @@ export function EditorPage({
   environment,
   onChoosePage,
   onOpenUpdate,
+  onEditOperation,
 }: EditorPageProps): ReactNode {
   const state = useSyncExternalStore(view.subscribe, view.get);
   const covered = state.overlay !== undefined;
@@ -30,7 +33,12 @@ export function EditorPage({
     <FormEnvironmentProvider value={environment}>
       <div className="editor-page">
         <main className="editor-band" inert={covered}>
-          <TopLine state={state} onChoosePage={onChoosePage} onOpenUpdate={onOpenUpdate} />
+          <TopLine
+            state={state}
+            onChoosePage={onChoosePage}
+            onOpenUpdate={onOpenUpdate}
+            onEditOperation={onEditOperation}
+          />
           <DeviceUi id="device_ui_main" />
           <hr className="editor-separator" />
           <FormArea content={state.formArea} />

@@ -11,6 +11,8 @@ import {
   PLUGIN_TYPE_RACK_AUTOMAP,
   PLUGIN_TYPE_RACK_LEARNED,
 } from '../../common/payload';
+import { noAvailability, type FullAvailability } from '../dialogs/edit-state';
+import { noEditPage, type EditPagePort } from './edit-commands';
 import { createPageController, type PageController } from './page-controller';
 import { createPageView, type PageView, type ShownForm } from './page-view';
 import {
@@ -105,7 +107,7 @@ async function idle(): Promise<void> {
 
 async function connected(
   device = fixtureDevice(),
-  options: { editingText?: () => boolean } = {},
+  options: { editPage?: EditPagePort } = {},
 ): Promise<Page> {
   const fake = createFakeBridge(device);
   const surface = createFakeSurface();
@@ -116,7 +118,7 @@ async function connected(
     surface: surface.surface,
     view,
     focus,
-    ...(options.editingText ? { isEditingText: options.editingText } : {}),
+    ...(options.editPage ? { editPage: options.editPage } : {}),
   });
   controller.start();
   fake.emit('connected');
@@ -223,7 +225,8 @@ describe('recording form edits', () => {
     page.fake.hold('midiSetKnobConfig');
     const saved = page.saveName('QUICK');
     await settle();
-    const undone = page.controller.editCommand('undo');
+    // The Edit menu offers no undo yet (the save has made no entry); the history queues it.
+    const undone = page.controller.editing.undo();
     page.fake.release(
       'midiSetKnobConfig',
       (args) => (args[2] as MidiKnobConfig).controlName === 'QUICK',
@@ -310,15 +313,23 @@ describe('recording form edits', () => {
   });
 
   it('undo in a text field is the field’s own (native edit), not the history’s', async () => {
-    let editingText = false;
-    const page = await connected(undefined, { editingText: () => editingText });
+    let field: FullAvailability | undefined;
+    const page = await connected(undefined, {
+      editPage: { ...noEditPage, fieldAvailability: () => field },
+    });
     await select(page, 0);
     await page.saveName('EDITED');
-    editingText = true;
+    // A field with nothing of its own to undo: the history's undo is not offered either.
+    field = noAvailability();
+    page.controller.scheduleEditStateReport();
+    await idle();
+    expect(lastMenuState(page)).toMatchObject({ undo: false });
+    await undo(page);
+    field = { ...noAvailability(), undo: true };
     await undo(page);
     expect(page.fake.callsOf('nativeEdit')).toEqual([['undo']]);
     expect(page.knob(5, 0)?.controlName).toBe('EDITED');
-    expect(lastMenuState(page)).toMatchObject({ undo: false });
+    expect(page.controller.editing.canUndo()).toBe(true);
   });
 });
 

@@ -5,8 +5,8 @@ import { flushSync } from 'react-dom';
 import type { PageBridge } from '../bridge/page-bridge';
 import { DeviceUi } from './device-ui';
 import { deviceControlAttribute, type DeviceView } from './device-view';
-import { isEditableField } from '../dialogs/edit-fields';
-import { historyShortcut, keyPlatformOf } from './edit-keys';
+import { createEditFields, isEditableField, pageHasSelection } from '../dialogs/edit-fields';
+import { installEditEvents } from '../dialogs/page-edit-bridge';
 import { EditorPage } from './editor-page';
 import { createFormEnvironment, currentForm, focusByKey, isFocusInTextValue } from './forms';
 import { createPageController, type DeviceSurface, type PageController } from './page-controller';
@@ -47,6 +47,7 @@ flushSync(() =>
       view={view}
       environment={environment}
       onChoosePage={(first) => controllerRef.current?.choosePage(first)}
+      onEditOperation={(operation) => void controllerRef.current?.editCommand(operation)}
       onOpenUpdate={(address) =>
         void bridge.openUrl(address).catch((error: unknown) => console.error(error))
       }
@@ -65,30 +66,30 @@ const focus: FocusPort = {
   isInTextValue: (key) => isFocusInTextValue(key),
   focusSelectedControl: () => environment.selectedDeviceControl()?.focus(),
 };
+const fields = createEditFields();
 const controller = createPageController({
   bridge,
   surface: createDeviceSurface(deviceView, document.getElementById(DEVICE_CONTAINER_ID) ?? host),
   view,
   focus,
-  isEditingText: () => isEditableField(document.activeElement),
+  editPage: {
+    hasFocus: () => document.hasFocus(),
+    fieldAvailability: (text) => fields.fieldAvailability(document.activeElement, text),
+    textSelected: () => pageHasSelection(document),
+  },
 });
 
 controllerRef.current = controller;
 
-// Focus moving in or out of a text field changes what undo and redo act on.
-for (const type of ['focusin', 'focusout'] as const) {
-  document.addEventListener(type, () => controller.scheduleEditStateReport());
-}
-window.addEventListener('focus', () => controller.scheduleEditStateReport());
-
-// The Edit menu takes these keys while its items are enabled; otherwise they arrive here.
-const keyPlatform = keyPlatformOf(navigator.platform);
-window.addEventListener('keydown', (event) => {
-  if (event.defaultPrevented || isEditableField(document.activeElement)) return;
-  const operation = historyShortcut(event, keyPlatform);
-  if (!operation) return;
-  event.preventDefault();
-  void controller.editCommand(operation);
+installEditEvents({
+  state: controller.edit.state,
+  fields,
+  run: (operation) => void controller.editCommand(operation),
+  // Under the overlay the Delete key does nothing, in a field or not.
+  leavesDeleteToField: () =>
+    isEditableField(document.activeElement) && !controller.shown.overlayShown,
+  ignoresHandledKeys: true,
+  clipboardEvent: (type, event) => controller.edit.clipboardEvent(type, event),
 });
 
 window.addEventListener('keydown', (event) => {

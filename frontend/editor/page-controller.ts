@@ -6,7 +6,7 @@ import { blackColorScheme, getModeColorScheme, midiColorScheme } from '../../com
 import type { Mode } from '../../common/constant';
 import type { CurrentPluginResult } from '../../common/control-records';
 import type { EditOperation } from '../../common/backend-events';
-import type { EditAvailability, PageOperations } from '../../common/page-contract';
+import type { PageOperations } from '../../common/page-contract';
 import {
   CONTROL_TYPE_KNOB,
   CONTROL_TYPE_SWITCH,
@@ -35,7 +35,13 @@ import { createConfigurationPreviews } from './configuration-preview';
 import { createHistoryContexts } from './history-context';
 import { createHistoryEditing, type HistoryBridge, type HistoryEditing } from './history-editing';
 import { createPendingReads } from './pending-reads';
-import { createGrantingCutHooks, type PluginCutHooks } from './plugin-cut-hooks';
+import {
+  createEditCommands,
+  noEditPage,
+  type EditCommands,
+  type EditPagePort,
+} from './edit-commands';
+import { createPluginCutTracker, type PluginCutTracker } from './plugin-cut-tracker';
 import { createSelectionReplay } from './selection-replay';
 import {
   createSelection,
@@ -62,6 +68,7 @@ export type EditorBridge = ControlBridge &
     | 'setEditMenuState'
     | 'showTextInputDialog'
     | 'nativeEdit'
+    | 'readClipboardText'
   > &
   Pick<PageBridge, 'on'>;
 
@@ -86,10 +93,10 @@ export interface PageControllerDeps {
   /** The save the forms call and the colour preview; by default through the edit history. */
   save?: SaveChange;
   beginPreview?: BeginPreview;
-  /** The plugin cut tracker's side of the history; by default every request is granted. */
-  cuts?: PluginCutHooks;
-  /** Whether keyboard focus is in an editable field, whose own edit handling then applies. */
-  isEditingText?: () => boolean;
+  /** The plugin cut tracker; by default one of the page's own. */
+  cuts?: PluginCutTracker;
+  /** Focus and selected text in the page's document; by default focus on the page, no field. */
+  editPage?: EditPagePort;
 }
 
 export interface PageController {
@@ -107,8 +114,9 @@ export interface PageController {
   choosePage(firstVisible: number): void;
   arrowKey(press: ArrowKeyPress): boolean;
   readonly editing: HistoryEditing;
-  /** An edit operation from the Edit menu or its keys. */
+  /** An edit operation from the Edit menu, its keys or the toolbar. */
   editCommand(operation: EditOperation): Promise<void>;
+  readonly edit: EditCommands;
   /** Focus moved or something else that may change the edit availability happened. */
   scheduleEditStateReport(): void;
 }
@@ -180,47 +188,34 @@ export function createPageController(deps: PageControllerDeps): PageController {
   const enable = (id: string) => void bridge.enableMenuItem(id).catch(logFailure(id));
   const disable = (id: string) => void bridge.disableMenuItem(id).catch(logFailure(id));
   const alert = (text: string) => void bridge.showAlert(text).catch(logFailure('Alert failed'));
-  const isEditingText = deps.isEditingText ?? (() => false);
-  let reportScheduled = false;
-  let lastReport: string | undefined;
-  const sendEditState = () => {
-    reportScheduled = false;
-    // In a text field the field's own undo and redo apply; cut, copy, paste and delete of a
-    // control come with the clipboard.
-    const onControls = !isEditingText() && !shown.overlayShown;
-    const availability: EditAvailability = {
-      cut: false,
-      copy: false,
-      paste: false,
-      delete: false,
-      undo: onControls && editing.canUndo(),
-      redo: onControls && editing.canRedo(),
-    };
-    const text = JSON.stringify(availability);
-    if (text === lastReport) return;
-    lastReport = text;
-    bridge.setEditMenuState(availability).then(
-      (taken) => {
-        if (!taken && lastReport === text) lastReport = undefined;
-      },
-      (error: unknown) => {
-        if (lastReport === text) lastReport = undefined;
-        console.error('Unable to update Edit menu availability', error);
-      },
-    );
-  };
-  // A burst of changes makes one report, at the end of the current step.
-  const reportEditState = () => {
-    if (reportScheduled) return;
-    reportScheduled = true;
-    queueMicrotask(sendEditState);
-  };
-  const resync = () => {
-    lastReport = undefined;
-    sendEditState();
-  };
-
   // The modules below reach each other only once the page runs, never while being made.
+  const edit: EditCommands = createEditCommands({
+    bridge,
+    page: deps.editPage ?? noEditPage,
+    shown,
+    focus,
+    selection: () => selection,
+    editing: () => editing,
+    tracker: () => cuts,
+    onAvailability: (availability) => {
+      const shownNow = view.get().editAvailability;
+      if (JSON.stringify(shownNow) !== JSON.stringify(availability)) {
+        view.update({ editAvailability: availability });
+      }
+    },
+  });
+  const reportEditState = () => edit.state.schedule();
+  const resync = () => edit.state.resync();
+  const cuts: PluginCutTracker =
+    deps.cuts ??
+    createPluginCutTracker({
+      bridge,
+      clipboardCleared: () => {
+        edit.state.setClipboardText('');
+        edit.state.schedule();
+      },
+    });
+
   const contexts = createHistoryContexts({
     replay: (context, entry, direction) => editing.replayEntry(context, entry, direction),
     onAvailabilityChange: reportEditState,
@@ -241,8 +236,9 @@ export function createPageController(deps: PageControllerDeps): PageController {
     contexts,
     replay,
     selection: () => selection,
-    cuts: deps.cuts ?? createGrantingCutHooks(),
+    cuts,
     reportEditState,
+    clipboardWritten: (text) => edit.state.setClipboardText(text),
     showSetupName: (setupIndex, name) => {
       if (shown.mode === 'MIDI' && shown.modeIndex === setupIndex) showMainSetupName(name);
     },
@@ -296,21 +292,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
   };
   const renameSetup = deps.renameSetup ?? defaultRenameSetup;
 
-  const editCommand = async (operation: EditOperation) => {
-    if (isEditingText()) {
-      await bridge.nativeEdit(operation).catch(logFailure(`Native ${operation} failed`));
-      reportEditState();
-      return;
-    }
-    if (operation !== 'undo' && operation !== 'redo') return;
-    if (shown.overlayShown) return;
-    try {
-      await (operation === 'undo' ? editing.undo() : editing.redo());
-    } catch (error) {
-      console.error(`History ${operation} failed`, error);
-    }
-    reportEditState();
-  };
+  const editCommand = (operation: EditOperation) => edit.run(operation);
 
   // ---- paging ----
 
@@ -704,6 +686,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
     arrowKey: (press) => selection.arrowKey(press),
     editing,
     editCommand,
+    edit,
     scheduleEditStateReport: reportEditState,
   };
 }

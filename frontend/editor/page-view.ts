@@ -1,5 +1,6 @@
 // What the page's regions show, as one value React draws: the page selector, the form area,
 // the version label and the overlay. The controller and the selection change it.
+import { noAvailability, type FullAvailability } from '../dialogs/edit-state';
 import type { BeginConfigPreview, SaveConfig } from './forms/types';
 import type { WorkingRecord } from './working-record';
 
@@ -48,6 +49,8 @@ export interface PageViewState {
   formArea: FormAreaContent;
   version: VersionLabel | undefined;
   overlay: OverlayContent | undefined;
+  /** What the edit toolbar's buttons may do. */
+  editAvailability: FullAvailability;
 }
 
 export interface PageView {
@@ -68,6 +71,7 @@ export function createPageView(): PageView {
     formArea: emptyFormArea,
     version: undefined,
     overlay: undefined,
+    editAvailability: noAvailability(),
   };
   const listeners = new Set<() => void>();
   return {

@@ -1,5 +1,5 @@
 // What the history asks of the plugin cut tracker, so a cut plugin configuration is pasted
-// once only. Until the tracker is in place every request is granted.
+// once only.
 
 export interface PluginCutHooks {
   /** Enters a cut of this clipboard payload; the token follows the cut through undo and redo. */
@@ -15,21 +15,4 @@ export interface PluginCutHooks {
   completePaste(reservation: unknown): void;
   undoPaste(payload: string): void;
   invalidateOutstandingCuts(): void;
-}
-
-export function createGrantingCutHooks(): PluginCutHooks {
-  const nothing = () => undefined;
-  return {
-    beginCut: (payload) => ({ payload }),
-    completeCut: nothing,
-    failCut: nothing,
-    undoCut: nothing,
-    redoCut: nothing,
-    reservePaste: (payload) => ({ payload }),
-    reserveRedoPaste: (payload) => ({ payload }),
-    failPaste: nothing,
-    completePaste: nothing,
-    undoPaste: nothing,
-    invalidateOutstandingCuts: nothing,
-  };
 }

@@ -21,6 +21,7 @@ describe('the top line', () => {
         state={state({ pages: [0, 8, 16, 24], firstVisible: 8 })}
         onChoosePage={onChoosePage}
         onOpenUpdate={vi.fn()}
+        onEditOperation={vi.fn()}
       />,
     );
     const buttons = [...container.querySelectorAll<HTMLButtonElement>('.page-button')];
@@ -42,6 +43,7 @@ describe('the top line', () => {
         state={state({ faded: true, pages: [0, 8] })}
         onChoosePage={vi.fn()}
         onOpenUpdate={vi.fn()}
+        onEditOperation={vi.fn()}
       />,
     );
     expect(container.querySelector('.page-selector')?.classList.contains('disabled-fade')).toBe(
@@ -49,8 +51,39 @@ describe('the top line', () => {
     );
     const tools = [...container.querySelectorAll<HTMLButtonElement>('.toolbar-button')];
     expect(tools.map((b) => [b.getAttribute('aria-label'), b.disabled])).toEqual(
-      ['Undo', 'Redo', 'Cut', 'Copy', 'Paste', 'Delete'].map((name) => [name, true]),
+      ['Cut', 'Copy', 'Paste', 'Delete', 'Undo', 'Redo'].map((name) => [name, true]),
     );
+    expect(container.querySelector('[role="toolbar"]')?.getAttribute('aria-label')).toBe(
+      'Edit configuration',
+    );
+  });
+
+  it('enables each edit button by its flag; a click runs its operation and keeps focus where it was', () => {
+    Object.defineProperty(navigator, 'platform', { value: 'Linux x86_64', configurable: true });
+    const onEditOperation = vi.fn();
+    const availability = { ...createPageView().get().editAvailability, paste: true, undo: true };
+    const { container } = render(
+      <TopLine
+        state={state({ editAvailability: availability })}
+        onChoosePage={vi.fn()}
+        onOpenUpdate={vi.fn()}
+        onEditOperation={onEditOperation}
+      />,
+    );
+    const tools = [...container.querySelectorAll<HTMLButtonElement>('.toolbar-button')];
+    expect(tools.map((b) => [b.title, b.disabled])).toEqual([
+      ['Cut (Ctrl+X)', true],
+      ['Copy (Ctrl+C)', true],
+      ['Paste (Ctrl+V)', false],
+      ['Delete (Del)', true],
+      ['Undo (Ctrl+Z)', false],
+      ['Redo (Ctrl+Shift+Z)', true],
+    ]);
+    const paste = tools[2] as HTMLButtonElement;
+    expect(fireEvent.mouseDown(paste)).toBe(false);
+    fireEvent.click(paste);
+    fireEvent.click(tools[0] as HTMLButtonElement);
+    expect(onEditOperation.mock.calls).toEqual([['paste']]);
   });
 
   it('shows the version, and the update link opens the update’s address', () => {
@@ -60,6 +93,7 @@ describe('the top line', () => {
         state={state({ version: { version: '4.0.0' } })}
         onChoosePage={vi.fn()}
         onOpenUpdate={onOpenUpdate}
+        onEditOperation={vi.fn()}
       />,
     );
     expect(container.querySelector('.version-label')?.textContent).toBe('VER 4.0.0');
@@ -68,6 +102,7 @@ describe('the top line', () => {
         state={state({ version: { version: '4.0.0', updateUrl: 'https://example.test/new' } })}
         onChoosePage={vi.fn()}
         onOpenUpdate={onOpenUpdate}
+        onEditOperation={vi.fn()}
       />,
     );
     expect(container.querySelector('.version-label')?.textContent).toBe(

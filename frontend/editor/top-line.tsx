@@ -1,30 +1,48 @@
 // The top line: the edit toolbar at the left, the page selector in the centre and the version
 // label at the right; parts that would crowd the selector are hidden.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { EditOperation } from '../../common/backend-events';
+import type { FullAvailability } from '../dialogs/edit-state';
+import { keyPlatformOf, shortcutText } from '../dialogs/edit-shortcuts';
 import { topLineLayout } from './layout-rule';
 import { pageLabel } from './page-selector';
 import type { PageViewState } from './page-view';
 
-const toolbarButtons = [
-  { name: 'Undo', path: 'M9 7 4 12l5 5M4 12h10a6 6 0 0 1 0 12h-3' },
-  { name: 'Redo', path: 'M15 7l5 5-5 5M20 12H10a6 6 0 0 0 0 12h3' },
-  { name: 'Cut', path: 'M6 6l12 14M18 6 6 20M6 20a2.5 2.5 0 1 0 0 .1M18 20a2.5 2.5 0 1 0 0 .1' },
-  { name: 'Copy', path: 'M8 8h11v13H8zM5 16V4h11' },
-  { name: 'Paste', path: 'M7 5H5v16h14V5h-2M9 3h6v4H9z' },
-  { name: 'Delete', path: 'M5 7h14M10 7V4h4v3M7 7l1 14h8l1-14' },
-] as const;
+// Drawn on a 24 × 28 grid with round strokes, so they stay crisp at any zoom.
+const toolbarButtons: readonly { operation: EditOperation; label: string; path: string }[] = [
+  {
+    operation: 'cut',
+    label: 'Cut',
+    path: 'M6 6l12 14M18 6 6 20M6 20a2.5 2.5 0 1 0 0 .1M18 20a2.5 2.5 0 1 0 0 .1',
+  },
+  { operation: 'copy', label: 'Copy', path: 'M8 8h11v13H8zM5 16V4h11' },
+  { operation: 'paste', label: 'Paste', path: 'M7 5H5v16h14V5h-2M9 3h6v4H9z' },
+  { operation: 'delete', label: 'Delete', path: 'M5 7h14M10 7V4h4v3M7 7l1 14h8l1-14' },
+  { operation: 'undo', label: 'Undo', path: 'M9 7 4 12l5 5M4 12h10a6 6 0 0 1 0 12h-3' },
+  { operation: 'redo', label: 'Redo', path: 'M15 7l5 5-5 5M20 12H10a6 6 0 0 0 0 12h3' },
+];
 
-function Toolbar(): ReactNode {
+function Toolbar({
+  availability,
+  onEditOperation,
+}: {
+  availability: FullAvailability;
+  onEditOperation(operation: EditOperation): void;
+}): ReactNode {
+  const platform = keyPlatformOf(navigator.platform);
   return (
-    <div className="edit-toolbar" role="toolbar" aria-label="Edit">
-      {toolbarButtons.map(({ name, path }) => (
+    <div className="edit-toolbar" role="toolbar" aria-label="Edit configuration">
+      {toolbarButtons.map(({ operation, label, path }) => (
         <button
-          key={name}
+          key={operation}
           type="button"
           className="toolbar-button"
-          title={name}
-          aria-label={name}
-          disabled
+          title={`${label} (${shortcutText(operation, platform)})`}
+          aria-label={label}
+          disabled={!availability[operation]}
+          // The operation acts on what the user was working on, so focus stays there.
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => onEditOperation(operation)}
         >
           <svg viewBox="0 0 24 28" aria-hidden="true">
             <path d={path} />
@@ -39,9 +57,15 @@ export interface TopLineProps {
   state: PageViewState;
   onChoosePage(firstVisible: number): void;
   onOpenUpdate(address: string): void;
+  onEditOperation(operation: EditOperation): void;
 }
 
-export function TopLine({ state, onChoosePage, onOpenUpdate }: TopLineProps): ReactNode {
+export function TopLine({
+  state,
+  onChoosePage,
+  onOpenUpdate,
+  onEditOperation,
+}: TopLineProps): ReactNode {
   const toolbar = useRef<HTMLDivElement>(null);
   const selector = useRef<HTMLDivElement>(null);
   const version = useRef<HTMLDivElement>(null);
@@ -74,7 +98,7 @@ export function TopLine({ state, onChoosePage, onOpenUpdate }: TopLineProps): Re
         className="top-line-left"
         style={{ visibility: hidden.toolbarHidden ? 'hidden' : 'visible' }}
       >
-        <Toolbar />
+        <Toolbar availability={state.editAvailability} onEditOperation={onEditOperation} />
       </div>
       <div ref={selector} className={state.faded ? 'page-selector disabled-fade' : 'page-selector'}>
         {state.pages.map((first) => (

@@ -1,0 +1,178 @@
+// In PLUGIN mode a control's configuration is moved, never duplicated: a cut payload may be
+// pasted once. The tracker keeps that true across undo and redo, and takes a payload that may
+// no longer be pasted off the system clipboard (unless something else was copied since).
+import type { PageOperations } from '../../common/page-contract';
+import type { PluginCutHooks } from './plugin-cut-hooks';
+
+export interface CutToken {
+  readonly key: string;
+  readonly payload: string;
+  readonly id: number;
+}
+
+export interface PluginCutTracker extends PluginCutHooks {
+  canPaste(payload: string): boolean;
+}
+
+interface CutRecord {
+  cuts: Map<number, { payload: string; pending: boolean }>;
+  invalid: boolean;
+  paste: CutToken | undefined;
+  revision: number;
+}
+
+export interface PluginCutTrackerDeps {
+  bridge: Pick<PageOperations, 'readClipboardText' | 'writeClipboardText'>;
+  /** The page emptied the clipboard. */
+  clipboardCleared(): void;
+}
+
+/** Every payload of one plugin mapping shares a record; any other text is its own key. */
+export function cutKey(payload: string): string {
+  try {
+    const parsed = JSON.parse(payload) as {
+      type?: unknown;
+      config?: { type?: unknown; pluginHash?: unknown; mappedParam?: unknown; paramHash?: unknown };
+    };
+    const config = parsed.config;
+    if ((parsed.type === 'KNOB' || parsed.type === 'BUTTON') && config?.type === 'PLUGIN') {
+      return JSON.stringify([config.pluginHash, config.mappedParam, config.paramHash]);
+    }
+  } catch {
+    // Not JSON: the text is its own key.
+  }
+  return payload;
+}
+
+/** A token from a history entry (maybe a deep copy), known by its members. */
+function tokenOf(value: unknown): CutToken | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { key, payload, id } = value as Partial<CutToken>;
+  if (typeof key !== 'string' || typeof payload !== 'string' || typeof id !== 'number') {
+    return undefined;
+  }
+  return { key, payload, id };
+}
+
+export function createPluginCutTracker(deps: PluginCutTrackerDeps): PluginCutTracker {
+  const records = new Map<string, CutRecord>();
+  let nextId = 1;
+
+  const recordOf = (key: string) => {
+    let record = records.get(key);
+    if (!record) {
+      record = { cuts: new Map(), invalid: false, paste: undefined, revision: 0 };
+      records.set(key, record);
+    }
+    return record;
+  };
+  const newToken = (payload: string): CutToken =>
+    Object.freeze({ key: cutKey(payload), payload, id: nextId++ });
+
+  const validate = (record: CutRecord) => {
+    record.invalid = false;
+    record.revision += 1;
+  };
+
+  const clearClipboardOf = async (record: CutRecord, revision: number, payload: string) => {
+    const stillInvalid = () => record.invalid && record.revision === revision;
+    if (!stillInvalid()) return;
+    try {
+      const text = await deps.bridge.readClipboardText();
+      if (text !== payload || !stillInvalid()) return;
+      await deps.bridge.writeClipboardText('');
+      deps.clipboardCleared();
+    } catch (error) {
+      console.error('Unable to clear plugin configuration clipboard', error);
+    }
+  };
+
+  const invalidate = (record: CutRecord, payloads: Iterable<string>) => {
+    record.invalid = true;
+    const revision = ++record.revision;
+    const distinct = [...new Set(payloads)];
+    setTimeout(() => {
+      for (const payload of distinct) void clearClipboardOf(record, revision, payload);
+    }, 0);
+  };
+
+  const sameToken = (a: CutToken | undefined, b: CutToken | undefined) =>
+    a !== undefined && b !== undefined && a.id === b.id && a.payload === b.payload;
+
+  const reserve = (payload: string, refuseInvalid: boolean): CutToken | undefined => {
+    const record = recordOf(cutKey(payload));
+    const pendingCut = [...record.cuts.values()].some((cut) => cut.pending);
+    if (record.paste || pendingCut || (refuseInvalid && record.invalid)) return undefined;
+    record.paste = newToken(payload);
+    return record.paste;
+  };
+
+  return {
+    beginCut(payload) {
+      const token = newToken(payload);
+      const record = recordOf(token.key);
+      record.cuts.set(token.id, { payload, pending: true });
+      validate(record);
+      return token;
+    },
+    completeCut(value) {
+      const token = tokenOf(value);
+      const cut = token && records.get(token.key)?.cuts.get(token.id);
+      if (cut && cut.payload === token.payload && cut.pending) cut.pending = false;
+    },
+    failCut(value) {
+      const token = tokenOf(value);
+      const record = token && records.get(token.key);
+      if (!token || !record || record.cuts.get(token.id)?.pending !== true) return;
+      record.cuts.delete(token.id);
+      invalidate(record, [token.payload]);
+    },
+    undoCut(value) {
+      const token = tokenOf(value);
+      const record = token && records.get(token.key);
+      const cut = token && record?.cuts.get(token.id);
+      if (!token || !record || !cut || cut.pending) return;
+      record.cuts.delete(token.id);
+      invalidate(record, [token.payload]);
+    },
+    redoCut(value) {
+      const token = tokenOf(value);
+      if (!token) return;
+      const record = recordOf(token.key);
+      record.cuts.set(token.id, { payload: token.payload, pending: false });
+      validate(record);
+    },
+    reservePaste: (payload) => reserve(payload, true),
+    reserveRedoPaste: (payload) => reserve(payload, false),
+    failPaste(value) {
+      const token = tokenOf(value);
+      const record = token && records.get(token.key);
+      if (record && sameToken(record.paste, token)) record.paste = undefined;
+    },
+    completePaste(value) {
+      const token = tokenOf(value);
+      const record = token && records.get(token.key);
+      if (!token || !record || !sameToken(record.paste, token)) return;
+      record.paste = undefined;
+      invalidate(record, [token.payload]);
+    },
+    undoPaste(payload) {
+      const record = recordOf(cutKey(payload));
+      if (record.cuts.size > 0) validate(record);
+      else invalidate(record, [payload]);
+    },
+    invalidateOutstandingCuts() {
+      for (const record of records.values()) {
+        if (record.cuts.size === 0) continue;
+        const payloads = [...record.cuts.values()].map((cut) => cut.payload);
+        record.cuts.clear();
+        invalidate(record, payloads);
+      }
+    },
+    canPaste(payload) {
+      const record = records.get(cutKey(payload));
+      if (!record) return true;
+      return !record.invalid && !record.paste && ![...record.cuts.values()].some((c) => c.pending);
+    },
+  };
+}
