@@ -9,7 +9,12 @@ import type {
   UnconfiguredMidiControl,
   UnconfiguredPluginControl,
 } from '../../common/control-records';
-import type { StepBackup } from './forms/types';
+
+/** Step count and names put aside while a control is not stepped. */
+export interface StepBackup {
+  hapticSteps: number;
+  stepNames?: string[];
+}
 
 export type RecordKind = 'midiKnob' | 'midiButton' | 'pluginKnob' | 'pluginButton';
 

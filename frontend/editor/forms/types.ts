@@ -1,11 +1,7 @@
 // What a form is given by the selection that renders it.
 import type { RecordKind, WorkingRecord } from '../working-record';
 
-/** Step count and names put aside while a control is not stepped. */
-export interface StepBackup {
-  hapticSteps: number;
-  stepNames?: string[];
-}
+export type { StepBackup } from '../working-record';
 
 export interface SaveOptions {
   focusKey?: string;
