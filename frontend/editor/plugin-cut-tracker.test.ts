@@ -1,0 +1,153 @@
+// The plugin cut tracker as sequences: a cut payload is pasted once, whatever undo and redo do
+// in between, and a payload that may no longer be pasted leaves the system clipboard.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createPluginCutTracker, cutKey } from './plugin-cut-tracker';
+
+const payload = (controlIndex: number, controlName = 'CUTOFF') =>
+  JSON.stringify(
+    {
+      type: 'KNOB',
+      config: {
+        type: 'PLUGIN',
+        pluginHash: [1, 2, 3, 4, 5, 6, 7, 8],
+        controlIndex,
+        mappedParam: 40,
+        paramHash: [1, 1, 1, 1, 1, 1],
+        controlName,
+      },
+    },
+    null,
+    2,
+  );
+
+function tracker(clipboard = '') {
+  const written: string[] = [];
+  let cleared = 0;
+  const state = { clipboard };
+  const cuts = createPluginCutTracker({
+    bridge: {
+      readClipboardText: () => Promise.resolve(state.clipboard),
+      writeClipboardText: (text) => {
+        written.push(text);
+        state.clipboard = text;
+        return Promise.resolve();
+      },
+    },
+    clipboardCleared: () => void (cleared += 1),
+  });
+  return { cuts, written, state, cleared: () => cleared };
+}
+
+const afterStep = () => new Promise((resolve) => setTimeout(resolve, 0)).then(() => undefined);
+const settle = async () => {
+  await afterStep();
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+afterEach(() => vi.restoreAllMocks());
+
+describe('the plugin cut tracker', () => {
+  it('keys every payload of one mapping alike, and any other text by itself', () => {
+    expect(cutKey(payload(1, 'CUTOFF'))).toBe(cutKey(payload(4, 'RENAMED')));
+    expect(cutKey(payload(1))).toBe('[[1,2,3,4,5,6,7,8],40,[1,1,1,1,1,1]]');
+    expect(cutKey('{"type":"KNOB","config":{"type":"MIDI"}}')).toBe(
+      '{"type":"KNOB","config":{"type":"MIDI"}}',
+    );
+    expect(cutKey('plain words')).toBe('plain words');
+  });
+
+  it('a cut is pasted once: not while its write is pending, then once, then refused', async () => {
+    const cut = payload(1);
+    const { cuts, state, written, cleared } = tracker(cut);
+    const token = cuts.beginCut(cut);
+    expect(cuts.canPaste(cut)).toBe(false);
+    expect(cuts.reservePaste(cut)).toBeUndefined();
+    cuts.completeCut(token);
+    expect(cuts.canPaste(cut)).toBe(true);
+    const reservation = cuts.reservePaste(cut);
+    expect(reservation).toBeDefined();
+    expect(cuts.canPaste(cut)).toBe(false);
+    expect(cuts.reservePaste(cut)).toBeUndefined();
+    // The paste is on the device: the payload is spent and leaves the clipboard.
+    cuts.completePaste(structuredClone(reservation));
+    expect(cuts.canPaste(cut)).toBe(false);
+    await settle();
+    expect(written).toEqual(['']);
+    expect(state.clipboard).toBe('');
+    expect(cleared()).toBe(1);
+    // Undoing the paste makes it pasteable again while the cut stands; redoing it needs no
+    // valid record but takes the one reservation.
+    cuts.undoPaste(cut);
+    expect(cuts.canPaste(cut)).toBe(true);
+    const redo = cuts.reserveRedoPaste(cut);
+    expect(redo).toBeDefined();
+    expect(cuts.reserveRedoPaste(cut)).toBeUndefined();
+    cuts.failPaste(redo);
+    expect(cuts.canPaste(cut)).toBe(true);
+  });
+
+  it('undo of a cut makes its payload unpasteable (and clears it), redo makes it pasteable', async () => {
+    const cut = payload(2);
+    const { cuts, state } = tracker(cut);
+    const token = cuts.beginCut(cut);
+    cuts.completeCut(token);
+    // History entries hold deep copies of their tokens.
+    cuts.undoCut(structuredClone(token));
+    expect(cuts.canPaste(cut)).toBe(false);
+    await settle();
+    expect(state.clipboard).toBe('');
+    cuts.redoCut(structuredClone(token));
+    expect(cuts.canPaste(cut)).toBe(true);
+  });
+
+  it('a failed cut write spends the payload; the clipboard is left if it holds something else', async () => {
+    const cut = payload(3);
+    const { cuts, written, state } = tracker(cut);
+    const token = cuts.beginCut(cut);
+    cuts.failCut(token);
+    expect(cuts.canPaste(cut)).toBe(false);
+    state.clipboard = 'copied meanwhile';
+    await settle();
+    expect(written).toEqual([]);
+    // A failed cut that is no longer pending changes nothing more.
+    cuts.failCut(token);
+    expect(cuts.canPaste(cut)).toBe(false);
+  });
+
+  it('invalidating outstanding cuts (reset, learned control) spends each cut payload', async () => {
+    const first = payload(4);
+    const second = JSON.stringify({ type: 'BUTTON', config: { type: 'PLUGIN', pluginHash: [9] } });
+    const { cuts, state } = tracker(second);
+    cuts.completeCut(cuts.beginCut(first));
+    cuts.completeCut(cuts.beginCut(second));
+    cuts.invalidateOutstandingCuts();
+    expect([cuts.canPaste(first), cuts.canPaste(second)]).toEqual([false, false]);
+    await settle();
+    expect(state.clipboard).toBe('');
+  });
+
+  it('a payload this page never cut can be pasted once', () => {
+    const typed = payload(5);
+    const { cuts } = tracker();
+    expect(cuts.canPaste(typed)).toBe(true);
+    cuts.completePaste(cuts.reservePaste(typed));
+    expect(cuts.canPaste(typed)).toBe(false);
+    cuts.undoPaste(typed);
+    expect(cuts.canPaste(typed)).toBe(false);
+  });
+
+  it('a failed clipboard clearing is logged', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const cuts = createPluginCutTracker({
+      bridge: {
+        readClipboardText: () => Promise.reject(new Error('no clipboard')),
+        writeClipboardText: () => Promise.resolve(),
+      },
+      clipboardCleared: () => undefined,
+    });
+    cuts.failCut(cuts.beginCut(payload(6)));
+    await settle();
+    expect(errors.mock.calls.map((call) => call[0])).toEqual([
+      'Unable to clear plugin configuration clipboard',
+    ]);
+  });
+});
