@@ -25,6 +25,8 @@ export interface FakeDevice {
   midiButtons: Map<string, MidiButtonConfig>;
   pluginKnobs: Map<string, PluginKnobConfig>;
   pluginButtons: Map<string, PluginButtonConfig>;
+  /** The system clipboard's text. */
+  clipboard?: string;
 }
 
 export const controlKey = (modeIndex: number | Uint8Array, controlIndex: number): string =>
@@ -127,6 +129,11 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
         return undefined;
       case 'setEditMenuState':
         return true;
+      case 'readClipboardText':
+        return device.clipboard ?? '';
+      case 'writeClipboardText':
+        device.clipboard = String(args[0]);
+        return undefined;
       default:
         return undefined;
     }
