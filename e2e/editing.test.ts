@@ -183,6 +183,11 @@ describe('text fields and windows', () => {
       () => t.hardware.model.getMidiKnob(SETUP, 0)?.controlName === 'SAVED',
       'the saved name',
     );
+    // The form is drawn again after the save, with focus back on the field.
+    await t.pageUntil(
+      `document.activeElement?.getAttribute('data-config-focus-key') === 'text:controlName' && ${q(`${NAME} input`)} === null && !${q('[data-config-form]')}?.inert`,
+      'the form live again',
+    );
     await click(t, NAME);
     await t.pageUntil(`${q(`${NAME} input`)} !== null`, 'the inline editor again');
     await t.page(`${q(`${NAME} input`)}.select()`);
