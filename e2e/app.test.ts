@@ -84,7 +84,9 @@ describe('the application', () => {
     await until(() => t.shell.focusedWindow()?.kind === 'dialog', 'the dialog window');
     const dialog = t.shell.focusedWindow();
     if (!dialog) throw new Error('no dialog');
-    expect(t.app.menu.isEnabled('edit_copy')).toBe(false);
+    // The main window's Paste does not linger; the dialog reports its own state (its selected
+    // default text may be copied, and the clipboard is empty).
+    expect(t.app.menu.isEnabled('edit_paste')).toBe(false);
     const content = await dialog.getContentBounds();
     expect(Number.isInteger(content.width) && content.width > 0).toBe(true);
 
