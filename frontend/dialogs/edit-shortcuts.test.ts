@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EditOperation } from '../../common/backend-events';
-import { editShortcut, type EditKeyPress, type KeyPlatform } from './edit-shortcuts';
+import { editShortcut, keyPlatformOf, type EditKeyPress, type KeyPlatform } from './edit-shortcuts';
 
 const press = (key: string, held: string): EditKeyPress => ({
   key,
@@ -33,7 +33,22 @@ describe('edit shortcuts', () => {
     ['windows', 'z', 'ctrl shift', undefined],
     ['other', 'z', 'ctrl shift', 'redo'],
     ['mac', 'y', 'meta', undefined],
+    ['other', 'z', 'ctrl', 'undo'],
+    ['other', 'y', 'ctrl', undefined],
+    ['mac', 'z', 'meta', 'undo'],
+    ['mac', 'Z', 'meta shift', 'redo'],
+    ['mac', 'z', 'ctrl', undefined],
+    ['other', 'z', 'ctrl alt', undefined],
+    ['other', 'z', '', undefined],
   ])('on %s, %s with "%s" is %s', (platform, key, held, operation) => {
     expect(editShortcut(press(key, held), platform)).toBe(operation);
+  });
+
+  it('names the platform from the browser’s', () => {
+    expect(['MacIntel', 'Win32', 'Linux x86_64'].map(keyPlatformOf)).toEqual([
+      'mac',
+      'windows',
+      'other',
+    ]);
   });
 });
