@@ -124,6 +124,11 @@ describe('undo and redo', () => {
     };
     await clickPage('9-16');
     await t.pageUntil(`${textOf('#switch_0 .button text')} === '9'`, 'the page 9-16');
+    // A click before the screen has been shown again would have its read cancelled.
+    await t.pageUntil(
+      `${textOf('#display_0 .upper-text')} === ${JSON.stringify(seededKnobName(8))}`,
+      'the display texts of 9-16',
+    );
     await click(t, '#encoder_3 .knob');
     await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 12'`, 'the knob 12 form');
     await editName(t, 'FAR AWAY');

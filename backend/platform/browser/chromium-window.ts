@@ -373,13 +373,13 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
 
   /**
    * With no history there is nothing for back and forward to go to. (Asked as the
-   * document commits, the browser may still be attached to the one before.)
+   * document commits, the browser may still be attached to the one before, or already
+   * on its way to the next one, which clears the history again when it has loaded.)
    */
   private forgetHistory() {
-    this.command('Page.resetNavigationHistory').catch((error: unknown) => {
-      if (!this.going())
-        this.log(`Could not clear the history of window ${this.id}: ${String(error)}`);
-    });
+    this.command('Page.resetNavigationHistory').catch(
+      unlessGone(this.context.log, `Could not clear the history of window ${this.id}`, this.going),
+    );
   }
 
   private loadFailed(errorText: string, url: string) {
