@@ -341,5 +341,6 @@ describe('faults on the in-process port', () => {
         device.close();
       }
     }
-  });
+    // About 270 connections: a second or so alone, much longer on a busy machine.
+  }, 30_000);
 });
