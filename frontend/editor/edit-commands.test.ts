@@ -1,14 +1,13 @@
 // The editor page's edit operations on device controls, played against the page controller
 // with a fake back end and device view: which operations are offered when, and what cut, copy,
 // paste and delete do to the device, the clipboard and the history.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MidiKnobConfig, PluginKnobConfig } from '../../common/control-records';
+import { describe, expect, it } from 'vitest';
+import type { PluginKnobConfig } from '../../common/control-records';
 import {
   CONTROL_TYPE_KNOB,
   CONTROL_TYPE_SWITCH,
   DAW_TYPE_ABLETON,
   makeNewMidiButtonConfig,
-  makeNewMidiKnobConfig,
   PLUGIN_TYPE_NORMAL,
   PLUGIN_TYPE_RACK_AUTOMAP,
   PLUGIN_TYPE_RACK_DEFAULT,
@@ -18,54 +17,31 @@ import {
 } from '../../common/payload';
 import { noAvailability, type FullAvailability } from '../dialogs/edit-state';
 import { clipboardPayload } from './clipboard';
-import { createPageController } from './page-controller';
-import { createPageView } from './page-view';
 import {
-  controlKey,
-  createFakeBridge,
-  createFakeFocus,
-  createFakeSurface,
-  settle,
-  type FakeDevice,
-} from './testing/fake-page';
+  emptyDevice,
+  HASH,
+  midiKnob,
+  pluginKnob as basePluginKnob,
+  quietConsole,
+  startEditorPage,
+} from './testing/editor-page';
+import { controlKey, settle } from './testing/fake-page';
 
 const KNOB = CONTROL_TYPE_KNOB;
-const HASH = Uint8Array.of(0x3a, 0x91, 0x5c, 0x07, 0xe2, 0x44, 0x18, 0xb6);
 
-const midiKnob = (setup: number, index: number, fields: Partial<MidiKnobConfig> = {}) => ({
-  ...makeNewMidiKnobConfig(setup, index),
-  ...fields,
-});
-const pluginKnob = (index: number, fields: Partial<PluginKnobConfig> = {}): PluginKnobConfig => ({
-  type: 'PLUGIN',
-  pluginHash: HASH.slice(),
-  controlIndex: index,
-  mappedParam: 100 + index,
-  paramHash: Uint8Array.of(1, 2, 3, 4, 5, 6),
-  macroParam: false,
-  minValue: 0,
-  maxValue: 16383,
-  controlName: `PARAM ${index + 1}`,
-  colorScheme: 64,
-  hapticMode: 0,
-  hapticIndent1: 255,
-  hapticIndent2: 255,
-  hapticSteps: 0,
-  stepNames: Array<string>(16).fill(''),
-  ...fields,
-});
+const pluginKnob = (index: number, fields: Partial<PluginKnobConfig> = {}): PluginKnobConfig =>
+  basePluginKnob(index, {
+    mappedParam: 100 + index,
+    paramHash: Uint8Array.of(1, 2, 3, 4, 5, 6),
+    ...fields,
+  });
 
 function fixtureDevice(mode: 'MIDI' | 'PLUGIN' = 'MIDI', pluginType = PLUGIN_TYPE_NORMAL) {
-  const device: FakeDevice = {
+  const device = emptyDevice({
     mode: { mode, firstVisibleControlIndex: 0 },
-    setup: { setupIndex: 5, setupName: 'SYNTH LEAD' },
     plugin: { pluginHash: HASH.slice(), pluginName: 'POLY', pluginType, dawType: DAW_TYPE_ABLETON },
-    midiKnobs: new Map(),
-    midiButtons: new Map(),
-    pluginKnobs: new Map(),
-    pluginButtons: new Map(),
     clipboard: '',
-  };
+  });
   // Knob 8 of each is left unconfigured.
   for (let i = 0; i < 7; i++) {
     device.midiKnobs.set(controlKey(5, i), midiKnob(5, i, { controlName: `K${i + 1}` }));
@@ -75,12 +51,7 @@ function fixtureDevice(mode: 'MIDI' | 'PLUGIN' = 'MIDI', pluginType = PLUGIN_TYP
   return device;
 }
 
-let errors: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
+const { errorLines } = quietConsole();
 
 async function idle(): Promise<void> {
   for (let i = 0; i < 6; i++) {
@@ -90,27 +61,18 @@ async function idle(): Promise<void> {
 }
 
 async function connected(device = fixtureDevice()) {
-  const fake = createFakeBridge(device);
-  const surface = createFakeSurface();
-  const view = createPageView();
-  const focus = createFakeFocus();
   const page = {
     field: undefined as FullAvailability | undefined,
     textSelected: false,
     hasFocus: true,
   };
-  const controller = createPageController({
-    bridge: fake.bridge,
-    surface: surface.surface,
-    view,
-    focus,
+  const { fake, surface, view, focus, controller } = startEditorPage(device, {
     editPage: {
       hasFocus: () => page.hasFocus,
       fieldAvailability: () => page.field,
       textSelected: () => page.textSelected,
     },
   });
-  controller.start();
   fake.emit('connected');
   await idle();
   const run = async (operation: Parameters<typeof controller.editCommand>[0]) => {
@@ -402,7 +364,7 @@ describe('copy, paste and delete in MIDI mode', () => {
       'Failed to copy the control configuration.',
       'Failed to paste the control configuration.',
     ]);
-    expect(errors.mock.calls.map((call: unknown[]) => call[0])).toEqual(
+    expect(errorLines()).toEqual(
       expect.arrayContaining([
         'Unable to copy control configuration',
         'Unable to paste control configuration',

@@ -1,72 +1,31 @@
 // The edit history as the page uses it, played as sequences against the page controller with a
 // fake back end and device view: what reaches the device, what undo and redo put back, and
 // where they bring the user.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MidiKnobConfig, PluginKnobConfig } from '../../common/control-records';
+import { describe, expect, it } from 'vitest';
+import type { MidiKnobConfig } from '../../common/control-records';
 import {
   CONTROL_TYPE_KNOB,
   DAW_TYPE_ABLETON,
-  makeNewMidiKnobConfig,
-  PLUGIN_TYPE_NORMAL,
   PLUGIN_TYPE_RACK_AUTOMAP,
   PLUGIN_TYPE_RACK_LEARNED,
 } from '../../common/payload';
 import { noAvailability, type FullAvailability } from '../dialogs/edit-state';
 import { noEditPage, type EditPagePort } from './edit-commands';
-import { createPageController, type PageController } from './page-controller';
-import { createPageView, type PageView, type ShownForm } from './page-view';
 import {
-  controlKey,
-  createFakeBridge,
-  createFakeFocus,
-  createFakeSurface,
-  settle,
-  type FakeBridge,
-  type FakeDevice,
-  type FakeSurface,
-} from './testing/fake-page';
+  emptyDevice,
+  HASH,
+  midiKnob,
+  pluginKnob,
+  quietConsole,
+  startEditorPage,
+  type StartedPage,
+} from './testing/editor-page';
+import { controlKey, settle, type FakeDevice } from './testing/fake-page';
 
 const KNOB = CONTROL_TYPE_KNOB;
-const HASH = Uint8Array.of(0x3a, 0x91, 0x5c, 0x07, 0xe2, 0x44, 0x18, 0xb6);
-
-const midiKnob = (setup: number, index: number, fields: Partial<MidiKnobConfig> = {}) => ({
-  ...makeNewMidiKnobConfig(setup, index),
-  ...fields,
-});
-const pluginKnob = (index: number, fields: Partial<PluginKnobConfig> = {}): PluginKnobConfig => ({
-  type: 'PLUGIN',
-  pluginHash: HASH.slice(),
-  controlIndex: index,
-  mappedParam: index,
-  paramHash: new Uint8Array(6),
-  macroParam: false,
-  minValue: 0,
-  maxValue: 16383,
-  controlName: `PARAM ${index + 1}`,
-  colorScheme: 64,
-  hapticMode: 0,
-  hapticIndent1: 255,
-  hapticIndent2: 255,
-  hapticSteps: 0,
-  stepNames: Array<string>(16).fill(''),
-  ...fields,
-});
 
 function fixtureDevice(): FakeDevice {
-  const device: FakeDevice = {
-    mode: { mode: 'MIDI', firstVisibleControlIndex: 0 },
-    setup: { setupIndex: 5, setupName: 'SYNTH LEAD' },
-    plugin: {
-      pluginHash: HASH.slice(),
-      pluginName: 'POLY SYNTH',
-      pluginType: PLUGIN_TYPE_NORMAL,
-      dawType: DAW_TYPE_ABLETON,
-    },
-    midiKnobs: new Map(),
-    midiButtons: new Map(),
-    pluginKnobs: new Map(),
-    pluginButtons: new Map(),
-  };
+  const device = emptyDevice();
   for (const setup of [5, 7]) {
     for (let i = 0; i < 16; i++) {
       device.midiKnobs.set(
@@ -79,26 +38,14 @@ function fixtureDevice(): FakeDevice {
   return device;
 }
 
-interface Page {
-  fake: FakeBridge;
-  surface: FakeSurface;
-  view: PageView;
-  focus: ReturnType<typeof createFakeFocus>;
-  controller: PageController;
+interface Page extends StartedPage {
   alerts(): unknown[];
-  form(): ShownForm;
   knob(setup: number, index: number): MidiKnobConfig | undefined;
   /** Renames the form's field and saves it, as pressing Enter in DISPLAY NAME does. */
   saveName(name: string): Promise<boolean>;
 }
 
-let errors: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
-const errorLines = () => errors.mock.calls.map((call: unknown[]) => call[0]);
+const { errorLines } = quietConsole();
 
 /** Lets every answer that is not held arrive, and the chains of commands they start. */
 async function idle(): Promise<void> {
@@ -109,36 +56,15 @@ async function connected(
   device = fixtureDevice(),
   options: { editPage?: EditPagePort } = {},
 ): Promise<Page> {
-  const fake = createFakeBridge(device);
-  const surface = createFakeSurface();
-  const view = createPageView();
-  const focus = createFakeFocus();
-  const controller = createPageController({
-    bridge: fake.bridge,
-    surface: surface.surface,
-    view,
-    focus,
-    ...(options.editPage ? { editPage: options.editPage } : {}),
-  });
-  controller.start();
-  fake.emit('connected');
+  const page = startEditorPage(device, options);
+  page.fake.emit('connected');
   await idle();
-  const form = () => {
-    const area = view.get().formArea;
-    if (area.kind !== 'form') throw new Error(`no form, the form area is ${area.kind}`);
-    return area.form;
-  };
   return {
-    fake,
-    surface,
-    view,
-    focus,
-    controller,
-    alerts: () => fake.callsOf('showAlert').map((call) => call[0]),
-    form,
+    ...page,
+    alerts: () => page.fake.callsOf('showAlert').map((call) => call[0]),
     knob: (setup, index) => device.midiKnobs.get(controlKey(setup, index)),
     async saveName(name) {
-      const shown = form();
+      const shown = page.form();
       shown.record.field('controlName' as never).set(name as never);
       const made = await shown.saveConfig({ focusKey: 'text:controlName' });
       await idle();

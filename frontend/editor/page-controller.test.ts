@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getColorScheme, midiColorScheme, pluginColorScheme } from '../../common/color';
-import type {
-  MidiButtonConfig,
-  MidiKnobConfig,
-  PluginKnobConfig,
-} from '../../common/control-records';
 import {
   CONTROL_TYPE_KNOB,
   CONTROL_TYPE_SWITCH,
   DAW_TYPE_ABLETON,
   DAW_TYPE_BITWIG,
   DAW_TYPE_LOGIC,
-  makeNewMidiButtonConfig,
   makeNewMidiKnobConfig,
   PLUGIN_TYPE_NORMAL,
   PLUGIN_TYPE_RACK_AUTOMAP,
@@ -20,66 +14,33 @@ import {
   PLUGIN_TYPE_SMART_MODE,
   PLUGIN_TYPE_THIRD_PARTY,
 } from '../../common/payload';
-import { createPageController, type PageController } from './page-controller';
-import { createPageView, type PageView, type ShownForm } from './page-view';
+import { createPageController } from './page-controller';
+import { createPageView } from './page-view';
+import {
+  emptyDevice,
+  HASH,
+  midiButton,
+  midiKnob,
+  pluginKnob,
+  quietConsole,
+  startEditorPage,
+  type StartedPage,
+} from './testing/editor-page';
 import {
   controlKey,
   createFakeBridge,
   createFakeFocus,
   createFakeSurface,
   settle,
-  type FakeBridge,
   type FakeDevice,
-  type FakeSurface,
 } from './testing/fake-page';
 
 const KNOB = CONTROL_TYPE_KNOB;
 const BUTTON = CONTROL_TYPE_SWITCH;
-const HASH = Uint8Array.of(0x3a, 0x91, 0x5c, 0x07, 0xe2, 0x44, 0x18, 0xb6);
 const OTHER_HASH = Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8);
 
-const midiKnob = (setup: number, index: number, fields: Partial<MidiKnobConfig> = {}) => ({
-  ...makeNewMidiKnobConfig(setup, index),
-  ...fields,
-});
-const midiButton = (setup: number, index: number, fields: Partial<MidiButtonConfig> = {}) => ({
-  ...makeNewMidiButtonConfig(setup, index),
-  ...fields,
-});
-const pluginKnob = (index: number, fields: Partial<PluginKnobConfig> = {}): PluginKnobConfig => ({
-  type: 'PLUGIN',
-  pluginHash: HASH.slice(),
-  controlIndex: index,
-  mappedParam: index,
-  paramHash: new Uint8Array(6),
-  macroParam: false,
-  minValue: 0,
-  maxValue: 16383,
-  controlName: `PARAM ${index + 1}`,
-  colorScheme: 64,
-  hapticMode: 0,
-  hapticIndent1: 255,
-  hapticIndent2: 255,
-  hapticSteps: 0,
-  stepNames: Array<string>(16).fill(''),
-  ...fields,
-});
-
 function fixtureDevice(): FakeDevice {
-  const device: FakeDevice = {
-    mode: { mode: 'MIDI', firstVisibleControlIndex: 0 },
-    setup: { setupIndex: 5, setupName: 'SYNTH LEAD' },
-    plugin: {
-      pluginHash: HASH.slice(),
-      pluginName: 'POLY SYNTH',
-      pluginType: PLUGIN_TYPE_NORMAL,
-      dawType: DAW_TYPE_ABLETON,
-    },
-    midiKnobs: new Map(),
-    midiButtons: new Map(),
-    pluginKnobs: new Map(),
-    pluginButtons: new Map(),
-  };
+  const device = emptyDevice();
   for (let i = 0; i < 20; i++) {
     device.midiKnobs.set(
       controlKey(5, i),
@@ -95,59 +56,15 @@ function fixtureDevice(): FakeDevice {
   return device;
 }
 
-interface Page {
-  fake: FakeBridge;
-  surface: FakeSurface;
-  view: PageView;
-  focus: ReturnType<typeof createFakeFocus>;
-  controller: PageController;
+interface Page extends StartedPage {
   alerts(): unknown[][];
-  formArea(): ReturnType<PageView['get']>['formArea'];
-  form(): ShownForm;
-  headingLines(): readonly string[] | undefined;
 }
 
-let log: ReturnType<typeof vi.spyOn>;
-let errors: ReturnType<typeof vi.spyOn>;
-beforeEach(() => {
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(() => vi.restoreAllMocks());
-
-const logged = () => log.mock.calls.map((call: unknown[]) => call[0]);
-const errorLines = () => errors.mock.calls.map((call: unknown[]) => call[0]);
+const { logged, errorLines } = quietConsole();
 
 function startPage(device = fixtureDevice()): Page {
-  const fake = createFakeBridge(device);
-  const surface = createFakeSurface();
-  const view = createPageView();
-  const focus = createFakeFocus();
-  const controller = createPageController({
-    bridge: fake.bridge,
-    surface: surface.surface,
-    view,
-    focus,
-  });
-  controller.start();
-  return {
-    fake,
-    surface,
-    view,
-    focus,
-    controller,
-    alerts: () => fake.callsOf('showAlert'),
-    formArea: () => view.get().formArea,
-    form() {
-      const area = view.get().formArea;
-      if (area.kind !== 'form') throw new Error(`no form, the form area is ${area.kind}`);
-      return area.form;
-    },
-    headingLines() {
-      const area = view.get().formArea;
-      return area.kind === 'heading' ? area.lines : undefined;
-    },
-  };
+  const page = startEditorPage(device);
+  return { ...page, alerts: () => page.fake.callsOf('showAlert') };
 }
 
 async function connected(device?: FakeDevice): Promise<Page> {
