@@ -1,29 +1,20 @@
 // The application end to end: the real start-up and back end, headless Chromium and the
 // editor page, against the simulated device.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices, type TestServices } from '../backend/testing/test-services';
-import { startTestApp, until, type TestApp } from './app-harness';
+import { describe, expect, it } from 'vitest';
+import { until } from './app-harness';
+import { appForEachTest } from './app-per-test';
+import { keyDownIn, textOf as text } from './page-input';
 
-let seams: TestServices;
-let running: TestApp | undefined;
-beforeEach(() => {
-  seams = createTestServices();
-});
-afterEach(async () => {
-  await running?.close();
-  running = undefined;
-});
+const app = appForEachTest();
 
-const consoleLines = () => seams.console.map(([line]) => line);
-const text = (selector: string) =>
-  `(document.querySelector(${JSON.stringify(selector)})?.textContent ?? '')`;
+const consoleLines = () => app.services().console.map(([line]) => line);
 const setupShown = `${text('#display_main .lower-text')} === 'SYNTH LEAD'`;
 const connectedLook = `!document.getElementById('device_ui_main').classList.contains('disabled-fade')`;
 const isConnected = `${connectedLook} && ${setupShown}`;
 
 describe('the application', () => {
   it('starts, connects the device and shows its mode and setup through the gate', async () => {
-    const t = (running = await startTestApp({ sinks: seams.sinks }));
+    const t = await app.start();
     await t.pageUntil(setupShown, 'the setup on the page');
     expect(consoleLines()).toEqual(
       expect.arrayContaining([
@@ -42,7 +33,7 @@ describe('the application', () => {
   }, 20_000);
 
   it('on a reload resets the connection and connects again', async () => {
-    const t = (running = await startTestApp({ sinks: seams.sinks }));
+    const t = await app.start();
     await t.pageUntil(isConnected, 'the first connection');
     await t.app.mainWindow.reload();
     await until(() => consoleLines().includes('Frontend reloaded, resetting.'), 'the reset');
@@ -51,11 +42,10 @@ describe('the application', () => {
   }, 20_000);
 
   it('answers the firmware question through the dialog script and updates the device', async () => {
-    const t = (running = await startTestApp({
-      sinks: seams.sinks,
+    const t = await app.start({
       version: { major: 0, minor: 9, patch: 0, commit: 'sim0000' },
       answers: ['Confirm'],
-    }));
+    });
     await t.pageUntil(isConnected, 'the updated device');
     expect(t.dialogs.shown.map((d) => d.title)).toEqual(['Firmware Update']);
     expect(t.hardware.model.getVersion()).toMatchObject({ major: 1, commit: 'sim0001' });
@@ -64,7 +54,7 @@ describe('the application', () => {
   }, 20_000);
 
   it('switches menu items for the page and logs an unknown id', async () => {
-    const t = (running = await startTestApp({ sinks: seams.sinks }));
+    const t = await app.start();
     await t.pageUntil(isConnected, 'the connection');
     await t.page(`backend.enableMenuItem('file_import')`);
     expect(t.app.menu.isEnabled('file_import')).toBe(true);
@@ -75,7 +65,7 @@ describe('the application', () => {
   }, 20_000);
 
   it('opens a dialog, disables the Edit items while it has focus, and Escape cancels it', async () => {
-    const t = (running = await startTestApp({ sinks: seams.sinks }));
+    const t = await app.start();
     await t.pageUntil(isConnected, 'the connection');
     await t.page(`backend.setEditMenuState({ copy: true, paste: true })`);
     expect(t.app.menu.isEnabled('edit_copy')).toBe(true);
@@ -91,12 +81,7 @@ describe('the application', () => {
     expect(Number.isInteger(content.width) && content.width > 0).toBe(true);
 
     // The dialog closes on the key going down, so there is no page left for its release.
-    await t.shell.command(dialog, 'Input.dispatchKeyEvent', {
-      type: 'keyDown',
-      key: 'Escape',
-      code: 'Escape',
-      windowsVirtualKeyCode: 27,
-    });
+    await keyDownIn(t, dialog, 'Escape', 'Escape', 27);
     expect(await t.page('window.__dialog')).toEqual({ cancelled: true });
     await until(() => dialog.isDestroyed(), 'the dialog to close');
   }, 20_000);

@@ -1,62 +1,21 @@
 // Editing in the built application, in real Chromium, against the simulated device: a knob's
 // configuration copied, pasted, deleted and moved through the real clipboard with the edit
 // keys; a text field's own undo; and the Edit menu following the focused window.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices, type TestServices } from '../backend/testing/test-services';
+import { describe, expect, it } from 'vitest';
 import { seededCurrentPlugin, seededCurrentSetup } from '../simulator/fixture';
-import { startTestApp, until, type TestApp } from './app-harness';
+import { until, type TestApp } from './app-harness';
+import { appForEachTest } from './app-per-test';
+import { click, clickElement, CTRL, keyDownIn, pressKey, q, textOf } from './page-input';
 
-let seams: TestServices;
-let running: TestApp | undefined;
-beforeEach(() => {
-  seams = createTestServices();
-});
-afterEach(async () => {
-  await running?.close();
-  running = undefined;
-});
+const { midiScreen } = appForEachTest();
 
 const SETUP = seededCurrentSetup;
 const PLUGIN = seededCurrentPlugin;
-const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
-const textOf = (selector: string) => `(${q(selector)}?.textContent ?? '')`;
 const NAME = '[data-config-focus-key="text:controlName"]';
 
-async function midiScreen(): Promise<TestApp> {
-  const t = (running = await startTestApp({ sinks: seams.sinks }));
-  await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the MIDI screen');
-  return t;
-}
-
-async function click(t: TestApp, selector: string): Promise<void> {
-  const box = (await t.page(
-    `(() => { const r = ${q(selector)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  )) as { x: number; y: number };
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await t.shell.command(t.app.mainWindow, 'Input.dispatchMouseEvent', {
-      type,
-      ...box,
-      button: 'left',
-      clickCount: 1,
-    });
-  }
-}
-
-const CTRL = 2;
-async function key(t: TestApp, name: string, keyCode: number, modifiers = 0): Promise<void> {
-  const code = name.length === 1 ? `Key${name.toUpperCase()}` : name;
-  for (const type of ['keyDown', 'keyUp'] as const) {
-    await t.shell.command(t.app.mainWindow, 'Input.dispatchKeyEvent', {
-      type,
-      key: name,
-      code,
-      windowsVirtualKeyCode: keyCode,
-      modifiers,
-    });
-  }
-}
+const key = (t: TestApp, name: string, keyCode: number) => pressKey(t, name, name, keyCode);
 const ctrl = (t: TestApp, letter: string) =>
-  key(t, letter, letter.toUpperCase().charCodeAt(0), CTRL);
+  pressKey(t, letter, `Key${letter.toUpperCase()}`, letter.toUpperCase().charCodeAt(0), CTRL);
 
 async function selectKnob(t: TestApp, position: number, tab: string): Promise<void> {
   await click(t, `#encoder_${position} .knob`);
@@ -203,17 +162,7 @@ describe('text fields and windows', () => {
     const t = await midiScreen();
     await selectKnob(t, 2, 'KNOB 3');
     await untilMenu(t, { cut: true, copy: true, undo: false }, 'the editor’s state');
-    const box = (await t.page(
-      `(() => { const r = ${q('#display_main')}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height * 0.75 }; })()`,
-    )) as { x: number; y: number };
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await t.shell.command(t.app.mainWindow, 'Input.dispatchMouseEvent', {
-        type,
-        ...box,
-        button: 'left',
-        clickCount: 1,
-      });
-    }
+    await clickElement(t, q('#display_main'), { x: 0.5, y: 0.75 });
     await until(() => t.shell.focusedWindow()?.kind === 'dialog', 'the text input dialog');
     const dialog = t.shell.focusedWindow();
     if (!dialog) throw new Error('no dialog');
@@ -221,23 +170,12 @@ describe('text fields and windows', () => {
     await untilMenu(t, { cut: true, copy: true, delete: true, undo: false }, 'the dialog’s state');
     await t.shell.command(dialog, 'Input.insertText', { text: 'X' });
     await untilMenu(t, { undo: true, cut: false, copy: false }, 'the dialog field’s Undo');
-    await t.shell.command(dialog, 'Input.dispatchKeyEvent', {
-      type: 'keyDown',
-      key: 'z',
-      code: 'KeyZ',
-      windowsVirtualKeyCode: 90,
-      modifiers: CTRL,
-    });
+    await keyDownIn(t, dialog, 'z', 'KeyZ', 90, CTRL);
     await until(
       async () => (await t.shell.evaluate(dialog, 'document.activeElement.value')) === 'SYNTH LEAD',
       'the dialog’s own undo',
     );
-    await t.shell.command(dialog, 'Input.dispatchKeyEvent', {
-      type: 'keyDown',
-      key: 'Escape',
-      code: 'Escape',
-      windowsVirtualKeyCode: 27,
-    });
+    await keyDownIn(t, dialog, 'Escape', 'Escape', 27);
     await until(() => dialog.isDestroyed(), 'the dialog to close');
     await untilMenu(t, { cut: true, copy: true, undo: false, redo: false }, 'the editor’s again');
     expect(menuState(t)).toMatchObject({ delete: true });

@@ -1,23 +1,14 @@
 // The editor page in the built application, in real Chromium, against the simulated device:
 // it follows the device, loads a clicked control's form and writes an edit back to it.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CONTROL_TYPE_SWITCH } from '../common/payload';
-import { createTestServices, type TestServices } from '../backend/testing/test-services';
 import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
-import { startTestApp, until, type TestApp } from './app-harness';
+import { until, type TestApp } from './app-harness';
+import { appForEachTest } from './app-per-test';
+import { click, pressKey, q, textOf } from './page-input';
 
-let seams: TestServices;
-let running: TestApp | undefined;
-beforeEach(() => {
-  seams = createTestServices();
-});
-afterEach(async () => {
-  await running?.close();
-  running = undefined;
-});
+const app = appForEachTest();
 
-const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
-const textOf = (selector: string) => `(${q(selector)}?.textContent ?? '')`;
 const displayTexts = (half: 'upper' | 'lower') =>
   `[...Array(8).keys()].map((i) => document.querySelector('#display_' + i + ' .${half}-text').textContent)`;
 /** Waits until the eight displays' halves show these texts (each arrives with its own read). */
@@ -35,38 +26,10 @@ const namesOf = (records: { controlIndex: number; controlName: string }[], first
   );
 
 async function midiScreen(): Promise<TestApp> {
-  const t = (running = await startTestApp({ sinks: seams.sinks }));
-  await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the MIDI screen');
+  const t = await app.midiScreen();
   await displaysShow(t, 'upper', namesOf(synth?.knobs ?? [], 0));
   await displaysShow(t, 'lower', namesOf(synth?.buttons ?? [], 0));
   return t;
-}
-
-/** A real press of the mouse on the centre of the element, as a user's click. */
-async function click(t: TestApp, selector: string): Promise<void> {
-  const box = (await t.page(
-    `(() => { const r = ${q(selector)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  )) as { x: number; y: number };
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await t.shell.command(t.app.mainWindow, 'Input.dispatchMouseEvent', {
-      type,
-      x: box.x,
-      y: box.y,
-      button: 'left',
-      clickCount: 1,
-    });
-  }
-}
-
-async function key(t: TestApp, name: string, code = name, keyCode = 0): Promise<void> {
-  for (const type of ['keyDown', 'keyUp'] as const) {
-    await t.shell.command(t.app.mainWindow, 'Input.dispatchKeyEvent', {
-      type,
-      key: name,
-      code,
-      windowsVirtualKeyCode: keyCode,
-    });
-  }
 }
 
 describe('the editor page', () => {
@@ -119,7 +82,7 @@ describe('the editor page', () => {
     await t.pageUntil(`${q(`${name} input`)} !== null`, 'the inline editor');
     await t.page(`${q(`${name} input`)}.select()`);
     await t.shell.command(t.app.mainWindow, 'Input.insertText', { text: 'DETUNE 2' });
-    await key(t, 'Enter', 'Enter', 13);
+    await pressKey(t, 'Enter', 'Enter', 13);
     await until(
       () => t.hardware.model.getMidiKnob(seededCurrentSetup, 2)?.controlName === 'DETUNE 2',
       'the new name on the device',
@@ -136,7 +99,7 @@ describe('the editor page', () => {
     const t = await midiScreen();
     await click(t, '#encoder_7 .knob');
     await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 8'`, 'the knob 8 form');
-    await key(t, 'ArrowRight', 'ArrowRight', 39);
+    await pressKey(t, 'ArrowRight', 'ArrowRight', 39);
     await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 9'`, 'the knob 9 form');
     expect(t.hardware.model.getMode()).toEqual({ mode: 'MIDI', firstVisibleControlIndex: 8 });
     expect(await t.page(`${q('#encoder_0')}.classList.contains('selected')`)).toBe(true);

@@ -1,74 +1,21 @@
 // Undo and redo in the built application, in real Chromium, against the simulated device: an
 // edit reaches the device through the history, the Edit menu's keys take it back (paging the
 // device to the changed control), and a setup renamed in the text input dialog is undone.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestServices, type TestServices } from '../backend/testing/test-services';
+import { describe, expect, it } from 'vitest';
 import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
-import { startTestApp, until, type TestApp } from './app-harness';
+import { until, type TestApp } from './app-harness';
+import { appForEachTest } from './app-per-test';
+import { click, clickElement, CTRL, keyDownIn, pressKey, q, SHIFT, textOf } from './page-input';
 
-let seams: TestServices;
-let running: TestApp | undefined;
-beforeEach(() => {
-  seams = createTestServices();
-});
-afterEach(async () => {
-  await running?.close();
-  running = undefined;
-});
+const { midiScreen } = appForEachTest();
 
-const q = (selector: string) => `document.querySelector(${JSON.stringify(selector)})`;
-const textOf = (selector: string) => `(${q(selector)}?.textContent ?? '')`;
 const NAME = '[data-config-focus-key="text:controlName"]';
 const synth = seededSetups.find((s) => s.setupIndex === seededCurrentSetup);
 const seededKnobName = (index: number) =>
   synth?.knobs.find((k) => k.controlIndex === index)?.controlName ?? '';
 
-async function midiScreen(): Promise<TestApp> {
-  const t = (running = await startTestApp({ sinks: seams.sinks }));
-  await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the MIDI screen');
-  return t;
-}
-
-async function clickAt(t: TestApp, box: { x: number; y: number }): Promise<void> {
-  for (const type of ['mousePressed', 'mouseReleased'] as const) {
-    await t.shell.command(t.app.mainWindow, 'Input.dispatchMouseEvent', {
-      type,
-      ...box,
-      button: 'left',
-      clickCount: 1,
-    });
-  }
-}
-
-/** A real press of the mouse on the centre of the element. */
-async function click(t: TestApp, selector: string): Promise<void> {
-  const box = (await t.page(
-    `(() => { const r = ${q(selector)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-  )) as { x: number; y: number };
-  await clickAt(t, box);
-}
-
-const CTRL = 2;
-const SHIFT = 8;
-async function key(
-  t: TestApp,
-  name: string,
-  code: string,
-  keyCode: number,
-  modifiers = 0,
-): Promise<void> {
-  for (const type of ['keyDown', 'keyUp'] as const) {
-    await t.shell.command(t.app.mainWindow, 'Input.dispatchKeyEvent', {
-      type,
-      key: name,
-      code,
-      windowsVirtualKeyCode: keyCode,
-      modifiers,
-    });
-  }
-}
-const undoKeys = (t: TestApp) => key(t, 'z', 'KeyZ', 90, CTRL);
-const redoKeys = (t: TestApp) => key(t, 'Z', 'KeyZ', 90, CTRL | SHIFT);
+const undoKeys = (t: TestApp) => pressKey(t, 'z', 'KeyZ', 90, CTRL);
+const redoKeys = (t: TestApp) => pressKey(t, 'Z', 'KeyZ', 90, CTRL | SHIFT);
 
 /** Renames the selected control's DISPLAY NAME in its inline editor and presses Enter. */
 async function editName(t: TestApp, name: string): Promise<void> {
@@ -76,7 +23,7 @@ async function editName(t: TestApp, name: string): Promise<void> {
   await t.pageUntil(`${q(`${NAME} input`)} !== null`, 'the inline editor');
   await t.page(`${q(`${NAME} input`)}.select()`);
   await t.shell.command(t.app.mainWindow, 'Input.insertText', { text: name });
-  await key(t, 'Enter', 'Enter', 13);
+  await pressKey(t, 'Enter', 'Enter', 13);
 }
 
 const focusOnName = (t: TestApp) =>
@@ -116,12 +63,7 @@ describe('undo and redo', () => {
     const t = await midiScreen();
     const pageButton = (label: string) =>
       `[...document.querySelectorAll('.page-button')].find((b) => b.textContent === '${label}')`;
-    const clickPage = async (label: string) => {
-      const box = (await t.page(
-        `(() => { const r = ${pageButton(label)}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
-      )) as { x: number; y: number };
-      await clickAt(t, box);
-    };
+    const clickPage = (label: string) => clickElement(t, pageButton(label));
     await clickPage('9-16');
     await t.pageUntil(`${textOf('#switch_0 .button text')} === '9'`, 'the page 9-16');
     // A click before the screen has been shown again would have its read cancelled.
@@ -158,10 +100,7 @@ describe('undo and redo', () => {
 describe('renaming a setup', () => {
   it('renames the setup through the text input dialog, then undoes the rename', async () => {
     const t = await midiScreen();
-    const box = (await t.page(
-      `(() => { const r = ${q('#display_main')}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height * 0.75 }; })()`,
-    )) as { x: number; y: number };
-    await clickAt(t, box);
+    await clickElement(t, q('#display_main'), { x: 0.5, y: 0.75 });
     await until(() => t.shell.focusedWindow()?.kind === 'dialog', 'the text input dialog');
     const dialog = t.shell.focusedWindow();
     if (!dialog) throw new Error('no dialog');
@@ -180,12 +119,7 @@ describe('renaming a setup', () => {
       ),
     ).toEqual(['SYNTH LEAD', 0, 'SYNTH LEAD'.length]);
     await t.shell.command(dialog, 'Input.insertText', { text: 'A LONG NEW SETUP NAME' });
-    await t.shell.command(dialog, 'Input.dispatchKeyEvent', {
-      type: 'keyDown',
-      key: 'Enter',
-      code: 'Enter',
-      windowsVirtualKeyCode: 13,
-    });
+    await keyDownIn(t, dialog, 'Enter', 'Enter', 13);
     await until(() => dialog.isDestroyed(), 'the dialog to close');
     const stored = () => t.hardware.model.getSetupName(seededCurrentSetup);
     await until(() => stored() !== 'SYNTH LEAD', 'the new name on the device');
