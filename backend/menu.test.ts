@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EditOperation } from '../common/backend-events';
-import { createMenu, editOperations, SUPPORT_URL, type MenuOptions } from './menu';
+import { editOperations } from '../common/edit-operations';
+import { createMenu, SUPPORT_URL, type MenuOptions } from './menu';
 import { canonicalKeyCombo } from './platform/browser/key-combo';
 import { isSeparator, type MenuBarItem, type MenuBarModel } from '../common/shell-contract';
 import type { AppWindow } from './platform/window-shell';

@@ -2,6 +2,7 @@
 // runs its accelerators. The Edit items edit nothing themselves: they route an edit
 // operation to the focused edit window's page, and the pages keep their enabled state.
 import type { EditOperation } from '../common/backend-events';
+import { editOperations } from '../common/edit-operations';
 import type { EditAvailability } from '../common/page-contract';
 import type { ConsoleSink } from './console';
 import type { LogLine } from './log';
@@ -9,15 +10,6 @@ import { canonicalKeyCombo } from './platform/browser/key-combo';
 import type { MenuBarEntry, MenuBarItem, MenuBarModel } from '../common/shell-contract';
 import type { AppWindow } from './platform/window-shell';
 import { messageOf } from '../common/message-of';
-
-export const editOperations: readonly EditOperation[] = [
-  'undo',
-  'redo',
-  'cut',
-  'copy',
-  'paste',
-  'delete',
-];
 
 /** The maker's support page, opened from the Help menu unless the build sets another. */
 export const SUPPORT_URL = 'https://www.karvel-zivorezedez.com/support';

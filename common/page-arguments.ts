@@ -1,10 +1,10 @@
 // The arguments a page passes, checked against the kinds the operation table declares.
 // A page is outside input: a wrong value is refused, never coerced into something the
 // device would take.
-import type { EditOperation } from './backend-events';
 import { modeNames } from './constant';
 import { checkControlRecord, isByte, type ControlRecordKind } from './control-record-checks';
 import { pluginHashLength, pluginParamHashLength } from './control-records';
+import { editOperations, isEditOperation } from './edit-operations';
 import {
   pageOperations,
   type ArgumentKind,
@@ -14,15 +14,6 @@ import {
 } from './page-contract';
 
 type Validator<K extends ArgumentKind> = (value: unknown, label: string) => ArgumentTypes[K];
-
-const editOperations: { readonly [K in EditOperation]: true } = {
-  undo: true,
-  redo: true,
-  cut: true,
-  copy: true,
-  paste: true,
-  delete: true,
-};
 
 const isBytes = (value: unknown, length: number): value is ArrayLike<number> =>
   (Array.isArray(value) || value instanceof Uint8Array) &&
@@ -94,7 +85,7 @@ const validators: { readonly [K in ArgumentKind]: Validator<K> } = {
       typeof value === 'object' &&
       value !== null &&
       !Array.isArray(value) &&
-      Object.keys(editOperations).every((operation) => {
+      editOperations.every((operation) => {
         const enabled = (value as Record<string, unknown>)[operation];
         return enabled === undefined || typeof enabled === 'boolean';
       });
@@ -102,10 +93,10 @@ const validators: { readonly [K in ArgumentKind]: Validator<K> } = {
     return value;
   },
   editOperation(value) {
-    if (typeof value !== 'string' || !Object.hasOwn(editOperations, value)) {
+    if (!isEditOperation(value)) {
       throw new Error(`Unknown edit operation: ${String(value)}`);
     }
-    return value as EditOperation;
+    return value;
   },
 };
 

@@ -6,18 +6,6 @@ import type { EditAvailability, PageOperations } from '../../common/page-contrac
 
 export type FullAvailability = Record<EditOperation, boolean>;
 
-export const editOperations: readonly EditOperation[] = [
-  'undo',
-  'redo',
-  'cut',
-  'copy',
-  'paste',
-  'delete',
-];
-
-export const isEditOperation = (value: unknown): value is EditOperation =>
-  editOperations.includes(value as EditOperation);
-
 export const noAvailability = (): FullAvailability => ({
   cut: false,
   copy: false,

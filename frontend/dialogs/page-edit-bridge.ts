@@ -14,9 +14,9 @@ import {
   pageHasSelection,
   type EditFields,
 } from './edit-fields';
+import { isEditOperation } from '../../common/edit-operations';
 import {
   createEditState,
-  isEditOperation,
   noAvailability,
   type EditState,
   type FullAvailability,

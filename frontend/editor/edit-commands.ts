@@ -9,9 +9,9 @@ import {
   PLUGIN_TYPE_RACK_LEARNED,
   PLUGIN_TYPE_THIRD_PARTY,
 } from '../../common/payload';
+import { isEditOperation } from '../../common/edit-operations';
 import {
   createEditState,
-  isEditOperation,
   noAvailability,
   type EditState,
   type FullAvailability,
