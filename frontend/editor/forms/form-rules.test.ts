@@ -31,6 +31,7 @@ import {
   stepsBounds,
 } from './control-rules';
 import { judgeNumberEdit, parseCanonicalInteger, rangeCheck } from './validation';
+import { noteNameCases } from './note-name-cases';
 
 describe('number parsing', () => {
   it.each([
@@ -189,19 +190,7 @@ describe('step names layout', () => {
 });
 
 describe('note names', () => {
-  it.each([
-    [0, 'C-2'],
-    [8, 'G#-2'],
-    [9, 'A-1'],
-    [11, 'B-1'],
-    [12, 'C-1'],
-    [21, 'A0'],
-    [24, 'C0'],
-    [60, 'C3'],
-    [69, 'A4'],
-    [120, 'C8'],
-    [127, 'G8'],
-  ])('note %i is %s', (note, name) => {
+  it.each(noteNameCases)('note %i is %s', (note, name) => {
     expect(noteName(note)).toBe(name);
   });
 });
