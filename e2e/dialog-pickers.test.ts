@@ -1,0 +1,117 @@
+// The colour and note pickers in the built application, in real Chromium, against the simulated
+// device: colours previewed from the picker reach the device as the user moves through the grid,
+// a cancel puts the old colour back and leaves no history, a click is one undoable edit; a note
+// clicked by name is stored on the button.
+import { describe, expect, it } from 'vitest';
+import type { AppWindow } from '../backend/platform/window-shell';
+import { seededCurrentSetup } from '../simulator/fixture';
+import { until, type TestApp } from './app-harness';
+import { appForEachTest } from './app-per-test';
+import { click, clickElement, CTRL, keyDownIn, pressKey, q, textOf } from './page-input';
+
+const { midiScreen } = appForEachTest();
+
+const COLOR = '[data-config-focus-key="color:colorScheme"]';
+
+async function openDialog(t: TestApp, opener: () => Promise<void>): Promise<AppWindow> {
+  await opener();
+  await until(() => t.shell.focusedWindow()?.kind === 'dialog', 'the dialog window');
+  const dialog = t.shell.focusedWindow();
+  if (!dialog) throw new Error('no dialog');
+  return dialog;
+}
+
+/** A real click on the centre of the element the expression gives in the dialog's page. */
+async function clickInDialog(t: TestApp, dialog: AppWindow, element: string): Promise<void> {
+  const box = (await t.shell.evaluate(
+    dialog,
+    `(() => { const r = ${element}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    if (dialog.isDestroyed()) return;
+    await t.shell.command(dialog, 'Input.dispatchMouseEvent', {
+      type,
+      ...box,
+      button: 'left',
+      clickCount: 1,
+    });
+  }
+}
+
+const swatch = (index: number) => q(`[data-color-index="${index}"]`);
+
+describe('the colour picker', () => {
+  it('previews each colour on the device, restores it on cancel, and a click is one undoable edit', async () => {
+    const t = await midiScreen();
+    const knobColor = () => t.hardware.model.getMidiKnob(seededCurrentSetup, 0)?.colorScheme;
+    const original = knobColor();
+    expect(original).toBe(3);
+    await click(t, '#encoder_0 .knob');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 1'`, 'the knob form');
+
+    let dialog = await openDialog(t, () => click(t, COLOR));
+    const inDialog = (expression: string) => t.shell.evaluate(dialog, expression);
+    await until(
+      async () => (await inDialog(`document.activeElement?.dataset.colorIndex`)) === '3',
+      'the current colour selected and focused',
+    );
+    for (const next of [4, 5, 6]) {
+      await keyDownIn(t, dialog, 'ArrowRight', 'ArrowRight', 39);
+      await until(() => knobColor() === next, `colour ${next} on the device`);
+      expect(await inDialog(`${swatch(next)}.getAttribute('aria-pressed')`)).toBe('true');
+    }
+    // The form shows the previewed colour while the picker is still open.
+    expect(await t.page(`${q(COLOR)}.style.backgroundColor`)).toBe(
+      await inDialog(`${swatch(6)}.style.backgroundColor`),
+    );
+
+    await keyDownIn(t, dialog, 'Escape', 'Escape', 27);
+    await until(() => dialog.isDestroyed(), 'the dialog to close');
+    await until(() => knobColor() === original, 'the original colour on the device');
+    await t.pageUntil(
+      `${q(COLOR)}.style.backgroundColor === 'rgb(247, 244, 124)'`,
+      'the original colour in the form',
+    );
+    expect(t.app.menu.isEnabled('edit_undo')).toBe(false);
+
+    dialog = await openDialog(t, () => click(t, COLOR));
+    await until(
+      async () => (await inDialog(`document.activeElement?.dataset.colorIndex`)) === '3',
+      'the picker again',
+    );
+    await clickInDialog(t, dialog, swatch(20));
+    await until(() => dialog.isDestroyed(), 'the dialog to close on the click');
+    await until(() => knobColor() === 20, 'the clicked colour on the device');
+    await until(() => t.app.menu.isEnabled('edit_undo') === true, 'Undo in the Edit menu');
+
+    await t.page(`document.activeElement?.blur()`);
+    await pressKey(t, 'z', 'KeyZ', 90, CTRL);
+    await until(() => knobColor() === original, 'the original colour after undo');
+    // One entry: after it is undone there is nothing more to undo.
+    await until(() => t.app.menu.isEnabled('edit_undo') === false, 'nothing left to undo');
+  }, 90_000);
+});
+
+describe('the note picker', () => {
+  it('stores the note clicked by name on a button in note mode', async () => {
+    const t = await midiScreen();
+    const note = () => t.hardware.model.getMidiButton(seededCurrentSetup, 6)?.controlParam;
+    expect(note()).toBe(36);
+    await click(t, '#switch_6 .button');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'BUTTON 7'`, 'the button form');
+    const noteRow = `[...document.querySelectorAll('tr')].find((row) => row.firstElementChild?.textContent === 'NOTE')?.querySelector('.config-value')`;
+    await t.pageUntil(`${noteRow}?.textContent === 'C1'`, 'the NOTE row');
+
+    const dialog = await openDialog(t, () => clickElement(t, noteRow));
+    const cell = (name: string) =>
+      `[...document.querySelectorAll('.note-grid > *')].find((c) => c.textContent === ${JSON.stringify(name)})`;
+    await until(
+      async () => (await t.shell.evaluate(dialog, `Boolean(${cell('C3')})`)) === true,
+      'the note grid',
+    );
+    await clickInDialog(t, dialog, cell('C3'));
+    await until(() => dialog.isDestroyed(), 'the dialog to close');
+    await until(() => note() === 60, 'note 60 on the device');
+    await t.pageUntil(`${noteRow}?.textContent === 'C3'`, 'C3 in the form');
+  }, 60_000);
+});
