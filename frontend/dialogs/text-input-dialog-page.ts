@@ -2,6 +2,7 @@
 import type { PageBridge } from '../bridge/page-bridge';
 import { startPageEditBridge } from './page-edit-bridge';
 import { startTextInputDialog } from './text-input-dialog';
+import './dialog-page.css';
 import './text-input-dialog.css';
 
 declare global {
