@@ -55,6 +55,16 @@ describe('the colour picker', () => {
       async () => (await inDialog(`document.activeElement?.dataset.colorIndex`)) === '3',
       'the current colour selected and focused',
     );
+    // The window fits the page's content, rounded up to whole pixels.
+    const content = (await inDialog(
+      `(() => { const r = document.getElementById('main-content').getBoundingClientRect(); return [r.width, r.height]; })()`,
+    )) as [number, number];
+    const bounds = await dialog.getContentBounds();
+    expect([bounds.width, bounds.height]).toEqual(content.map(Math.ceil));
+    // Modal: a click on another knob in the main window selects nothing.
+    await click(t, '#encoder_1 .knob');
+    await t.page(`new Promise((done) => setTimeout(done, 300))`);
+    expect(await t.page(textOf('.config-form-tab'))).toBe('KNOB 1');
     for (const next of [4, 5, 6]) {
       await keyDownIn(t, dialog, 'ArrowRight', 'ArrowRight', 39);
       await until(() => knobColor() === next, `colour ${next} on the device`);
