@@ -53,7 +53,9 @@ export async function startTestShell(extra: TestShellOptions = {}): Promise<Test
     logLines,
     async dispose() {
       await shell.quit();
-      await rm(userDataDir, { recursive: true, force: true });
+      // A browser killed outright leaves helper processes that write to its profile
+      // for a moment after it has gone.
+      await rm(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
     },
   };
 }
