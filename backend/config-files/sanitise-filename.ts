@@ -1,0 +1,28 @@
+// Turns a setup's or plugin's name into a text that every platform accepts as a file name.
+
+/** Characters that are path separators or reserved on some platform. */
+const RESERVED = /[/\\:*?"<>|]/g;
+/** General category Cc: exactly U+0000 to U+001F and U+007F to U+009F. */
+const CONTROL = /\p{Cc}/gu;
+const FORMAT = /\p{Cf}/gu;
+const EDGE_DOTS = /^\.+|\.+$/g;
+const WHITE_SPACE_RUN = /\s+/gu;
+const MAX_LENGTH = 255;
+
+/** A text safe as a file name: at most 255 UTF-16 units, never half a surrogate pair. */
+export function sanitiseFilename(text: string): string {
+  const cleaned = text
+    .normalize('NFC')
+    .replace(RESERVED, '_')
+    .replace(CONTROL, '')
+    .replace(FORMAT, '')
+    .replace(EDGE_DOTS, '')
+    .replace(WHITE_SPACE_RUN, ' ')
+    .trim();
+  if (cleaned.length <= MAX_LENGTH) return cleaned;
+  // A cut between the two halves of a pair would leave a lone surrogate, which no file
+  // system stores as written.
+  const last = cleaned.charCodeAt(MAX_LENGTH - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? MAX_LENGTH - 1 : MAX_LENGTH;
+  return cleaned.slice(0, end);
+}
