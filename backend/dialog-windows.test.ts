@@ -162,6 +162,11 @@ describe('the four ways a dialog ends', () => {
       end: (rig: Rig) => rig.main.close(),
       result: { cancelled: true },
     },
+    {
+      way: 'cancelling every open dialog',
+      end: (rig: Rig) => rig.dialogs.cancelAll('the device was disconnected'),
+      result: { cancelled: true },
+    },
   ])('$way', async ({ end, result: expected }) => {
     const rig = await createRig();
     const { window, result } = await rig.open(textInput);
@@ -290,5 +295,18 @@ describe('dialog configuration', () => {
     expect(rig.dialogs.confirmDialog(second.window, 4)).toBe(true);
     expect(rig.dialogs.isDialogWindow(first.window)).toBe(true);
     await expect(second.result).resolves.toEqual({ response: 4 });
+  });
+
+  it('cancels every open dialog at once, and then nothing more', async () => {
+    const rig = await createRig();
+    const first = await rig.open(textInput);
+    const second = await rig.open(colorPicker);
+    expect(rig.dialogs.cancelAll('the editor page reloaded')).toBe(2);
+    await expect(first.result).resolves.toEqual({ cancelled: true });
+    await expect(second.result).resolves.toEqual({ cancelled: true });
+    expect([first.window.isDestroyed(), second.window.isDestroyed()]).toEqual([true, true]);
+    expect(rig.dialogs.previewColor(second.window, 3)).toBe(false);
+    expect(rig.previews).toEqual([]);
+    expect(rig.dialogs.cancelAll('the editor page reloaded')).toBe(0);
   });
 });

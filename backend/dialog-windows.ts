@@ -32,6 +32,11 @@ export interface DialogWindowsOptions {
 export interface DialogWindows extends DialogOperations<AppWindow> {
   /** Whether the window holds an open dialog (and so is an edit window). */
   isDialogWindow(window: AppWindow): boolean;
+  /**
+   * Settles every open dialog as cancelled and closes its window: the page that asked has
+   * gone (reloaded), or the device its answer was for has.
+   */
+  cancelAll(reason: string): number;
 }
 
 interface DialogRecord {
@@ -138,5 +143,14 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
       if (recordOf(window)) await window.show();
     },
     isDialogWindow: (window) => recordOf(window) !== undefined,
+    cancelAll(reason) {
+      const open = [...records.values()];
+      for (const record of open) settleDialog(record.window, CANCELLED);
+      if (open.length > 0)
+        log(
+          `Cancelled ${open.length === 1 ? 'the open dialog' : `${open.length} open dialogs`}: ${reason}.`,
+        );
+      return open.length;
+    },
   };
 }

@@ -145,7 +145,15 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     log,
     console: out,
     alerts: backend.alerts,
-    events,
+    events: {
+      ...events,
+      disconnected: () => {
+        // A dialog's answer was for the device that has gone; cancelled, it writes nothing.
+        // (The manager only connects once the page is ready, long after the dialogs exist.)
+        dialogWindows.cancelAll('the device was disconnected');
+        events.disconnected();
+      },
+    },
     firmwareManager: backend.firmwareManager,
   });
   // GPU acceleration is switched off by the shell's launch flags.
@@ -289,6 +297,10 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     );
   });
   window.onLoadMilestone((milestone) => {
+    if (milestone.name === 'did-start-loading' || milestone.name === 'render-process-gone') {
+      // The page that asked for an open dialog is gone; its answer would reach nobody.
+      dialogWindows.cancelAll('the editor page was reloaded');
+    }
     if (milestone.name === 'did-start-loading' && held === undefined) held = [];
     devLog(`main window: ${milestoneText(milestone)}`);
   });

@@ -9,7 +9,8 @@ import { until, type TestApp } from './app-harness';
 import { appForEachTest } from './app-per-test';
 import { click, clickElement, CTRL, keyDownIn, pressKey, q, textOf } from './page-input';
 
-const { midiScreen } = appForEachTest();
+const { midiScreen, services } = appForEachTest();
+const logged = (line: string) => services().console.some(([value]) => value === line);
 
 const COLOR = '[data-config-focus-key="color:colorScheme"]';
 
@@ -123,5 +124,51 @@ describe('the note picker', () => {
     await until(() => dialog.isDestroyed(), 'the dialog to close');
     await until(() => note() === 60, 'note 60 on the device');
     await t.pageUntil(`${noteRow}?.textContent === 'C3'`, 'C3 in the form');
+  }, 60_000);
+});
+
+describe('a dialog whose page or device goes away', () => {
+  it('is cancelled when the device is unplugged, and nothing reaches the device again', async () => {
+    const t = await midiScreen();
+    const knobColor = () => t.hardware.model.getMidiKnob(seededCurrentSetup, 0)?.colorScheme;
+    await click(t, '#encoder_0 .knob');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 1'`, 'the knob form');
+    const dialog = await openDialog(t, () => click(t, COLOR));
+    await until(
+      async () =>
+        (await t.shell.evaluate(dialog, `document.activeElement?.dataset.colorIndex`)) === '3',
+      'the picker',
+    );
+    await keyDownIn(t, dialog, 'ArrowRight', 'ArrowRight', 39);
+    await until(() => knobColor() === 4, 'the preview on the device');
+
+    await t.hardware.unplug();
+    await until(() => dialog.isDestroyed(), 'the dialog to close');
+    expect(logged('Cancelled the open dialog: the device was disconnected.')).toBe(true);
+    await t.hardware.plugIn();
+    await t.pageUntil(`!${q('#device_ui_main')}.classList.contains('disabled-fade')`, 'the replug');
+    // The cancel found no device to write to, and wrote nothing to the next connection: the
+    // device keeps the colour it showed, and the page reads it from there.
+    await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the setup again');
+    expect(knobColor()).toBe(4);
+    expect(t.app.menu.isEnabled('edit_undo')).toBe(false);
+  }, 60_000);
+
+  it('is cancelled when the editor page reloads', async () => {
+    const t = await midiScreen();
+    const setupName = () => t.hardware.model.getSetupName(seededCurrentSetup);
+    const before = setupName();
+    const dialog = await openDialog(t, () =>
+      clickElement(t, q('#display_main'), { x: 0.5, y: 0.75 }),
+    );
+    await until(
+      async () => (await t.shell.evaluate(dialog, `document.activeElement?.tagName`)) === 'INPUT',
+      'the text input',
+    );
+    await t.app.mainWindow.reload();
+    await until(() => dialog.isDestroyed(), 'the dialog to close');
+    expect(logged('Cancelled the open dialog: the editor page was reloaded.')).toBe(true);
+    await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the page again');
+    expect(setupName()).toBe(before);
   }, 60_000);
 });
