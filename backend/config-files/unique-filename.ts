@@ -1,0 +1,35 @@
+// A free file name in a directory: the plain name, then the name numbered 2, 3 and so on.
+import { lstatSync } from 'node:fs';
+import { join } from 'node:path';
+import { sanitiseFilename } from './sanitise-filename';
+
+/** Whether anything, a dangling link included, already has this path. */
+function taken(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The first of "{base}.{extension}", "{base} 2.{extension}" … "{base} {tries}.{extension}"
+ * at which nothing exists in the directory; fails when all of them are taken.
+ */
+export function makeUniqueFilename(
+  directory: string,
+  baseName: string,
+  extension: string,
+  tries: number,
+): string {
+  const base = sanitiseFilename(baseName);
+  const ext = sanitiseFilename(extension);
+  const first = join(directory, `${base}.${ext}`);
+  if (!taken(first)) return first;
+  for (let j = 2; j <= tries; j += 1) {
+    const candidate = join(directory, `${base} ${j}.${ext}`);
+    if (!taken(candidate)) return candidate;
+  }
+  throw new Error(`Failed to create a unique filename after ${tries} tries, giving up`);
+}
