@@ -21,6 +21,10 @@ export interface ColorPreview {
   colorIndex: number;
 }
 
+/** Where a running Export All is, counted from 1: setups of all of them, plugins as they come. */
+export type ExportProgress =
+  { kind: 'MIDI'; number: number; total: number } | { kind: 'PLUGIN'; number: number };
+
 export interface ApplicationVersion {
   version: string;
   availableUpdate?: unknown;
@@ -36,6 +40,8 @@ export interface BackendEventArgs {
   /** Flash progress of a running update, from 0 towards 1. */
   firmwareProgress: [fraction: number];
   exporting: [];
+  /** Sent before each setup and plugin an Export All reads. */
+  exportProgress: [progress: ExportProgress];
   exported: [];
   historyInvalidated: [];
   colorPreview: [preview: ColorPreview];
@@ -61,6 +67,7 @@ export const backendEventNames: readonly BackendEventName[] = [
   'firmwareUpdateFailed',
   'firmwareProgress',
   'exporting',
+  'exportProgress',
   'exported',
   'historyInvalidated',
   'colorPreview',

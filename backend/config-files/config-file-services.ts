@@ -22,7 +22,7 @@ export interface ConfigFileServices {
   showAlert: ShowAlert;
   console: ConsoleSink;
   log: LogLine;
-  events: Pick<EventSenders, 'exporting' | 'exported' | 'modeChanged'>;
+  events: Pick<EventSenders, 'exporting' | 'exportProgress' | 'exported' | 'modeChanged'>;
   /** The local time; the clock when not given. */
   now?: () => Date;
 }

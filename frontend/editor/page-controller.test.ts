@@ -716,6 +716,30 @@ describe('overlay, version and firmware', () => {
     expect(page.view.get().overlay).toBeUndefined();
   });
 
+  it('Export All progress shows what is read under the heading, until the run ends', () => {
+    const page = startPage();
+    const exporting = (subheading?: string) =>
+      subheading === undefined
+        ? { heading: 'Exporting', spinner: true }
+        : { heading: 'Exporting', spinner: true, subheading };
+    page.fake.emit('exporting');
+    expect(page.view.get().overlay).toEqual(exporting());
+    page.fake.emit('exportProgress', { kind: 'MIDI', number: 1, total: 32 });
+    expect(page.view.get().overlay).toEqual(exporting('MIDI setup 1 of 32'));
+    page.fake.emit('exportProgress', { kind: 'MIDI', number: 12, total: 32 });
+    expect(page.view.get().overlay).toEqual(exporting('MIDI setup 12 of 32'));
+    page.fake.emit('exportProgress', { kind: 'PLUGIN', number: 7 });
+    expect(page.view.get().overlay).toEqual(exporting('plugin 7'));
+    page.fake.emit('exported');
+    expect(page.view.get().overlay).toBeUndefined();
+    // A page loaded while a run is under way learns of it from the next progress.
+    page.fake.emit('exportProgress', { kind: 'PLUGIN', number: 8 });
+    expect(page.view.get().overlay).toEqual(exporting('plugin 8'));
+    expect(page.controller.shown.overlayShown).toBe(true);
+    page.fake.emit('exported');
+    expect(page.view.get().overlay).toBeUndefined();
+  });
+
   it('a failed firmware update hides the overlay and alerts', () => {
     const page = startPage();
     page.fake.emit('firmwareUpdateRequired');

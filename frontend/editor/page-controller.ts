@@ -1,6 +1,10 @@
 // The editor page's logic: follows the connected device through its modes, setups, plugins
 // and pages, shows each mode's screen and reacts to every event the back end sends the page.
-import type { ApplicationVersion, LearnedMidiControl } from '../../common/backend-events';
+import type {
+  ApplicationVersion,
+  ExportProgress,
+  LearnedMidiControl,
+} from '../../common/backend-events';
 import type { LearnedPluginControl } from '../../common/backend-events';
 import { blackColorScheme, getModeColorScheme, midiColorScheme } from '../../common/color';
 import type { Mode } from '../../common/constant';
@@ -130,6 +134,13 @@ export const messages = {
   modeUnknown: 'Failed to determine current device mode, please contact support.',
   firmwareFailed: 'Firmware update failed.',
 } as const;
+
+/** The overlay's line under "Exporting": what a long Export All is reading now. */
+export function exportProgressText(progress: ExportProgress): string {
+  return progress.kind === 'MIDI'
+    ? `MIDI setup ${progress.number} of ${progress.total}`
+    : `plugin ${progress.number}`;
+}
 
 /** The plugin screen's form area and whether it offers Export, by plugin and DAW type. */
 function pluginScreenHeading(
@@ -669,6 +680,10 @@ export function createPageController(deps: PageControllerDeps): PageController {
       alert(messages.firmwareFailed);
     });
     bridge.on('exporting', () => showOverlay('Exporting', true));
+    // Shows the overlay too, so that a page reloaded during the run still covers it.
+    bridge.on('exportProgress', (progress) =>
+      showOverlay('Exporting', true, exportProgressText(progress)),
+    );
     bridge.on('exported', hideOverlay);
     bridge.on('applicationVersion', onApplicationVersion);
     bridge.on('editCommand', (operation) => void editCommand(operation));
