@@ -1,0 +1,70 @@
+// What an import is about to overwrite, kept as an ordinary configuration file, so that
+// importing the backup puts it back.
+import { randomBytes } from 'node:crypto';
+import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { configFileText, type ConfigFile } from './config-file-format';
+import type { ConfigFileServices } from './config-file-services';
+import { makeUniqueFilename } from './unique-filename';
+
+/** Backups of one thing within one second are numbered; more than this is no accident. */
+const NUMBERED_TRIES = 100;
+
+const twoDigits = (value: number) => String(value).padStart(2, '0');
+
+/** The local time as "2026-02-03 09.05.07", the form of the Export All folders. */
+function timestamp(time: Date): string {
+  const date = [time.getFullYear(), twoDigits(time.getMonth() + 1), twoDigits(time.getDate())];
+  const clock = [time.getHours(), time.getMinutes(), time.getSeconds()].map(twoDigits);
+  return `${date.join('-')} ${clock.join('.')}`;
+}
+
+/** The setup as the device counts them (SETUP 1 is index 0), or the plugin with its hash. */
+export function describeConfig(content: ConfigFile): string {
+  return content.type === 'MIDI'
+    ? `MIDI setup ${content.index + 1} "${content.name}"`
+    : `plugin "${content.name}" (${content.hash})`;
+}
+
+function backupBaseName(content: ConfigFile, time: Date): string {
+  const what =
+    content.type === 'MIDI'
+      ? `MIDI setup ${content.index + 1} ${content.name}`
+      : `plugin ${content.name} ${content.hash}`;
+  return `${what} ${timestamp(time)}`;
+}
+
+function writeDurably(path: string, text: string): void {
+  const fd = openSync(path, 'wx');
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Writes the content into the backups folder of the data directory and returns the
+ * backup's path; throws when it cannot. The text goes to a hidden temporary file first
+ * and gets its name by a hard link, which never replaces a file: a failure at any point
+ * leaves no backup that is only partly written.
+ */
+export function writeConfigBackup(
+  services: Pick<ConfigFileServices, 'userDataDir' | 'now' | 'log'>,
+  content: ConfigFile,
+): string {
+  const directory = join(services.userDataDir, 'backups');
+  mkdirSync(directory, { recursive: true });
+  const baseName = backupBaseName(content, services.now?.() ?? new Date());
+  const temporary = join(directory, `.backup-${process.pid}-${randomBytes(6).toString('hex')}`);
+  try {
+    writeDurably(temporary, configFileText(content));
+    const path = makeUniqueFilename(directory, baseName, 'json', NUMBERED_TRIES);
+    linkSync(temporary, path);
+    services.log(`Backed up ${describeConfig(content)} to ${path}`);
+    return path;
+  } finally {
+    rmSync(temporary, { force: true });
+  }
+}
