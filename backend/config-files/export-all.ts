@@ -1,0 +1,206 @@
+// Export All: every MIDI setup with configured controls and every plugin record, each into
+// its own configuration file, in a new dated directory inside a folder the user picks.
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  realpathSync,
+  rmdirSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { totalMidiSetupCount } from '../../common/constant';
+import type { DeviceObject } from '../device';
+import { messageOf } from '../../common/message-of';
+import type { ConfigFileServices } from './config-file-services';
+import {
+  buildMidiExportConfig,
+  buildPluginExportConfig,
+  configFileText,
+  type ConfigFile,
+} from './config-file-format';
+import { makeExportAllPath } from './export-all-path';
+import { ensureExportPath, rememberExportPath } from './export-folder';
+import { sanitiseFilename } from './sanitise-filename';
+import { makeUniqueFilename } from './unique-filename';
+
+const midiFileTries = totalMidiSetupCount;
+const pluginFileTries = 16384;
+/** A name that sanitises to nothing would give ".json", a hidden file on most systems. */
+const emptyNameFallback = 'config';
+
+interface ExportTree {
+  root: string;
+  midi: string;
+  plugin: string;
+}
+
+interface Written {
+  midi: number;
+  plugins: number;
+}
+
+/** Its kind, a colon and its message, as the failure alerts quote it. */
+const errorText = (error: unknown) =>
+  error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+
+/** The device refuses a request with its bare response code. */
+const stopReason = (error: unknown) =>
+  typeof error === 'number'
+    ? `the device refused a request (code 0x${error.toString(16).padStart(2, '0')})`
+    : messageOf(error);
+
+const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
+function realPathOr(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Creates the directories one by one; on a failure removes those it made and reports. */
+function createExportTree(services: ConfigFileServices, root: string): ExportTree | undefined {
+  const tree = { root, midi: join(root, 'MIDI'), plugin: join(root, 'PLUGIN') };
+  const created: string[] = [];
+  try {
+    for (const directory of [tree.root, tree.midi, tree.plugin]) {
+      mkdirSync(directory);
+      created.push(directory);
+    }
+    return tree;
+  } catch (error) {
+    services.console.error(`Failed to create export directory structure at: ${root}`, error);
+    for (const directory of created.reverse()) {
+      try {
+        // Only ever empty ones: rmdir never takes anything that was put in meanwhile.
+        rmdirSync(directory);
+      } catch {
+        // Left behind; the alert below is what the user needs.
+      }
+    }
+    return undefined;
+  }
+}
+
+/** Writes a file that must not exist yet; a write that fails leaves no partial file. */
+function writeNewFile(path: string, text: string): void {
+  const fd = openSync(path, 'wx');
+  try {
+    writeSync(fd, text, null, 'utf8');
+  } catch (error) {
+    closeSync(fd);
+    unlinkSync(path);
+    throw error;
+  }
+  closeSync(fd);
+}
+
+/** Writes one file under a free name; false when that failed and the run must stop. */
+async function writeConfigFile(
+  services: ConfigFileServices,
+  directory: string,
+  content: ConfigFile,
+  what: 'MIDI setup' | 'plugin',
+): Promise<boolean> {
+  const tries = content.type === 'MIDI' ? midiFileTries : pluginFileTries;
+  const base = sanitiseFilename(content.name) === '' ? emptyNameFallback : content.name;
+  try {
+    writeNewFile(makeUniqueFilename(directory, base, 'json', tries), configFileText(content));
+    return true;
+  } catch (error) {
+    const text = errorText(error);
+    services.console.error(`Failed to export ${what} '${content.name}': ${text}`);
+    await services.showAlert(`Failed to export ${what} '${content.name}'.\n\n${text}`);
+    return false;
+  }
+}
+
+async function exportSetups(
+  services: ConfigFileServices,
+  device: DeviceObject,
+  tree: ExportTree,
+  written: Written,
+): Promise<boolean> {
+  for (let setupIndex = 0; setupIndex < totalMidiSetupCount; setupIndex += 1) {
+    services.events.exportProgress({
+      kind: 'MIDI',
+      number: setupIndex + 1,
+      total: totalMidiSetupCount,
+    });
+    const setup = await device.midiGetSetup(setupIndex);
+    const content = await buildMidiExportConfig(device, setup);
+    if (content.knobs.length === 0 && content.buttons.length === 0) {
+      services.console.log(`Skipping empty MIDI setup ${setupIndex}`);
+      continue;
+    }
+    if (!(await writeConfigFile(services, tree.midi, content, 'MIDI setup'))) return false;
+    written.midi += 1;
+  }
+  return true;
+}
+
+async function exportPlugins(
+  services: ConfigFileServices,
+  device: DeviceObject,
+  tree: ExportTree,
+  written: Written,
+): Promise<void> {
+  let plugin = await device.pluginGetFirstPlugin();
+  while (plugin.unconfigured !== true) {
+    services.events.exportProgress({ kind: 'PLUGIN', number: written.plugins + 1 });
+    services.console.log(`Exporting plugin: ${plugin.pluginName}`);
+    const content = await buildPluginExportConfig(device, plugin);
+    if (!(await writeConfigFile(services, tree.plugin, content, 'plugin'))) return;
+    written.plugins += 1;
+    plugin = await device.pluginGetNextPlugin();
+  }
+}
+
+/** The File menu's Export All. */
+export async function exportAllConfigs(services: ConfigFileServices): Promise<void> {
+  const exportPath = ensureExportPath(services);
+  const chosen = await services.dialogs.chooseDirectory({
+    title: 'Export All Configurations',
+    defaultPath: exportPath,
+    buttonLabel: 'Export All',
+    createDirectory: true,
+    attached: true,
+  });
+  if (chosen === undefined) {
+    services.console.log('User cancelled Export All.');
+    return;
+  }
+  // A folder that is gone by now is not remembered; creating the tree in it fails below.
+  const parent = realPathOr(chosen);
+  if (parent !== undefined) rememberExportPath(services, parent);
+  const root = makeExportAllPath(services, parent ?? chosen);
+  const tree = createExportTree(services, root);
+  if (!tree) {
+    await services.showAlert(
+      'Failed to create export directories.\n\nPlease try a different location.',
+    );
+    return;
+  }
+  services.console.log(`Created export directory: ${root}`);
+  services.events.exporting();
+  const written: Written = { midi: 0, plugins: 0 };
+  try {
+    const device = services.connectedDevice();
+    if (await exportSetups(services, device, tree, written)) {
+      await exportPlugins(services, device, tree, written);
+    }
+  } catch (error) {
+    // The device is gone or refused a read: say how far the run got.
+    services.console.error('Export All stopped:', error);
+    await services.showAlert(
+      `Export All stopped: ${stopReason(error)}\n\n` +
+        `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')} ` +
+        `were written to ${root}; the rest were not.`,
+    );
+  } finally {
+    services.events.exported();
+  }
+}
