@@ -1,0 +1,108 @@
+// File > Export: the device's current MIDI setup or plugin record into one file.
+import { dirname, join } from 'node:path';
+import { messageOf } from '../../common/message-of';
+import type { DeviceObject } from '../device';
+import { DeviceDisconnectedError } from '../device-disconnected-error';
+import type { FileFilter } from '../platform/dialogs';
+import type { ConfigFileServices } from './config-file-services';
+import {
+  buildMidiExportConfig,
+  buildPluginExportConfig,
+  configFileText,
+  type ConfigFile,
+} from './config-file-format';
+import { ensureExportPath, rememberExportPath } from './export-folder';
+import { replaceFile } from './replace-file';
+import { sanitiseFilename } from './sanitise-filename';
+
+export const configFileFilters: FileFilter[] = [
+  { name: 'JSON Files', extensions: ['json'] },
+  { name: 'All Files', extensions: ['*'] },
+];
+
+/** What went wrong with the device, in words for an alert. */
+export function deviceFailureText(error: unknown): string {
+  if (error instanceof DeviceDisconnectedError) return 'the device was disconnected';
+  // The link rejects a refused request with the device's response code.
+  if (typeof error === 'number') return `the device refused a request (error ${error})`;
+  return messageOf(error);
+}
+
+const writeFailureText = (error: unknown): string => {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  switch (code) {
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'ENOSPC':
+      return 'the disk is full';
+    case 'EROFS':
+      return 'the disk is read-only';
+    case 'ENOENT':
+      return 'the folder does not exist';
+    case 'EISDIR':
+      return 'a folder of that name is there';
+    default:
+      return messageOf(error);
+  }
+};
+
+/** The content to export, or undefined when there is none (an alert has said why). */
+async function currentContent(
+  services: ConfigFileServices,
+  device: DeviceObject,
+): Promise<ConfigFile | undefined> {
+  const { mode } = await device.getMode();
+  if (mode === 'MIDI') {
+    return buildMidiExportConfig(device, await device.midiGetCurrentSetup());
+  }
+  if (mode === 'PLUGIN') {
+    const plugin = await device.pluginGetCurrentPlugin();
+    if (plugin.unconfigured === true) {
+      await services.showAlert('Please select a plugin in the DAW before exporting.');
+      return undefined;
+    }
+    return buildPluginExportConfig(device, plugin);
+  }
+  await services.showAlert(`Unsupported mode for export: ${mode}`);
+  return undefined;
+}
+
+export async function exportCurrentConfig(services: ConfigFileServices): Promise<void> {
+  let device: DeviceObject;
+  try {
+    device = services.connectedDevice();
+  } catch {
+    await services.showAlert('Export failed: no device is connected.');
+    return;
+  }
+  let content: ConfigFile | undefined;
+  try {
+    content = await currentContent(services, device);
+  } catch (error) {
+    await services.showAlert(`Export failed: ${deviceFailureText(error)}.`);
+    return;
+  }
+  if (content === undefined) return;
+
+  const folder = ensureExportPath(services);
+  const fileName = sanitiseFilename(`${content.name === '' ? 'config' : content.name}.json`);
+  const path = await services.dialogs.showSaveDialog({
+    title: 'Export Config',
+    defaultPath: join(folder, fileName),
+    buttonLabel: 'Save',
+    filters: configFileFilters,
+    attached: true,
+  });
+  if (path === undefined) return;
+
+  services.console.log(`Exporting to ${path}`);
+  let realPath: string;
+  try {
+    realPath = replaceFile(path, configFileText(content));
+  } catch (error) {
+    await services.showAlert(`Export failed: could not write ${path}: ${writeFailureText(error)}.`);
+    return;
+  }
+  rememberExportPath(services, dirname(realPath));
+}
