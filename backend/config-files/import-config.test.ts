@@ -1,0 +1,475 @@
+// Import against the simulated device over its serial port, with files in a temporary
+// folder, the real gate and dialogs answered from a script.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Mode } from '../../common/constant';
+import {
+  KNOB_MODE_CC_14,
+  makeNewMidiButtonConfig,
+  makeNewMidiKnobConfig,
+  PLUGIN_TYPE_NORMAL,
+  SWITCH_MODE_NOTE,
+} from '../../common/payload';
+import {
+  createFirmwareModel,
+  makeLearnedPluginButton,
+  makeLearnedPluginKnob,
+  type FirmwareModel,
+} from '../../simulator/firmware-model';
+import { createConfigMutationGate } from '../config-mutation-gate';
+import { createScriptedDialogs, type QueuedScriptedDialogs } from '../platform/scripted-dialogs';
+import { GENERAL, GENERAL_START_CONFIG_UPDATE } from '../protocol-commands';
+import { openSystemData } from '../system-data';
+import { connectSimulatedDevice } from '../testing/simulated-connection';
+import { createTestServices, type TestServices } from '../testing/test-services';
+import { until } from '../testing/until';
+import {
+  buildMidiExportConfig,
+  buildPluginExportConfig,
+  configFileText,
+  type ConfigFile,
+} from './config-file-format';
+import type { ConfigFileServices } from './config-file-services';
+import { importConfig } from './import-config';
+
+const CURRENT = 2;
+const OTHER = 5;
+const hash = (last: number) => Uint8Array.of(0x10, 0x20, 0x30, 0x40, 0x50, 0x60, 0x70, last);
+const HASH_TEXT = '10203040506070';
+const BACKUP_TIME = '2026-02-03 09.05.07';
+
+let root: string;
+let seams: TestServices;
+let dialogs: QueuedScriptedDialogs;
+let model: FirmwareModel;
+let sim: ReturnType<typeof connectSimulatedDevice>;
+let services: ConfigFileServices;
+/** Requests the device had received when the editor page was told to drop its history. */
+let receivedAtInvalidation: number[];
+
+/** Setup 2 (current) and setup 5 configured differently; two plugins, the first current. */
+function seedDevice(): void {
+  model.setSetupName(CURRENT, 'PADS');
+  for (const index of [0, 3, 30]) {
+    model.setMidiKnob(CURRENT, index, {
+      ...makeNewMidiKnobConfig(CURRENT, index),
+      controlName: `PAD ${index}`,
+      controlParam: 20 + index,
+    });
+  }
+  for (const index of [5, 31]) {
+    model.setMidiButton(CURRENT, index, {
+      ...makeNewMidiButtonConfig(CURRENT, index),
+      controlMode: SWITCH_MODE_NOTE,
+      ledOnColor: 3,
+    });
+  }
+  model.setSetupName(OTHER, 'BASS');
+  model.setMidiKnob(OTHER, 3, { ...makeNewMidiKnobConfig(OTHER, 3), controlName: 'CUT' });
+  model.setMidiKnob(OTHER, 17, {
+    ...makeNewMidiKnobConfig(OTHER, 17),
+    controlMode: KNOB_MODE_CC_14,
+    maxValue: 16383,
+    hapticMode: 1,
+    hapticSteps: 3,
+    stepNames: ['LO', 'MID', 'HI', ...Array.from({ length: 13 }, () => '')],
+  });
+  model.setMidiButton(OTHER, 0, { ...makeNewMidiButtonConfig(OTHER, 0), controlName: 'HOLD' });
+  model.setCurrentSetup(CURRENT);
+
+  model.putPlugin(hash(1), 'POLY', PLUGIN_TYPE_NORMAL);
+  model.setPluginKnob(hash(1), 0, makeLearnedPluginKnob(hash(1), 0));
+  model.setPluginKnob(hash(1), 9, { ...makeLearnedPluginKnob(hash(1), 9), macroParam: true });
+  model.setPluginButton(hash(1), 63, makeLearnedPluginButton(hash(1), 63));
+  model.putPlugin(hash(2), 'ECHO', PLUGIN_TYPE_NORMAL);
+  model.setPluginKnob(hash(2), 1, makeLearnedPluginKnob(hash(2), 1));
+  model.setCurrentPlugin(hash(1));
+}
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'zeka-import-'));
+  seams = createTestServices();
+  model = createFirmwareModel();
+  seedDevice();
+  sim = connectSimulatedDevice(model, seams);
+  dialogs = createScriptedDialogs();
+  receivedAtInvalidation = [];
+  const gate = createConfigMutationGate(() => {
+    receivedAtInvalidation.push(model.received().length);
+    seams.sinks.events.historyInvalidated();
+  });
+  services = {
+    connectedDevice: () => sim.device,
+    gate,
+    systemData: openSystemData(join(root, 'data'), seams.logging),
+    documentsDir: join(root, 'Documents'),
+    userDataDir: join(root, 'data'),
+    dialogs,
+    showAlert: seams.sinks.alerts.showAlert,
+    console: seams.sinks.console,
+    log: seams.sinks.log.log,
+    events: seams.sinks.events,
+    now: () => new Date(2026, 1, 3, 9, 5, 7),
+  };
+});
+afterEach(() => {
+  sim.device.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Puts the device in a mode the way the device itself does, and waits for the news. */
+async function enterMode(mode: Mode): Promise<void> {
+  model.changeMode(mode, 0);
+  await until(() => seams.events.some((event) => event.name === 'modeChanged'), 'the mode');
+  seams.events.length = 0;
+}
+
+const exportSetup = async (setupIndex: number) =>
+  buildMidiExportConfig(sim.device, await sim.device.midiGetSetup(setupIndex));
+const exportPlugin = async (pluginHash: Uint8Array, pluginName = '') =>
+  buildPluginExportConfig(sim.device, { pluginHash, pluginName });
+
+function writeFile(name: string, content: ConfigFile | string): string {
+  const path = join(root, name);
+  writeFileSync(path, typeof content === 'string' ? content : configFileText(content));
+  return path;
+}
+
+const backupsDir = () => join(root, 'data', 'backups');
+const backups = () => {
+  try {
+    return readdirSync(backupsDir()).sort();
+  } catch {
+    return [];
+  }
+};
+const consoleLines = () => seams.console.map((values) => values.join(' '));
+const eventsSent = () => seams.events.map(({ name, args }) => ({ name, args }));
+const configWrites = () =>
+  model
+    .received()
+    .filter((r) => r.group === GENERAL && r.subcommand === GENERAL_START_CONFIG_UPDATE).length;
+const questions = () => dialogs.shown.filter((shown) => shown.dialog === 'messageBox');
+
+/** Runs an import of the file at path, answering the question (if one comes) with answer. */
+async function runImport(path: string, answer?: string): Promise<void> {
+  dialogs.answer({ path });
+  const running = importConfig(services);
+  if (answer !== undefined) {
+    await until(() => questions().length > 0, 'the question');
+    dialogs.answer(answer);
+  }
+  await running;
+}
+
+describe('MIDI import', () => {
+  it('rewrites the setup current at the start with a file from another setup, clearing what the file lacks', async () => {
+    const file = await exportSetup(OTHER);
+    const before = configFileText(await exportSetup(CURRENT));
+    const path = writeFile('bass.json', file);
+    seams.events.length = 0;
+
+    await runImport(path, 'Import');
+
+    expect(dialogs.shown[0]).toMatchObject({
+      dialog: 'open',
+      options: {
+        title: 'Import',
+        buttonLabel: 'Import',
+        filters: [
+          { name: 'JSON Files', extensions: ['json'] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+        attached: true,
+      },
+    });
+    expect(questions()).toHaveLength(1);
+    expect(questions()[0]?.options).toMatchObject({
+      kind: 'question',
+      title: 'Import MIDI Setup',
+      message: 'This will overwrite the current MIDI setup "PADS". Are you sure?',
+      buttons: ['Import', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      attached: true,
+    });
+    const after = await exportSetup(CURRENT);
+    expect(after).toEqual({ ...file, index: CURRENT });
+    expect(await exportSetup(OTHER)).toEqual(file);
+    expect(model.getMidiKnob(CURRENT, 30)).toBeUndefined();
+    expect(model.getMidiButton(CURRENT, 31)).toBeUndefined();
+
+    const lines = consoleLines();
+    const json = JSON.stringify(file);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        `Importing from ${path}`,
+        `Imported config: ${json}`,
+        'Response: Import',
+        `Importing MIDI config: ${json}`,
+      ]),
+    );
+    // History dropped before the first write, the page reloaded after the last.
+    const firstWrite = model
+      .received()
+      .findIndex((r) => r.group === GENERAL && r.subcommand === GENERAL_START_CONFIG_UPDATE);
+    expect(receivedAtInvalidation).toEqual([firstWrite]);
+    expect(eventsSent()).toEqual([
+      { name: 'historyInvalidated', args: [] },
+      { name: 'modeChanged', args: [{ mode: 'MIDI', firstVisibleControlIndex: 0 }] },
+    ]);
+    const backupName = `MIDI setup 3 PADS ${BACKUP_TIME}.json`;
+    expect(backups()).toEqual([backupName]);
+    expect(readFileSync(join(backupsDir(), backupName), 'utf8')).toBe(before);
+    expect(seams.logs).toContain(
+      `Backed up MIDI setup 3 "PADS" to ${join(backupsDir(), backupName)}`,
+    );
+    expect(seams.alerts).toEqual([]);
+  });
+
+  it('still targets the setup current at the start when the device changes setup during the question', async () => {
+    const file = await exportSetup(OTHER);
+    dialogs.answer({ path: writeFile('bass.json', file) });
+    const running = importConfig(services);
+    await until(() => questions().length > 0, 'the question');
+    model.changeSetup(7);
+    await until(
+      () => seams.events.some((event) => event.name === 'midiSetupChanged'),
+      'the setup change',
+    );
+    dialogs.answer('Import');
+    await running;
+
+    expect(await exportSetup(CURRENT)).toEqual({ ...file, index: CURRENT });
+    expect((await exportSetup(7)).knobs).toEqual([]);
+  });
+
+  it('overwrites an empty current setup without asking or backing up', async () => {
+    for (const index of [0, 3, 30]) model.setMidiKnob(CURRENT, index, undefined);
+    for (const index of [5, 31]) model.setMidiButton(CURRENT, index, undefined);
+    const file = await exportSetup(OTHER);
+
+    await runImport(writeFile('bass.json', file));
+
+    expect(questions()).toEqual([]);
+    expect(await exportSetup(CURRENT)).toEqual({ ...file, index: CURRENT });
+    expect(backups()).toEqual([]);
+  });
+
+  it.each(['Cancel', 'close'])(
+    'writes nothing when the question is answered with %s',
+    async (answer) => {
+      const before = await exportSetup(CURRENT);
+      await runImport(writeFile('bass.json', await exportSetup(OTHER)), answer);
+
+      expect(consoleLines()).toContain('Response: Cancel');
+      expect(configWrites()).toBe(0);
+      expect(await exportSetup(CURRENT)).toEqual(before);
+      expect(backups()).toEqual([]);
+      expect(eventsSent()).toEqual([]);
+    },
+  );
+
+  it('reads the older spellings and skips entries past the last knob or button', async () => {
+    const knob = (controlIndex: number) => {
+      const {
+        type: _t,
+        setupIndex: _s,
+        colorScheme: _c,
+        ...entry
+      } = makeNewMidiKnobConfig(0, controlIndex);
+      return { ...entry, colourScheme: 0 };
+    };
+    const { type: _t, setupIndex: _s, ...button } = makeNewMidiButtonConfig(0, 7);
+    const legacy = {
+      version: 1,
+      type: 'MIDI',
+      name: 'OLD',
+      index: 0,
+      knobs: [knob(40), knob(4), knob(32)],
+      switches: [{ ...button, ledOnColour: 0, ledOffColour: 5 }],
+    };
+    await runImport(writeFile('old.json', JSON.stringify(legacy)), 'Import');
+
+    expect(seams.alerts).toEqual([]);
+    const after = await exportSetup(CURRENT);
+    expect(after.name).toBe('OLD');
+    expect(after.knobs.map((entry) => [entry.controlIndex, entry.colorScheme])).toEqual([[4, 0]]);
+    expect(after.buttons).toMatchObject([{ controlIndex: 7, ledOnColor: 0, ledOffColor: 5 }]);
+  });
+});
+
+describe('plugin import', () => {
+  it.each([
+    { what: 'the current plugin', target: hash(1), name: 'POLY', modeChanged: true },
+    { what: 'a plugin that is not current', target: hash(2), name: 'ECHO', modeChanged: false },
+  ])(
+    'into $what: rewritten by its hash, the page reloaded only for the current one',
+    async ({ target, name, modeChanged }) => {
+      await enterMode('PLUGIN');
+      const file = {
+        ...(await exportPlugin(hash(1), 'IMPORTED')),
+        hash: `${HASH_TEXT}0${target[7]}`,
+      };
+      await runImport(writeFile('plugin.json', file), 'Import');
+
+      expect(questions()[0]?.options).toMatchObject({
+        title: 'Import Plugin Setup',
+        message: `This will overwrite the setup for plugin "${name}". Are you sure?`,
+        buttons: ['Import', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      expect(await exportPlugin(target, 'IMPORTED')).toEqual(file);
+      expect(model.getPlugin(target)?.pluginName).toBe('IMPORTED');
+      expect(consoleLines()).toContain(`Importing PLUGIN config: ${JSON.stringify(file)}`);
+      expect(backups()).toEqual([`plugin ${name} ${file.hash} ${BACKUP_TIME}.json`]);
+      expect(eventsSent()).toEqual([
+        { name: 'historyInvalidated', args: [] },
+        ...(modeChanged
+          ? [{ name: 'modeChanged', args: [{ mode: 'PLUGIN', firstVisibleControlIndex: 0 }] }]
+          : []),
+      ]);
+    },
+  );
+
+  it('stores a plugin the device does not hold yet, without asking, and writes controlIndex 40', async () => {
+    await enterMode('PLUGIN');
+    const source = await exportPlugin(hash(1), 'NEW');
+    const moved = source.knobs.map((entry) => ({
+      ...entry,
+      controlIndex: 40 + entry.controlIndex,
+    }));
+    const file = { ...source, hash: `${HASH_TEXT}09`, knobs: moved };
+
+    await runImport(writeFile('new.json', file));
+
+    expect(questions()).toEqual([]);
+    expect(backups()).toEqual([]);
+    expect(await exportPlugin(hash(9), 'NEW')).toEqual(file);
+    expect(model.getPluginKnob(hash(9), 40)).toBeDefined();
+  });
+});
+
+describe('refusals', () => {
+  const midiFile = async () =>
+    JSON.parse(configFileText(await exportSetup(OTHER))) as Record<string, unknown>;
+  const parseFailure = (json: string) => {
+    try {
+      JSON.parse(json);
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error(`${json} parses`);
+  };
+  type Row = {
+    what: string;
+    mode?: Mode;
+    file: (path: string) => Promise<string | undefined>;
+    alert: string;
+  };
+  const text = (content: unknown) => async () => JSON.stringify(content);
+  const edited = (change: (file: Record<string, unknown>) => void) => async () => {
+    const file = await midiFile();
+    change(file);
+    return JSON.stringify(file);
+  };
+  const rows: Row[] = [
+    {
+      what: 'a file that cannot be read',
+      file: async (path) => (mkdirSync(path), undefined),
+      alert:
+        'Cannot import bad.json: the file cannot be read (EISDIR: illegal operation on a directory, read).',
+    },
+    {
+      what: 'invalid JSON',
+      file: async () => '{"version": 1,',
+      alert: `Cannot import bad.json: the file is not valid JSON (${parseFailure('{"version": 1,')}).`,
+    },
+    {
+      what: 'a list',
+      file: text([]),
+      alert: 'Cannot import bad.json: the file does not hold a configuration.',
+    },
+    ...[2, '1', undefined].map((version) => ({
+      what: `version ${JSON.stringify(version)}`,
+      file: edited((file) =>
+        version === undefined ? delete file.version : (file.version = version),
+      ),
+      alert: 'This config is from a newer version of the software and cannot be imported.',
+    })),
+    {
+      what: 'no type',
+      file: edited((file) => delete file.type),
+      alert: 'Cannot import bad.json: the file has no type.',
+    },
+    {
+      what: 'a plugin file in MIDI mode',
+      file: text({ version: 1, type: 'PLUGIN', knobs: [] }),
+      alert: 'Please enter PLUGIN mode before importing this file.',
+    },
+    {
+      what: 'a MIX file in MIX mode',
+      mode: 'MIX',
+      file: text({ version: 1, type: 'MIX' }),
+      alert: 'Unsupported import file type: MIX',
+    },
+    {
+      what: 'no buttons list',
+      file: edited((file) => delete file.buttons),
+      alert: 'Cannot import bad.json: the file has no buttons list.',
+    },
+    {
+      what: 'an entry without a field',
+      file: edited((file) => delete (file.knobs as Record<string, unknown>[])[1]?.minValue),
+      alert: 'Cannot import bad.json: knob entry 2 (controlIndex 17) has no minValue.',
+    },
+    {
+      what: 'a bad last entry, after good ones',
+      file: edited((file) =>
+        Object.assign((file.buttons as object[])[0] ?? {}, { controlChannel: 0 }),
+      ),
+      alert:
+        'Cannot import bad.json: button entry 1 (controlIndex 0) has controlChannel 0; it must be 1 to 16.',
+    },
+    {
+      what: 'a plugin hash that is too short',
+      mode: 'PLUGIN',
+      file: async () => JSON.stringify({ ...(await exportPlugin(hash(1))), hash: '1020' }),
+      alert: 'Cannot import bad.json: the file has hash "1020"; it must be 16 hexadecimal digits.',
+    },
+    {
+      what: 'a paramHash that is not hexadecimal',
+      mode: 'PLUGIN',
+      file: async () => {
+        const file = await exportPlugin(hash(1));
+        const buttons = file.buttons.map((entry) => ({ ...entry, paramHash: 'zz0000000000' }));
+        return JSON.stringify({ ...file, buttons });
+      },
+      alert:
+        'Cannot import bad.json: button entry 1 (controlIndex 63) has paramHash "zz0000000000"; it must be 12 hexadecimal digits.',
+    },
+  ];
+
+  it.each(rows)(
+    '$what: one alert, no question, nothing written, no backup',
+    async ({ mode, file, alert }) => {
+      if (mode) await enterMode(mode);
+      const path = join(root, 'bad.json');
+      const content = await file(path);
+      if (content !== undefined) writeFileSync(path, content);
+      const before = await exportSetup(CURRENT);
+
+      await runImport(path);
+
+      expect(seams.alerts).toEqual([alert]);
+      expect(questions()).toEqual([]);
+      expect(configWrites()).toBe(0);
+      expect(await exportSetup(CURRENT)).toEqual(before);
+      expect(backups()).toEqual([]);
+      expect(eventsSent()).toEqual([]);
+    },
+  );
+});
