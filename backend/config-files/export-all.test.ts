@@ -242,13 +242,17 @@ describe('Export All', () => {
     ['the export directory exists already', () => (mkdirSync(exportDir), parent)],
     ['the MIDI directory cannot be made', () => deepParent(pathLimit - 2)],
     ['the PLUGIN directory cannot be made', () => deepParent(pathLimit - 6)],
+    ['the chosen folder is gone', () => join(root, 'gone')],
   ])('when %s, removes what it made, alerts and sends no event', async (_, setUp) => {
     const chosen = setUp();
-    const before = listing(chosen);
+    const gone = !existsSync(chosen);
+    const before = gone ? [] : listing(chosen);
     if (existsSync(join(chosen, EXPORT_NAME))) writeFileSync(join(chosen, EXPORT_NAME, 'mine'), '');
     dialogs.answer({ path: chosen });
     await exportAllConfigs(services);
-    expect(listing(chosen)).toEqual(before);
+    if (gone) expect(existsSync(chosen)).toBe(false);
+    else expect(listing(chosen)).toEqual(before);
+    expect(services.systemData.data.exportPath).toBe(gone ? join(root, 'Documents') : chosen);
     if (before.length > 0) expect(listing(join(chosen, EXPORT_NAME))).toEqual(['mine']);
     expect(consoleErrors()).toEqual([
       `Failed to create export directory structure at: ${join(chosen, EXPORT_NAME)}`,
