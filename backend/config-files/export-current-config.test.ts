@@ -21,19 +21,8 @@ import {
   makeNewMidiButtonConfig,
   makeNewMidiKnobConfig,
 } from '../../common/payload';
-import {
-  createFirmwareModel,
-  makeLearnedPluginKnob,
-  type FirmwareModel,
-} from '../../simulator/firmware-model';
-import { createConfigMutationGate } from '../config-mutation-gate';
-import type { DeviceObject } from '../device';
-import { DeviceDisconnectedError } from '../device-disconnected-error';
-import { createScriptedDialogs, type QueuedScriptedDialogs } from '../platform/scripted-dialogs';
-import { openSystemData } from '../system-data';
-import { connectSimulatedDevice } from '../testing/simulated-connection';
-import { createTestServices, type TestServices } from '../testing/test-services';
-import type { ConfigFileServices } from './config-file-services';
+import { createFirmwareModel, makeLearnedPluginKnob } from '../../simulator/firmware-model';
+import { createConfigFileRig, type ConfigFileRig } from '../testing/config-file-rig';
 import { buildMidiExportConfig, configFileText } from './config-file-format';
 import { exportCurrentConfig } from './export-current-config';
 
@@ -54,14 +43,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-interface Rig {
-  model: FirmwareModel;
-  device: DeviceObject;
-  hangUp(): void;
-  services: ConfigFileServices;
-  test: TestServices;
-  dialogs: QueuedScriptedDialogs;
-}
+type Rig = ConfigFileRig;
 
 /** A device with setup 5 current (knob 3, button 0) and a current plugin with one knob. */
 function rig(options: { mode?: Mode; setupName?: string; connected?: boolean } = {}): Rig {
@@ -74,26 +56,9 @@ function rig(options: { mode?: Mode; setupName?: string; connected?: boolean } =
   model.setPluginKnob(pluginHash, 0, makeLearnedPluginKnob(pluginHash, 0));
   model.setCurrentPlugin(pluginHash, DAW_TYPE_ABLETON);
   if (options.mode) model.changeMode(options.mode, 0);
-  const test = createTestServices();
-  const { device, wire } = connectSimulatedDevice(model, test);
-  cleanups.push(() => device.close());
-  const dialogs = createScriptedDialogs();
-  const services: ConfigFileServices = {
-    connectedDevice: () => {
-      if (options.connected === false) throw new DeviceDisconnectedError();
-      return device;
-    },
-    gate: createConfigMutationGate(() => undefined),
-    systemData: openSystemData(join(root, 'data'), test.logging),
-    documentsDir,
-    userDataDir: join(root, 'data'),
-    dialogs,
-    showAlert: test.sinks.alerts.showAlert,
-    console: test.sinks.console,
-    log: test.sinks.log.log,
-    events: test.sinks.events,
-  };
-  return { model, device, hangUp: () => wire.hangUp(), services, test, dialogs };
+  const made = createConfigFileRig(root, model, options);
+  cleanups.push(made.close);
+  return made;
 }
 
 const savedExportPath = () =>
@@ -195,7 +160,7 @@ describe('exportCurrentConfig', () => {
           if (answers === 2) r.model.failNextRequest(0x04);
         });
       },
-      alert: 'Export failed: the device refused a request (error 4).',
+      alert: 'Export failed: the device refused a request (error code 4).',
     },
     {
       what: 'the device lost during the reads',

@@ -24,7 +24,7 @@ export const configFileFilters: FileFilter[] = [
 export function deviceFailureText(error: unknown): string {
   if (error instanceof DeviceDisconnectedError) return 'the device was disconnected';
   // The link rejects a refused request with the device's response code.
-  if (typeof error === 'number') return `the device refused a request (error ${error})`;
+  if (typeof error === 'number') return `the device refused a request (error code ${error})`;
   return messageOf(error);
 }
 
