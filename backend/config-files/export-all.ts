@@ -7,7 +7,7 @@ import {
   realpathSync,
   rmdirSync,
   unlinkSync,
-  writeSync,
+  writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { totalMidiSetupCount } from '../../common/constant';
@@ -89,7 +89,8 @@ function createExportTree(services: ConfigFileServices, root: string): ExportTre
 function writeNewFile(path: string, text: string): void {
   const fd = openSync(path, 'wx');
   try {
-    writeSync(fd, text, null, 'utf8');
+    // Through the descriptor, which writes until every byte is out.
+    writeFileSync(fd, text, 'utf8');
   } catch (error) {
     closeSync(fd);
     unlinkSync(path);
