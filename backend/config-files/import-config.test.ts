@@ -20,7 +20,12 @@ import {
 } from '../../simulator/firmware-model';
 import { createConfigMutationGate } from '../config-mutation-gate';
 import { createScriptedDialogs, type QueuedScriptedDialogs } from '../platform/scripted-dialogs';
-import { GENERAL, GENERAL_START_CONFIG_UPDATE } from '../protocol-commands';
+import {
+  GENERAL,
+  GENERAL_START_CONFIG_UPDATE,
+  MIDI,
+  MIDI_CLEAR_CONTROL_CONFIG,
+} from '../protocol-commands';
 import { openSystemData } from '../system-data';
 import { connectSimulatedDevice } from '../testing/simulated-connection';
 import { createTestServices, type TestServices } from '../testing/test-services';
@@ -130,6 +135,12 @@ const exportSetup = async (setupIndex: number) =>
   buildMidiExportConfig(sim.device, await sim.device.midiGetSetup(setupIndex));
 const exportPlugin = async (pluginHash: Uint8Array, pluginName = '') =>
   buildPluginExportConfig(sim.device, { pluginHash, pluginName });
+/** The plugin under the name the device stores for it. */
+async function exportStoredPlugin(pluginHash: Uint8Array) {
+  const stored = await sim.device.pluginGetPlugin(pluginHash);
+  if (stored.unconfigured) throw new Error('The plugin is not stored');
+  return buildPluginExportConfig(sim.device, stored);
+}
 
 function writeFile(name: string, content: ConfigFile | string): string {
   const path = join(root, name);
@@ -348,7 +359,7 @@ describe('plugin import', () => {
 
     expect(questions()).toEqual([]);
     expect(backups()).toEqual([]);
-    expect(await exportPlugin(hash(9), 'NEW')).toEqual(file);
+    expect(await exportStoredPlugin(hash(9))).toEqual(file);
     expect(model.getPluginKnob(hash(9), 40)).toBeDefined();
   });
 });
@@ -470,6 +481,116 @@ describe('refusals', () => {
       expect(await exportSetup(CURRENT)).toEqual(before);
       expect(backups()).toEqual([]);
       expect(eventsSent()).toEqual([]);
+    },
+  );
+});
+
+describe('backups', () => {
+  const backupPathLogged = (which = 0) => {
+    const lines = seams.logs.filter((value) => String(value).startsWith('Backed up '));
+    return String(lines[which]).replace(/^Backed up .* to /, '');
+  };
+
+  it.each([
+    {
+      what: 'a MIDI setup',
+      mode: 'MIDI' as Mode,
+      exportTarget: () => exportSetup(CURRENT),
+      file: async () => exportSetup(OTHER),
+    },
+    {
+      what: 'a plugin',
+      mode: 'PLUGIN' as Mode,
+      exportTarget: () => exportStoredPlugin(hash(1)),
+      file: async () => ({ ...(await exportPlugin(hash(2), 'OTHER')), hash: `${HASH_TEXT}01` }),
+    },
+  ])('importing the backup of $what restores exactly what was there', async (row) => {
+    await enterMode(row.mode);
+    const before = configFileText(await row.exportTarget());
+    await runImport(writeFile('other.json', await row.file()), 'Import');
+    const imported = configFileText(await row.exportTarget());
+    expect(imported).not.toBe(before);
+
+    const backup = backupPathLogged();
+    expect(readFileSync(backup, 'utf8')).toBe(before);
+    dialogs.shown.length = 0;
+    await runImport(backup, 'Import');
+
+    expect(seams.alerts).toEqual([]);
+    expect(configFileText(await row.exportTarget())).toBe(before);
+    // What the restore overwrote is kept as well.
+    expect(readFileSync(backupPathLogged(1), 'utf8')).toBe(imported);
+  });
+
+  it.each([
+    {
+      what: 'a file where the backups folder belongs',
+      block: () => writeFileSync(backupsDir(), 'in the way'),
+      reason: () => `EEXIST: file already exists, mkdir '${backupsDir()}'`,
+      left: () => readFileSync(backupsDir(), 'utf8') === 'in the way',
+    },
+    {
+      what: 'every numbered name taken',
+      block: () => {
+        mkdirSync(backupsDir());
+        const base = `MIDI setup 3 PADS ${BACKUP_TIME}`;
+        writeFileSync(join(backupsDir(), `${base}.json`), '');
+        for (let j = 2; j <= 100; j++) writeFileSync(join(backupsDir(), `${base} ${j}.json`), '');
+      },
+      reason: () => 'Failed to create a unique filename after 100 tries, giving up',
+      // No temporary text left beside the names that were there.
+      left: () => backups().length === 100,
+    },
+  ])('with $what the import does not start and leaves no backup behind', async (row) => {
+    row.block();
+    const before = await exportSetup(CURRENT);
+
+    await runImport(writeFile('bass.json', await exportSetup(OTHER)), 'Import');
+
+    expect(seams.alerts).toEqual([
+      `Cannot import bass.json: the backup of MIDI setup 3 "PADS" could not be written (${row.reason()}), so nothing was changed.`,
+    ]);
+    expect(row.left()).toBe(true);
+    expect(configWrites()).toBe(0);
+    expect(await exportSetup(CURRENT)).toEqual(before);
+    expect(eventsSent()).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'the device lost',
+      fail: () => sim.binding.unplug(sim.path),
+      reason: 'the device was disconnected.',
+    },
+    {
+      what: 'a request refused',
+      fail: () => model.failNextRequest(0x04),
+      reason: 'the device refused a request (error code 4).',
+    },
+  ])(
+    '$what halfway: the alert says the setup may be partly rewritten and where the backup is',
+    async ({ fail, reason }) => {
+      let failed = false;
+      const clears = () =>
+        model
+          .received()
+          .filter((r) => r.group === MIDI && r.subcommand === MIDI_CLEAR_CONTROL_CONFIG).length;
+      model.onSend(() => {
+        if (!failed && clears() === 10) {
+          failed = true;
+          fail();
+        }
+      });
+      const before = configFileText(await exportSetup(CURRENT));
+
+      await runImport(writeFile('bass.json', await exportSetup(OTHER)), 'Import');
+
+      const backup = join(backupsDir(), `MIDI setup 3 PADS ${BACKUP_TIME}.json`);
+      expect(seams.alerts).toEqual([
+        `The import of bass.json failed: ${reason}\n\nMIDI setup 3 "PADS" may be partly rewritten. To restore it, import the backup ${backup}.`,
+      ]);
+      expect(readFileSync(backup, 'utf8')).toBe(before);
+      expect(seams.events.map((event) => event.name)).not.toContain('modeChanged');
     },
   );
 });
