@@ -1,10 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { makeNewMidiButtonConfig, makeNewMidiKnobConfig } from '../../common/payload';
+import { seededPlugins, seededSetups } from '../../simulator/fixture';
 import {
   findMidiConfigProblem,
   findPluginConfigProblem,
   hasSupportedVersion,
 } from './config-file-checks';
+import {
+  hexOfBytes,
+  midiButtonEntry,
+  midiKnobEntry,
+  pluginButtonEntry,
+  pluginKnobEntry,
+} from './config-file-format';
 
 type Fields = Record<string, unknown>;
 
@@ -86,6 +94,32 @@ describe('the version rule', () => {
 });
 
 describe('a whole file, before anything is written', () => {
+  // A backup holds what the device holds: it must always be importable again.
+  it.each(seededSetups.map((setup) => [setup.name, setup] as const))(
+    'takes the demo device setup %j as exported',
+    (_name, setup) => {
+      const file = {
+        name: setup.name,
+        knobs: setup.knobs.map(midiKnobEntry),
+        buttons: setup.buttons.map(midiButtonEntry),
+      };
+      expect(findMidiConfigProblem(file)).toBeUndefined();
+    },
+  );
+
+  it.each(seededPlugins.map((plugin) => [plugin.name, plugin] as const))(
+    'takes the demo device plugin %j as exported',
+    (_name, plugin) => {
+      const file = {
+        name: plugin.name,
+        hash: hexOfBytes(plugin.pluginHash),
+        knobs: plugin.knobs.map(pluginKnobEntry),
+        buttons: plugin.buttons.map(pluginButtonEntry),
+      };
+      expect(findPluginConfigProblem(file)).toBeUndefined();
+    },
+  );
+
   it.each([
     ['a MIDI file of default records', midiFile()],
     [
