@@ -18,7 +18,8 @@ import {
   makeLearnedPluginKnob,
   type FirmwareModel,
 } from '../../simulator/firmware-model';
-import { createConfigMutationGate } from '../config-mutation-gate';
+import { createConfigMutationGate, IMPORT_IN_PROGRESS_MESSAGE } from '../config-mutation-gate';
+import { DeviceDisconnectedError } from '../device-disconnected-error';
 import { createScriptedDialogs, type QueuedScriptedDialogs } from '../platform/scripted-dialogs';
 import {
   GENERAL,
@@ -283,6 +284,22 @@ describe('MIDI import', () => {
     },
   );
 
+  it('is refused while another import holds the gate, and writes nothing', async () => {
+    for (const index of [0, 3, 30]) model.setMidiKnob(CURRENT, index, undefined);
+    for (const index of [5, 31]) model.setMidiButton(CURRENT, index, undefined);
+    let release = () => {};
+    const holding = services.gate.bulkMutation(
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
+
+    await runImport(writeFile('bass.json', await exportSetup(OTHER)));
+    release();
+    await holding;
+
+    expect(seams.alerts).toEqual([IMPORT_IN_PROGRESS_MESSAGE]);
+    expect(configWrites()).toBe(0);
+  });
+
   it('reads the older spellings and skips entries past the last knob or button', async () => {
     const knob = (controlIndex: number) => {
       const {
@@ -378,6 +395,8 @@ describe('refusals', () => {
   type Row = {
     what: string;
     mode?: Mode;
+    /** The device gone by the time the file is opened. */
+    unplugged?: boolean;
     file: (path: string) => Promise<string | undefined>;
     alert: string;
   };
@@ -428,6 +447,12 @@ describe('refusals', () => {
       alert: 'Unsupported import file type: MIX',
     },
     {
+      what: 'no device connected',
+      unplugged: true,
+      file: edited(() => undefined),
+      alert: 'Cannot import bad.json: no device is connected.',
+    },
+    {
       what: 'no buttons list',
       file: edited((file) => delete file.buttons),
       alert: 'Cannot import bad.json: the file has no buttons list.',
@@ -466,11 +491,16 @@ describe('refusals', () => {
 
   it.each(rows)(
     '$what: one alert, no question, nothing written, no backup',
-    async ({ mode, file, alert }) => {
+    async ({ mode, unplugged, file, alert }) => {
       if (mode) await enterMode(mode);
       const path = join(root, 'bad.json');
       const content = await file(path);
       if (content !== undefined) writeFileSync(path, content);
+      if (unplugged) {
+        services.connectedDevice = () => {
+          throw new DeviceDisconnectedError();
+        };
+      }
       const before = await exportSetup(CURRENT);
 
       await runImport(path);
