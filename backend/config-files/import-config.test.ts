@@ -19,7 +19,9 @@ import {
   type FirmwareModel,
 } from '../../simulator/firmware-model';
 import { createConfigMutationGate, IMPORT_IN_PROGRESS_MESSAGE } from '../config-mutation-gate';
+import { connectDevice } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
+import { createSerialFacility } from '../platform/serial';
 import { createScriptedDialogs, type QueuedScriptedDialogs } from '../platform/scripted-dialogs';
 import {
   GENERAL,
@@ -29,7 +31,13 @@ import {
 } from '../protocol-commands';
 import { openSystemData } from '../system-data';
 import { connectSimulatedDevice } from '../testing/simulated-connection';
-import { createTestServices, type TestServices } from '../testing/test-services';
+import {
+  createTestServices,
+  testDeviceServices,
+  type TestServices,
+} from '../testing/test-services';
+import { startPtyTransport } from '../../simulator/pty-transport';
+import { createSimulatedWire } from '../../simulator/simulated-wire';
 import { until } from '../testing/until';
 import {
   buildMidiExportConfig,
@@ -623,4 +631,61 @@ describe('backups', () => {
       expect(seams.events.map((event) => event.name)).not.toContain('modeChanged');
     },
   );
+});
+
+describe('over a pseudo-terminal', () => {
+  it('a rewrite cut off by the device hanging up halfway names the backup, which restores the setup', async () => {
+    model = createFirmwareModel();
+    seedDevice();
+    const wire = createSimulatedWire(model);
+    const transport = await startPtyTransport(wire);
+    const connect = (appPath: string) =>
+      connectDevice(
+        { id: 'usb-1-2', paths: [{ path: appPath }] },
+        testDeviceServices(seams, createSerialFacility(), { serialLog: false }),
+      );
+    const first = connect(transport.appPath);
+    let device = first;
+    services.connectedDevice = () => device;
+    try {
+      const read = (setupIndex: number) =>
+        device.midiGetSetup(setupIndex).then((setup) => buildMidiExportConfig(device, setup));
+      const before = configFileText(await read(CURRENT));
+      const path = writeFile('bass.json', await read(OTHER));
+      let cut = false;
+      model.onSend(() => {
+        const clears = model
+          .received()
+          .filter((r) => r.group === MIDI && r.subcommand === MIDI_CLEAR_CONTROL_CONFIG);
+        if (!cut && clears.length === 40) {
+          cut = true;
+          wire.hangUp();
+        }
+      });
+
+      await runImport(path, 'Import');
+
+      const backup = join(backupsDir(), `MIDI setup 3 PADS ${BACKUP_TIME}.json`);
+      expect(seams.alerts).toEqual([
+        `The import of bass.json failed: the device was disconnected.\n\nMIDI setup 3 "PADS" may be partly rewritten. To restore it, import the backup ${backup}.`,
+      ]);
+      expect(model.getMidiKnob(CURRENT, 0)).toBeUndefined();
+
+      // Plugged in again: the backup puts back what was there.
+      const again = await startPtyTransport(createSimulatedWire(model));
+      device = connect(again.appPath);
+      try {
+        seams.alerts.length = 0;
+        await runImport(backup, 'Import');
+        expect(seams.alerts).toEqual([]);
+        expect(configFileText(await read(CURRENT))).toBe(before);
+      } finally {
+        device.close();
+        await again.close();
+      }
+    } finally {
+      first.close();
+      await transport.close();
+    }
+  });
 });
