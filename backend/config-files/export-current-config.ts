@@ -15,13 +15,13 @@ import { ensureExportPath, rememberExportPath } from './export-folder';
 import { replaceFile } from './replace-file';
 import { sanitiseFilename } from './sanitise-filename';
 
-export const configFileFilters: FileFilter[] = [
+const configFileFilters: FileFilter[] = [
   { name: 'JSON Files', extensions: ['json'] },
   { name: 'All Files', extensions: ['*'] },
 ];
 
 /** What went wrong with the device, in words for an alert. */
-export function deviceFailureText(error: unknown): string {
+function deviceFailureText(error: unknown): string {
   if (error instanceof DeviceDisconnectedError) return 'the device was disconnected';
   // The link rejects a refused request with the device's response code.
   if (typeof error === 'number') return `the device refused a request (error code ${error})`;

@@ -9,9 +9,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
-
-let written = 0;
 
 /**
  * Writes the text as UTF-8 to the path, replacing any file there (through a link, the
@@ -20,8 +19,10 @@ let written = 0;
 export function replaceFile(path: string, text: string): string {
   // A link keeps pointing where it did; the file it names is what gets replaced.
   const target = existsSync(path) ? realpathSync(path) : path;
-  written += 1;
-  const temporary = join(dirname(target), `.${basename(target)}.${process.pid}-${written}.tmp`);
+  const temporary = join(
+    dirname(target),
+    `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`,
+  );
   try {
     writeFileSync(temporary, text, { encoding: 'utf8', flag: 'wx' });
     if (existsSync(target)) chmodSync(temporary, statSync(target).mode & 0o7777);
