@@ -199,6 +199,11 @@ console.log(`raw round trip: median ${ms(rawRoundTrip)} over ${roundTrips.length
 console.log(`raw round trip: mean ${ms(meanRoundTrip)} (the tail counts in a total)`);
 console.log(`raw replay of the same requests: median ${ms(median(replayTimes))}`);
 console.log(`requests x raw round trip: ${ms(rawBound)}`);
+const perRequest = exportMedian / requestCount;
+console.log(
+  `per request: Export All ${ms(perRequest)}, raw mean ${ms(meanRoundTrip)}, ` +
+    `${((perRequest - meanRoundTrip) * 1000).toFixed(1)} µs more`,
+);
 console.log(
   `ratio Export All / (requests x raw round trip): ${(exportMedian / rawBound).toFixed(3)} (target <= 1.20)`,
 );
