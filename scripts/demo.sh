@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Starts ZEKA-SETUP against the built-in device simulator on a fresh machine: installs
-# what is missing first (Chromium on Debian/Ubuntu, the npm packages from the lock file).
-# Pass --headless to run without a display.
+# what is missing first (Chromium and the dialog tool on Debian/Ubuntu, the npm packages from
+# the lock file). Pass --headless to run without a display.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,12 +13,21 @@ have_browser() {
   return 1
 }
 
-if ! have_browser && command -v apt-get >/dev/null 2>&1; then
+have_dialog_tool() {
+  [ "$(uname -s)" != Linux ] && return 0
+  command -v zenity >/dev/null 2>&1 || command -v kdialog >/dev/null 2>&1
+}
+
+# The browser, and on Linux the tool the file and message dialogs run as.
+missing=()
+have_browser || missing+=(chromium udev)
+have_dialog_tool || missing+=(zenity)
+if [ ${#missing[@]} -gt 0 ] && command -v apt-get >/dev/null 2>&1; then
   sudo_cmd=()
   [ "$(id -u)" -ne 0 ] && sudo_cmd=(sudo)
   export DEBIAN_FRONTEND=noninteractive
   "${sudo_cmd[@]}" apt-get update -qq
-  "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends chromium udev
+  "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}"
 fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
