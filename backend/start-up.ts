@@ -2,6 +2,7 @@
 // ready, the main window, and the editor page's ready announcements.
 import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
 import { dialogPageRoles, type PageRole } from '../common/page-contract';
+import { createConfigFiles } from './config-files/config-files';
 import { createConfigMutationGate } from './config-mutation-gate';
 import { createConnectionManager, type ConnectionManager } from './connection-manager';
 import { createDawInstallers } from './daw-installers';
@@ -166,14 +167,27 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   const loadPageFile = (window: AppWindow, pageName: string) =>
     window.loadUrl(flags.isDev ? `${DEV_PAGE_SERVER}/${pageName}.html` : shell.pageUrl(pageName));
 
+  const configFiles = createConfigFiles({
+    connectedDevice: () => connectionManager.getConnectedDevice(),
+    gate,
+    systemData,
+    documentsDir: services.paths.documentsDir,
+    userDataDir: services.paths.userDataDir,
+    dialogs: services.dialogs,
+    showAlert: backend.alerts.showAlert,
+    console: out,
+    log,
+    events,
+  });
+
   // 1. The application menu.
   const menu = createMenu({
     platform,
     withDevTools: flags.withDevTools,
     actions: {
-      fileImport: () => undefined,
-      fileExport: () => undefined,
-      fileExportAll: () => undefined,
+      fileImport: () => configFiles.importConfig(),
+      fileExport: () => configFiles.exportCurrentConfig(),
+      fileExportAll: () => configFiles.exportAllConfigs(),
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
       quit: () => void quit(),
       hide: () => undefined,
