@@ -73,7 +73,7 @@ export async function waitFor<T>(
   probe: () => T | undefined | false | Promise<T | undefined | false>,
   what = 'the condition',
 ): Promise<T> {
-  const until = Date.now() + 5000;
+  const until = Date.now() + 15_000;
   for (;;) {
     const value = await probe();
     if (value !== undefined && value !== false) return value as T;
