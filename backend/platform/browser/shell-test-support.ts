@@ -68,7 +68,7 @@ export const mainWindowOptions = {
   devTools: false,
 };
 
-/** Polls until `probe` gives something other than undefined/false (or fails after 5 s). */
+/** Polls until `probe` gives something other than undefined/false (or fails after 15 s). */
 export async function waitFor<T>(
   probe: () => T | undefined | false | Promise<T | undefined | false>,
   what = 'the condition',
