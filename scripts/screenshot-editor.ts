@@ -104,6 +104,7 @@ try {
   model.changeMode('MIDI', 8);
   await pause(300);
   quiet.events.exporting();
+  quiet.events.exportProgress({ kind: 'MIDI', number: 12, total: 32 });
   await pause(200);
   await shoot(t, 'overlay-export');
   quiet.events.exported();
