@@ -308,13 +308,13 @@ describe('Export All', () => {
     [
       'the device is lost',
       () => afterSetupRead(4, () => sim.wire.hangUp()),
-      'Device at sim-1 was disconnected.',
+      'the device was disconnected.',
       '2 MIDI setups and 0 plugins',
     ],
     [
       'the device refuses a read',
       () => afterSetupRead(2, () => model.failNextRequest(0x04)),
-      'the device refused a request (code 0x04)',
+      'the device refused a request (error code 4).',
       '1 MIDI setup and 0 plugins',
     ],
     [
@@ -324,7 +324,7 @@ describe('Export All', () => {
           throw new DeviceDisconnectedError();
         };
       },
-      'Device was disconnected.',
+      'no device is connected.',
       '0 MIDI setups and 0 plugins',
     ],
   ])('when %s, stops, keeps what was written and says so', async (_, fault, why, written) => {

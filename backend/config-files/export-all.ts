@@ -12,7 +12,7 @@ import {
 import { join } from 'node:path';
 import { totalMidiSetupCount } from '../../common/constant';
 import type { DeviceObject } from '../device';
-import { messageOf } from '../../common/message-of';
+import { DeviceDisconnectedError } from '../device-disconnected-error';
 import type { ConfigFileServices } from './config-file-services';
 import {
   buildMidiExportConfig,
@@ -21,6 +21,7 @@ import {
   type ConfigFile,
 } from './config-file-format';
 import { makeExportAllPath } from './export-all-path';
+import { deviceFailureText, NO_DEVICE_TEXT } from './failure-text';
 import { ensureExportPath, rememberExportPath } from './export-folder';
 import { sanitiseFilename } from './sanitise-filename';
 import { makeUniqueFilename } from './unique-filename';
@@ -44,12 +45,6 @@ interface Written {
 /** Its kind, a colon and its message, as the failure alerts quote it. */
 const errorText = (error: unknown) =>
   error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-
-/** The device refuses a request with its bare response code. */
-const stopReason = (error: unknown) =>
-  typeof error === 'number'
-    ? `the device refused a request (code 0x${error.toString(16).padStart(2, '0')})`
-    : messageOf(error);
 
 const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
 
@@ -189,7 +184,12 @@ export async function exportAllConfigs(services: ConfigFileServices): Promise<vo
   services.events.exporting();
   const written: Written = { midi: 0, plugins: 0 };
   try {
-    const device = services.connectedDevice();
+    let device: DeviceObject;
+    try {
+      device = services.connectedDevice();
+    } catch (error) {
+      throw error instanceof DeviceDisconnectedError ? new Error(NO_DEVICE_TEXT) : error;
+    }
     if (await exportSetups(services, device, tree, written)) {
       await exportPlugins(services, device, tree, written);
     }
@@ -197,7 +197,7 @@ export async function exportAllConfigs(services: ConfigFileServices): Promise<vo
     // The device is gone or refused a read: say how far the run got.
     services.console.error('Export All stopped:', error);
     await services.showAlert(
-      `Export All stopped: ${stopReason(error)}\n\n` +
+      `Export All stopped: ${deviceFailureText(error)}.\n\n` +
         `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')} ` +
         `were written to ${root}; the rest were not.`,
     );

@@ -2,7 +2,6 @@
 import { dirname, join } from 'node:path';
 import { messageOf } from '../../common/message-of';
 import type { DeviceObject } from '../device';
-import { DeviceDisconnectedError } from '../device-disconnected-error';
 import type { FileFilter } from '../platform/dialogs';
 import type { ConfigFileServices } from './config-file-services';
 import {
@@ -12,6 +11,7 @@ import {
   type ConfigFile,
 } from './config-file-format';
 import { ensureExportPath, rememberExportPath } from './export-folder';
+import { deviceFailureText, NO_DEVICE_TEXT } from './failure-text';
 import { replaceFile } from './replace-file';
 import { sanitiseFilename } from './sanitise-filename';
 
@@ -19,14 +19,6 @@ const configFileFilters: FileFilter[] = [
   { name: 'JSON Files', extensions: ['json'] },
   { name: 'All Files', extensions: ['*'] },
 ];
-
-/** What went wrong with the device, in words for an alert. */
-function deviceFailureText(error: unknown): string {
-  if (error instanceof DeviceDisconnectedError) return 'the device was disconnected';
-  // The link rejects a refused request with the device's response code.
-  if (typeof error === 'number') return `the device refused a request (error code ${error})`;
-  return messageOf(error);
-}
 
 const writeFailureText = (error: unknown): string => {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
@@ -73,7 +65,7 @@ export async function exportCurrentConfig(services: ConfigFileServices): Promise
   try {
     device = services.connectedDevice();
   } catch {
-    await services.showAlert('Export failed: no device is connected.');
+    await services.showAlert(`Export failed: ${NO_DEVICE_TEXT}.`);
     return;
   }
   let content: ConfigFile | undefined;

@@ -6,7 +6,6 @@ import { totalMidiButtonCount, totalMidiKnobCount } from '../../common/constant'
 import { totalPluginButtonCount, totalPluginKnobCount } from '../../common/constant';
 import { messageOf } from '../../common/message-of';
 import type { DeviceObject } from '../device';
-import { DeviceDisconnectedError } from '../device-disconnected-error';
 import { writeConfigBackup, describeConfig } from './config-backups';
 import {
   findMidiConfigProblem,
@@ -24,6 +23,7 @@ import {
   type PluginConfigFile,
 } from './config-file-format';
 import type { ConfigFileServices } from './config-file-services';
+import { DISCONNECTED_TEXT, NO_DEVICE_TEXT, deviceFailureText } from './failure-text';
 import { repairCommonConfig } from './legacy-repair';
 
 export const NEWER_VERSION_MESSAGE =
@@ -41,15 +41,13 @@ const UNNAMED_SOURCE = 'the file';
 
 const refusal = (source: string, problem: string) => `Cannot import ${source}: ${problem}`;
 
-/** A failure as a sentence: numbers are the device's refusals of a request. */
+/** A failure as a sentence. */
 function failureText(error: unknown, disconnected: string): string {
-  if (error instanceof DeviceDisconnectedError) return disconnected;
-  if (typeof error === 'number') return `the device refused a request (error code ${error}).`;
-  const message = messageOf(error);
-  return /[.!?]$/.test(message) ? message : `${message}.`;
+  const text = deviceFailureText(error, disconnected);
+  return /[.!?]$/.test(text) ? text : `${text}.`;
 }
-const deviceProblem = (error: unknown) => failureText(error, 'no device is connected.');
-const rewriteProblem = (error: unknown) => failureText(error, 'the device was disconnected.');
+const deviceProblem = (error: unknown) => failureText(error, NO_DEVICE_TEXT);
+const rewriteProblem = (error: unknown) => failureText(error, DISCONNECTED_TEXT);
 
 /** The Import menu item. */
 export async function importConfig(services: ConfigFileServices): Promise<void> {
