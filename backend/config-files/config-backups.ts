@@ -1,7 +1,15 @@
 // What an import is about to overwrite, kept as an ordinary configuration file, so that
 // importing the backup puts it back.
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { configFileText, type ConfigFile } from './config-file-format';
 import type { ConfigFileServices } from './config-file-services';
@@ -37,7 +45,8 @@ function backupBaseName(content: ConfigFile, time: Date): string {
 function writeDurably(path: string, text: string): void {
   const fd = openSync(path, 'wx');
   try {
-    writeSync(fd, text);
+    // Through the descriptor, which writes until every byte is out.
+    writeFileSync(fd, text, 'utf8');
     fsyncSync(fd);
   } finally {
     closeSync(fd);
