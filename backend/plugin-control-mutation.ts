@@ -1,5 +1,6 @@
 // Writing a plugin control: a plugin the device knows only implicitly (an auto-mapped
 // one, say) has no stored record yet, and the control write needs one.
+import { sameBytes } from '../common/control-records';
 import type { DeviceObject } from './device';
 
 export const SELECT_EDITED_PLUGIN_MESSAGE =
@@ -22,9 +23,6 @@ export type PluginControlDevice<K extends PluginControlSetName> = Pick<
   DeviceObject,
   'pluginGetPlugin' | 'pluginGetCurrentPlugin' | 'pluginAddPlugin' | K
 >;
-
-const sameBytes = (a: PluginHashArg, b: PluginHashArg) =>
-  a.length === b.length && Array.prototype.every.call(a, (byte, i) => byte === b[i]);
 
 /** Runs within one gate turn, so nothing falls between the add and the write. */
 export async function setPluginControlConfig<K extends PluginControlSetName>(

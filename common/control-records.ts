@@ -8,6 +8,10 @@ export type ParamHash = Uint8Array;
 export const pluginHashLength = 8;
 export const pluginParamHashLength = 6;
 
+/** Two hashes (or any byte lists) equal byte for byte. */
+export const sameBytes = (a: ArrayLike<number>, b: ArrayLike<number>): boolean =>
+  a.length === b.length && Array.prototype.every.call(a, (byte, i) => byte === b[i]);
+
 export interface MidiKnobConfig {
   type: 'MIDI';
   setupIndex: number;

@@ -13,19 +13,11 @@ import {
 import { join } from 'node:path';
 import { configFileText, type ConfigFile } from './config-file-format';
 import type { ConfigFileServices } from './config-file-services';
+import { localTimestamp } from './export-all-path';
 import { makeUniqueFilename } from './unique-filename';
 
 /** Backups of one thing within one second are numbered; more than this is no accident. */
 const NUMBERED_TRIES = 100;
-
-const twoDigits = (value: number) => String(value).padStart(2, '0');
-
-/** The local time as "2026-02-03 09.05.07", the form of the Export All folders. */
-function timestamp(time: Date): string {
-  const date = [time.getFullYear(), twoDigits(time.getMonth() + 1), twoDigits(time.getDate())];
-  const clock = [time.getHours(), time.getMinutes(), time.getSeconds()].map(twoDigits);
-  return `${date.join('-')} ${clock.join('.')}`;
-}
 
 /** The setup as the device counts them (SETUP 1 is index 0), or the plugin with its hash. */
 export function describeConfig(content: ConfigFile): string {
@@ -39,7 +31,7 @@ function backupBaseName(content: ConfigFile, time: Date): string {
     content.type === 'MIDI'
       ? `MIDI setup ${content.index + 1} ${content.name}`
       : `plugin ${content.name} ${content.hash}`;
-  return `${what} ${timestamp(time)}`;
+  return `${what} ${localTimestamp(time)}`;
 }
 
 function writeDurably(path: string, text: string): void {

@@ -17,6 +17,16 @@ import {
   SWITCH_MODE_PUSH,
   SWITCH_MODE_TOGGLE,
 } from '../../common/payload';
+import {
+  midiButtonKeys,
+  midiKnobKeys,
+  pluginButtonKeys,
+  pluginKnobKeys,
+  type MidiButtonEntry,
+  type MidiKnobEntry,
+  type PluginButtonEntry,
+  type PluginKnobEntry,
+} from './config-file-format';
 
 type Fields = Record<string, unknown>;
 
@@ -83,83 +93,84 @@ const fineValue = integerIn(byteRange(16383));
 const coarseValue = integerIn(byteRange(127));
 const channel = integerIn([1, 16]);
 
+/** A rule per key, met in the file's key order: the first problem named is the first a reader meets. */
 type EntryRules = readonly (readonly [string, FieldRule])[];
+const inFileOrder = <E>(
+  keys: readonly (keyof E & string)[],
+  rules: Record<keyof E, FieldRule>,
+): EntryRules => keys.map((key) => [key, rules[key]] as const);
 
-// In the files' key order, so that the first problem named is the first one a reader meets.
-const midiKnobRules: EntryRules = [
-  ['controlIndex', anyInteger],
-  ['controlMode', integerIn([KNOB_MODE_CC_7, KNOB_MODE_NRPN_14])],
-  ['controlChannel', channel],
-  ['controlParam', coarseValue],
-  ['nrpnAddress', fineValue],
-  ['minValue', fineValue],
-  ['maxValue', fineValue],
-  ['controlName', text],
-  ['colorScheme', colour],
-  ['hapticMode', knobHapticMode],
-  ['hapticIndent1', indent],
-  ['hapticIndent2', indent],
-  ['hapticSteps', steps(maxButtonSteps)],
-  ['stepNames', stepNames],
-];
+const midiKnobRules = inFileOrder<MidiKnobEntry>(midiKnobKeys, {
+  controlIndex: anyInteger,
+  controlMode: integerIn([KNOB_MODE_CC_7, KNOB_MODE_NRPN_14]),
+  controlChannel: channel,
+  controlParam: coarseValue,
+  nrpnAddress: fineValue,
+  minValue: fineValue,
+  maxValue: fineValue,
+  controlName: text,
+  colorScheme: colour,
+  hapticMode: knobHapticMode,
+  hapticIndent1: indent,
+  hapticIndent2: indent,
+  hapticSteps: steps(maxButtonSteps),
+  stepNames,
+});
 
-const midiButtonRules: EntryRules = [
-  ['controlIndex', anyInteger],
-  [
-    'controlMode',
-    integerIn(
-      [SWITCH_MODE_CC_7, SWITCH_MODE_CC_7],
-      [SWITCH_MODE_PROGRAM_CHANGE, SWITCH_MODE_PROGRAM_CHANGE],
-      [SWITCH_MODE_NOTE, SWITCH_MODE_NOTE],
-    ),
-  ],
-  ['controlChannel', channel],
-  ['controlParam', coarseValue],
-  ['nrpnAddress', integerIn(byteRange(16383), [INVALID_BANK_SELECT, INVALID_BANK_SELECT])],
-  ['minValue', coarseValue],
-  ['maxValue', coarseValue],
-  ['controlName', text],
-  ['colorScheme', colour],
-  ['ledOnColor', colour],
-  ['ledOffColor', colour],
-  ['hapticMode', buttonHapticMode],
-  ['hapticSteps', steps(maxButtonSteps)],
-  ['stepNames', stepNames],
-];
+const midiButtonRules = inFileOrder<MidiButtonEntry>(midiButtonKeys, {
+  controlIndex: anyInteger,
+  controlMode: integerIn(
+    [SWITCH_MODE_CC_7, SWITCH_MODE_CC_7],
+    [SWITCH_MODE_PROGRAM_CHANGE, SWITCH_MODE_PROGRAM_CHANGE],
+    [SWITCH_MODE_NOTE, SWITCH_MODE_NOTE],
+  ),
+  controlChannel: channel,
+  controlParam: coarseValue,
+  nrpnAddress: integerIn(byteRange(16383), [INVALID_BANK_SELECT, INVALID_BANK_SELECT]),
+  minValue: coarseValue,
+  maxValue: coarseValue,
+  controlName: text,
+  colorScheme: colour,
+  ledOnColor: colour,
+  ledOffColor: colour,
+  hapticMode: buttonHapticMode,
+  hapticSteps: steps(maxButtonSteps),
+  stepNames,
+});
 
 const mappedParam = integerIn(byteRange(0xffff));
 const paramHash = hexDigits(pluginParamHashLength);
 
-const pluginKnobRules: EntryRules = [
-  ['controlIndex', anyInteger],
-  ['mappedParam', mappedParam],
-  ['paramHash', paramHash],
-  ['macroParam', flag],
-  ['minValue', fineValue],
-  ['maxValue', fineValue],
-  ['controlName', text],
-  ['colorScheme', colour],
-  ['hapticMode', knobHapticMode],
-  ['hapticIndent1', indent],
-  ['hapticIndent2', indent],
-  ['hapticSteps', steps(maxPluginKnobSteps)],
-  ['stepNames', stepNames],
-];
+const pluginKnobRules = inFileOrder<PluginKnobEntry>(pluginKnobKeys, {
+  controlIndex: anyInteger,
+  mappedParam,
+  paramHash,
+  macroParam: flag,
+  minValue: fineValue,
+  maxValue: fineValue,
+  controlName: text,
+  colorScheme: colour,
+  hapticMode: knobHapticMode,
+  hapticIndent1: indent,
+  hapticIndent2: indent,
+  hapticSteps: steps(maxPluginKnobSteps),
+  stepNames,
+});
 
-const pluginButtonRules: EntryRules = [
-  ['controlIndex', anyInteger],
-  ['mappedParam', mappedParam],
-  ['paramHash', paramHash],
-  ['minValue', coarseValue],
-  ['maxValue', coarseValue],
-  ['controlName', text],
-  ['colorScheme', colour],
-  ['ledOnColor', colour],
-  ['ledOffColor', colour],
-  ['hapticMode', buttonHapticMode],
-  ['hapticSteps', steps(maxButtonSteps)],
-  ['stepNames', stepNames],
-];
+const pluginButtonRules = inFileOrder<PluginButtonEntry>(pluginButtonKeys, {
+  controlIndex: anyInteger,
+  mappedParam,
+  paramHash,
+  minValue: coarseValue,
+  maxValue: coarseValue,
+  controlName: text,
+  colorScheme: colour,
+  ledOnColor: colour,
+  ledOffColor: colour,
+  hapticMode: buttonHapticMode,
+  hapticSteps: steps(maxButtonSteps),
+  stepNames,
+});
 
 /** A value as the refusal quotes it: JSON, cut short when long. */
 function shown(value: unknown): string {

@@ -16,78 +16,93 @@ import type {
   SetupRecord,
 } from '../../common/control-records';
 import type { DeviceObject } from '../device';
+import { toHexOctet } from '../protocol-codec';
 
 export const configFileVersion = 1;
 
 /** Step names in every entry, used or not. */
 const stepNameCount = 16;
 
-export interface MidiKnobEntry {
-  controlIndex: number;
-  controlMode: number;
-  controlChannel: number;
-  controlParam: number;
-  nrpnAddress: number;
-  minValue: number;
-  maxValue: number;
-  controlName: string;
-  colorScheme: number;
-  hapticMode: number;
-  hapticIndent1: number;
-  hapticIndent2: number;
-  hapticSteps: number;
-  stepNames: string[];
-}
+/** A control record as a file entry: without what says where it lives. */
+export type MidiKnobEntry = Omit<MidiKnobConfig, 'type' | 'setupIndex' | 'unconfigured'>;
+export type MidiButtonEntry = Omit<MidiButtonConfig, 'type' | 'setupIndex' | 'unconfigured'>;
+/** Plugin entries carry the parameter hash as 12 lowercase hexadecimal digits. */
+export type PluginKnobEntry = Omit<
+  PluginKnobConfig,
+  'type' | 'pluginHash' | 'unconfigured' | 'paramHash'
+> & { paramHash: string };
+export type PluginButtonEntry = Omit<
+  PluginButtonConfig,
+  'type' | 'pluginHash' | 'unconfigured' | 'paramHash'
+> & { paramHash: string };
 
-export interface MidiButtonEntry {
-  controlIndex: number;
-  controlMode: number;
-  controlChannel: number;
-  controlParam: number;
-  nrpnAddress: number;
-  minValue: number;
-  maxValue: number;
-  controlName: string;
-  colorScheme: number;
-  ledOnColor: number;
-  ledOffColor: number;
-  hapticMode: number;
-  hapticSteps: number;
-  stepNames: string[];
-}
+/** Every key of an entry, in the file's order: a key left out, or one too many, does not compile. */
+const keysInOrder = <E>(keys: Record<keyof E, true>) => Object.keys(keys) as (keyof E & string)[];
 
-export interface PluginKnobEntry {
-  controlIndex: number;
-  mappedParam: number;
-  /** 12 lowercase hexadecimal digits. */
-  paramHash: string;
-  macroParam: boolean;
-  minValue: number;
-  maxValue: number;
-  controlName: string;
-  colorScheme: number;
-  hapticMode: number;
-  hapticIndent1: number;
-  hapticIndent2: number;
-  hapticSteps: number;
-  stepNames: string[];
-}
+export const midiKnobKeys = keysInOrder<MidiKnobEntry>({
+  controlIndex: true,
+  controlMode: true,
+  controlChannel: true,
+  controlParam: true,
+  nrpnAddress: true,
+  minValue: true,
+  maxValue: true,
+  controlName: true,
+  colorScheme: true,
+  hapticMode: true,
+  hapticIndent1: true,
+  hapticIndent2: true,
+  hapticSteps: true,
+  stepNames: true,
+});
 
-export interface PluginButtonEntry {
-  controlIndex: number;
-  mappedParam: number;
-  /** 12 lowercase hexadecimal digits. */
-  paramHash: string;
-  minValue: number;
-  maxValue: number;
-  controlName: string;
-  colorScheme: number;
-  ledOnColor: number;
-  ledOffColor: number;
-  hapticMode: number;
-  hapticSteps: number;
-  stepNames: string[];
-}
+export const midiButtonKeys = keysInOrder<MidiButtonEntry>({
+  controlIndex: true,
+  controlMode: true,
+  controlChannel: true,
+  controlParam: true,
+  nrpnAddress: true,
+  minValue: true,
+  maxValue: true,
+  controlName: true,
+  colorScheme: true,
+  ledOnColor: true,
+  ledOffColor: true,
+  hapticMode: true,
+  hapticSteps: true,
+  stepNames: true,
+});
+
+export const pluginKnobKeys = keysInOrder<PluginKnobEntry>({
+  controlIndex: true,
+  mappedParam: true,
+  paramHash: true,
+  macroParam: true,
+  minValue: true,
+  maxValue: true,
+  controlName: true,
+  colorScheme: true,
+  hapticMode: true,
+  hapticIndent1: true,
+  hapticIndent2: true,
+  hapticSteps: true,
+  stepNames: true,
+});
+
+export const pluginButtonKeys = keysInOrder<PluginButtonEntry>({
+  controlIndex: true,
+  mappedParam: true,
+  paramHash: true,
+  minValue: true,
+  maxValue: true,
+  controlName: true,
+  colorScheme: true,
+  ledOnColor: true,
+  ledOffColor: true,
+  hapticMode: true,
+  hapticSteps: true,
+  stepNames: true,
+});
 
 export interface MidiConfigFile {
   version: number;
@@ -112,8 +127,8 @@ export interface PluginConfigFile {
 export type ConfigFile = MidiConfigFile | PluginConfigFile;
 
 /** Lowercase hexadecimal, two digits a byte. */
-export function hexOfBytes(bytes: Uint8Array): string {
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+export function hexOfBytes(bytes: ArrayLike<number>): string {
+  return Array.from(bytes, toHexOctet).join('');
 }
 
 /** The bytes of a text of hexadecimal digit pairs (either case); anything else throws. */
@@ -130,83 +145,42 @@ const withoutZeroBytes = (text: string) => text.replace(/\0/g, '');
 const sixteenStepNames = (names: readonly string[]) =>
   Array.from({ length: stepNameCount }, (_, step) => withoutZeroBytes(names[step] ?? ''));
 
-export function midiKnobEntry(record: MidiKnobEntry | MidiKnobConfig): MidiKnobEntry {
-  return {
-    controlIndex: record.controlIndex,
-    controlMode: record.controlMode,
-    controlChannel: record.controlChannel,
-    controlParam: record.controlParam,
-    nrpnAddress: record.nrpnAddress,
-    minValue: record.minValue,
-    maxValue: record.maxValue,
-    controlName: withoutZeroBytes(record.controlName),
-    colorScheme: record.colorScheme,
-    hapticMode: record.hapticMode,
-    hapticIndent1: record.hapticIndent1,
-    hapticIndent2: record.hapticIndent2,
-    hapticSteps: record.hapticSteps,
-    stepNames: sixteenStepNames(record.stepNames),
-  };
-}
-
-export function midiButtonEntry(record: MidiButtonEntry | MidiButtonConfig): MidiButtonEntry {
-  return {
-    controlIndex: record.controlIndex,
-    controlMode: record.controlMode,
-    controlChannel: record.controlChannel,
-    controlParam: record.controlParam,
-    nrpnAddress: record.nrpnAddress,
-    minValue: record.minValue,
-    maxValue: record.maxValue,
-    controlName: withoutZeroBytes(record.controlName),
-    colorScheme: record.colorScheme,
-    ledOnColor: record.ledOnColor,
-    ledOffColor: record.ledOffColor,
-    hapticMode: record.hapticMode,
-    hapticSteps: record.hapticSteps,
-    stepNames: sixteenStepNames(record.stepNames),
-  };
-}
-
-const hexOf = (hash: Uint8Array | string) =>
+const hexOf = (hash: ArrayLike<number> | string) =>
   typeof hash === 'string' ? hash.toLowerCase() : hexOfBytes(hash);
 
-export function pluginKnobEntry(record: PluginKnobEntry | PluginKnobConfig): PluginKnobEntry {
-  return {
-    controlIndex: record.controlIndex,
-    mappedParam: record.mappedParam,
-    paramHash: hexOf(record.paramHash),
-    macroParam: record.macroParam === true,
-    minValue: record.minValue,
-    maxValue: record.maxValue,
-    controlName: withoutZeroBytes(record.controlName),
-    colorScheme: record.colorScheme,
-    hapticMode: record.hapticMode,
-    hapticIndent1: record.hapticIndent1,
-    hapticIndent2: record.hapticIndent2,
-    hapticSteps: record.hapticSteps,
-    stepNames: sixteenStepNames(record.stepNames),
-  };
+/** A field as the file holds it: names without padding, hashes as text, flags as booleans. */
+function fileValue(key: string, value: unknown): unknown {
+  switch (key) {
+    case 'controlName':
+      return withoutZeroBytes(value as string);
+    case 'stepNames':
+      return sixteenStepNames(value as string[]);
+    case 'paramHash':
+      return hexOf(value as ArrayLike<number> | string);
+    case 'macroParam':
+      return value === true;
+    default:
+      return value;
+  }
 }
 
-export function pluginButtonEntry(
-  record: PluginButtonEntry | PluginButtonConfig,
-): PluginButtonEntry {
-  return {
-    controlIndex: record.controlIndex,
-    mappedParam: record.mappedParam,
-    paramHash: hexOf(record.paramHash),
-    minValue: record.minValue,
-    maxValue: record.maxValue,
-    controlName: withoutZeroBytes(record.controlName),
-    colorScheme: record.colorScheme,
-    ledOnColor: record.ledOnColor,
-    ledOffColor: record.ledOffColor,
-    hapticMode: record.hapticMode,
-    hapticSteps: record.hapticSteps,
-    stepNames: sixteenStepNames(record.stepNames),
+/** The entry of a record (or of an entry), key by key in the file's order. */
+const entryWith =
+  <E>(keys: readonly (keyof E & string)[]) =>
+  (record: object): E => {
+    const fields = record as Record<string, unknown>;
+    return Object.fromEntries(keys.map((key) => [key, fileValue(key, fields[key])])) as E;
   };
-}
+
+export const midiKnobEntry: (record: MidiKnobEntry | MidiKnobConfig) => MidiKnobEntry =
+  entryWith(midiKnobKeys);
+export const midiButtonEntry: (record: MidiButtonEntry | MidiButtonConfig) => MidiButtonEntry =
+  entryWith(midiButtonKeys);
+export const pluginKnobEntry: (record: PluginKnobEntry | PluginKnobConfig) => PluginKnobEntry =
+  entryWith(pluginKnobKeys);
+export const pluginButtonEntry: (
+  record: PluginButtonEntry | PluginButtonConfig,
+) => PluginButtonEntry = entryWith(pluginButtonKeys);
 
 /** Reads controls 0 to count − 1 one after the other, keeping the configured ones. */
 async function readConfigured<C extends { unconfigured?: false }, E>(

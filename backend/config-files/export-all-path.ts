@@ -4,13 +4,17 @@ import type { ConfigFileServices } from './config-file-services';
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
+/** The local time as "2026-02-03 09.05.07". */
+export function localTimestamp(time: Date): string {
+  const date = [time.getFullYear(), twoDigits(time.getMonth() + 1), twoDigits(time.getDate())];
+  const clock = [time.getHours(), time.getMinutes(), time.getSeconds()].map(twoDigits);
+  return `${date.join('-')} ${clock.join('.')}`;
+}
+
 /** "ZEKA-CONTROL 2026-02-03 09.05.07" in the parent folder, for the local time now. */
 export function makeExportAllPath(
   services: Pick<ConfigFileServices, 'now'>,
   parentFolder: string,
 ): string {
-  const time = services.now?.() ?? new Date();
-  const date = [time.getFullYear(), twoDigits(time.getMonth() + 1), twoDigits(time.getDate())];
-  const clock = [time.getHours(), time.getMinutes(), time.getSeconds()].map(twoDigits);
-  return join(parentFolder, `ZEKA-CONTROL ${date.join('-')} ${clock.join('.')}`);
+  return join(parentFolder, `ZEKA-CONTROL ${localTimestamp(services.now?.() ?? new Date())}`);
 }

@@ -2,8 +2,13 @@
 // and only then written over the current MIDI setup or the plugin record of its hash.
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { totalMidiButtonCount, totalMidiKnobCount } from '../../common/constant';
-import { totalPluginButtonCount, totalPluginKnobCount } from '../../common/constant';
+import {
+  totalMidiButtonCount,
+  totalMidiKnobCount,
+  totalPluginButtonCount,
+  totalPluginKnobCount,
+} from '../../common/constant';
+import { sameBytes } from '../../common/control-records';
 import { messageOf } from '../../common/message-of';
 import type { DeviceObject } from '../device';
 import { writeConfigBackup, describeConfig } from './config-backups';
@@ -231,9 +236,6 @@ export async function importMidiConfig(
     },
   });
 }
-
-const sameBytes = (a: Uint8Array, b: Uint8Array) =>
-  a.length === b.length && a.every((byte, index) => byte === b[index]);
 
 /** Imports a plugin file's content into the plugin record of its hash, current or not. */
 export async function importPluginConfig(

@@ -1,6 +1,7 @@
 // What the page shows of the device at the moment, shared by the page controller and the
 // selection: the mode, which setup or plugin, the first visible control and the paging.
 import type { Mode } from '../../common/constant';
+import { sameBytes } from '../../common/control-records';
 
 /** A setup index (MIDI) or a plugin hash (PLUGIN). */
 export type ModeIndex = number | Uint8Array;
@@ -61,7 +62,7 @@ export function createShownState(): ShownState {
 export function sameModeIndex(a: ModeIndex | undefined, b: ModeIndex | undefined): boolean {
   if (typeof a === 'number' && typeof b === 'number') return a === b;
   if (a instanceof Uint8Array && b instanceof Uint8Array) {
-    return a.length === b.length && a.every((byte, i) => byte === b[i]);
+    return sameBytes(a, b);
   }
   return false;
 }
