@@ -222,19 +222,28 @@ export async function importMidiConfig(
       for (let index = 0; index < totalMidiButtonCount; index++) {
         await device.midiClearButtonConfig(setupIndex, index);
       }
-      for (const entry of file.knobs) {
-        if (entry.controlIndex >= 0 && entry.controlIndex < totalMidiKnobCount) {
-          await device.midiSetKnobConfig(setupIndex, entry.controlIndex, entry);
-        }
-      }
-      for (const entry of file.buttons) {
-        if (entry.controlIndex >= 0 && entry.controlIndex < totalMidiButtonCount) {
-          await device.midiSetButtonConfig(setupIndex, entry.controlIndex, entry);
-        }
-      }
+      await writeEntries(file.knobs, totalMidiKnobCount, (index, entry) =>
+        device.midiSetKnobConfig(setupIndex, index, entry),
+      );
+      await writeEntries(file.buttons, totalMidiButtonCount, (index, entry) =>
+        device.midiSetButtonConfig(setupIndex, index, entry),
+      );
       services.events.modeChanged({ mode: 'MIDI', firstVisibleControlIndex: 0 });
     },
   });
+}
+
+/** Writes the entries in file order; those whose controlIndex the device has no control for are skipped. */
+async function writeEntries<E extends { controlIndex: number }>(
+  entries: readonly E[],
+  count: number,
+  write: (controlIndex: number, entry: E) => Promise<unknown>,
+): Promise<void> {
+  for (const entry of entries) {
+    if (entry.controlIndex >= 0 && entry.controlIndex < count) {
+      await write(entry.controlIndex, entry);
+    }
+  }
 }
 
 /** Imports a plugin file's content into the plugin record of its hash, current or not. */
@@ -283,18 +292,16 @@ export async function importPluginConfig(
       const stored = await device.pluginGetPlugin(pluginHash);
       if (stored.unconfigured !== true) await device.pluginClearPlugin(pluginHash);
       await device.pluginAddPlugin(pluginHash, file.name);
-      for (const entry of file.knobs) {
-        const record = { ...entry, paramHash: bytesOfHex(entry.paramHash) };
-        if (entry.controlIndex >= 0 && entry.controlIndex < totalPluginKnobCount) {
-          await device.pluginSetKnobConfig(pluginHash, entry.controlIndex, record);
-        }
-      }
-      for (const entry of file.buttons) {
-        const record = { ...entry, paramHash: bytesOfHex(entry.paramHash) };
-        if (entry.controlIndex >= 0 && entry.controlIndex < totalPluginButtonCount) {
-          await device.pluginSetButtonConfig(pluginHash, entry.controlIndex, record);
-        }
-      }
+      const withHashBytes = <E extends { paramHash: string }>(entry: E) => ({
+        ...entry,
+        paramHash: bytesOfHex(entry.paramHash),
+      });
+      await writeEntries(file.knobs, totalPluginKnobCount, (index, entry) =>
+        device.pluginSetKnobConfig(pluginHash, index, withHashBytes(entry)),
+      );
+      await writeEntries(file.buttons, totalPluginButtonCount, (index, entry) =>
+        device.pluginSetButtonConfig(pluginHash, index, withHashBytes(entry)),
+      );
       const current = await device.pluginGetCurrentPlugin();
       if (current.unconfigured !== true && sameBytes(current.pluginHash, pluginHash)) {
         services.events.modeChanged({ mode: 'PLUGIN', firstVisibleControlIndex: 0 });
