@@ -25,10 +25,10 @@ import {
 } from '../../simulator/firmware-model';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
 import { MIDI, MIDI_GET_SETUP } from '../protocol-commands';
-import { createScriptedDialogs, type QueuedScriptedDialogs } from '../platform/scripted-dialogs';
-import { openSystemData } from '../system-data';
-import { connectSimulatedDevice } from '../testing/simulated-connection';
-import { createTestServices, type TestServices } from '../testing/test-services';
+import type { QueuedScriptedDialogs } from '../platform/scripted-dialogs';
+import { createConfigFileRig } from '../testing/config-file-rig';
+import type { SimulatedConnection } from '../testing/simulated-connection';
+import type { TestServices } from '../testing/test-services';
 import type { ConfigFileServices } from './config-file-services';
 import { exportAllConfigs } from './export-all';
 
@@ -79,7 +79,7 @@ let root: string;
 let seams: TestServices;
 let dialogs: QueuedScriptedDialogs;
 let model: FirmwareModel;
-let sim: ReturnType<typeof connectSimulatedDevice>;
+let sim: SimulatedConnection;
 let services: ConfigFileServices;
 let parent: string;
 let exportDir: string;
@@ -90,25 +90,15 @@ beforeEach(() => {
   exportDir = join(parent, EXPORT_NAME);
   mkdirSync(parent);
   mkdirSync(join(root, 'Documents'));
-  seams = createTestServices();
   model = createFirmwareModel();
   seedDevice(model);
-  sim = connectSimulatedDevice(model, seams);
-  dialogs = createScriptedDialogs();
+  const rig = createConfigFileRig(root, model, { now: () => new Date(2026, 1, 3, 9, 5, 7) });
+  ({ test: seams, dialogs, connection: sim } = rig);
   services = {
-    connectedDevice: () => sim.device,
+    ...rig.services,
     gate: {
       bulkMutation: () => Promise.reject(new Error('Export All never takes the gate')),
     },
-    systemData: openSystemData(join(root, 'data'), seams.logging),
-    documentsDir: join(root, 'Documents'),
-    userDataDir: join(root, 'data'),
-    dialogs,
-    showAlert: seams.sinks.alerts.showAlert,
-    console: seams.sinks.console,
-    log: seams.sinks.log.log,
-    events: seams.sinks.events,
-    now: () => new Date(2026, 1, 3, 9, 5, 7),
   };
 });
 afterEach(() => {

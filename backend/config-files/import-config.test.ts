@@ -18,24 +18,20 @@ import {
   makeLearnedPluginKnob,
   type FirmwareModel,
 } from '../../simulator/firmware-model';
-import { createConfigMutationGate, IMPORT_IN_PROGRESS_MESSAGE } from '../config-mutation-gate';
+import { IMPORT_IN_PROGRESS_MESSAGE } from '../config-mutation-gate';
 import { connectDevice } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
 import { createSerialFacility } from '../platform/serial';
-import { createScriptedDialogs, type QueuedScriptedDialogs } from '../platform/scripted-dialogs';
+import type { QueuedScriptedDialogs } from '../platform/scripted-dialogs';
 import {
   GENERAL,
   GENERAL_START_CONFIG_UPDATE,
   MIDI,
   MIDI_CLEAR_CONTROL_CONFIG,
 } from '../protocol-commands';
-import { openSystemData } from '../system-data';
-import { connectSimulatedDevice } from '../testing/simulated-connection';
-import {
-  createTestServices,
-  testDeviceServices,
-  type TestServices,
-} from '../testing/test-services';
+import { createConfigFileRig } from '../testing/config-file-rig';
+import type { SimulatedConnection } from '../testing/simulated-connection';
+import { testDeviceServices, type TestServices } from '../testing/test-services';
 import { startPtyTransport } from '../../simulator/pty-transport';
 import { createSimulatedWire } from '../../simulator/simulated-wire';
 import { until } from '../testing/until';
@@ -58,7 +54,7 @@ let root: string;
 let seams: TestServices;
 let dialogs: QueuedScriptedDialogs;
 let model: FirmwareModel;
-let sim: ReturnType<typeof connectSimulatedDevice>;
+let sim: SimulatedConnection;
 let services: ConfigFileServices;
 /** Requests the device had received when the editor page was told to drop its history. */
 let receivedAtInvalidation: number[];
@@ -104,30 +100,16 @@ function seedDevice(): void {
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'zeka-import-'));
-  seams = createTestServices();
   model = createFirmwareModel();
   seedDevice();
-  sim = connectSimulatedDevice(model, seams);
-  dialogs = createScriptedDialogs();
   receivedAtInvalidation = [];
-  const gate = createConfigMutationGate(() => {
-    receivedAtInvalidation.push(model.received().length);
-    seams.sinks.events.historyInvalidated();
-  });
-  services = {
-    connectedDevice: () => sim.device,
-    gate,
-    systemData: openSystemData(join(root, 'data'), seams.logging),
-    documentsDir: join(root, 'Documents'),
-    userDataDir: join(root, 'data'),
-    dialogs,
-    showAlert: seams.sinks.alerts.showAlert,
-    console: seams.sinks.console,
-    log: seams.sinks.log.log,
-    events: seams.sinks.events,
+  const rig = createConfigFileRig(root, model, {
     now: () => new Date(2026, 1, 3, 9, 5, 7),
-  };
+    onBulkPending: () => receivedAtInvalidation.push(model.received().length),
+  });
+  ({ test: seams, dialogs, connection: sim, services } = rig);
 });
+
 afterEach(() => {
   sim.device.close();
   rmSync(root, { recursive: true, force: true });

@@ -8,12 +8,14 @@ import type { DeviceObject } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
 import { createScriptedDialogs, type QueuedScriptedDialogs } from '../platform/scripted-dialogs';
 import { openSystemData } from '../system-data';
-import { connectSimulatedDevice } from './simulated-connection';
+import { connectSimulatedDevice, type SimulatedConnection } from './simulated-connection';
 import { createTestServices, type TestServices } from './test-services';
 
 export interface ConfigFileRig {
   model: FirmwareModel;
   device: DeviceObject;
+  /** The simulated connection under the device: its wire and its port. */
+  connection: SimulatedConnection;
   /** Drops the line, as pulling the cable does. */
   hangUp(): void;
   services: ConfigFileServices;
@@ -27,17 +29,26 @@ export interface ConfigFileRig {
 export function createConfigFileRig(
   root: string,
   model: FirmwareModel,
-  options: { connected?: boolean } = {},
+  options: {
+    connected?: boolean;
+    now?: () => Date;
+    /** Called as an import claims the gate, before the history invalidated event. */
+    onBulkPending?: () => void;
+  } = {},
 ): ConfigFileRig {
   const test = createTestServices();
-  const { device, wire } = connectSimulatedDevice(model, test);
+  const connection = connectSimulatedDevice(model, test);
+  const { device, wire } = connection;
   const dialogs = createScriptedDialogs();
   const services: ConfigFileServices = {
     connectedDevice: () => {
       if (options.connected === false) throw new DeviceDisconnectedError();
       return device;
     },
-    gate: createConfigMutationGate(() => test.sinks.events.historyInvalidated()),
+    gate: createConfigMutationGate(() => {
+      options.onBulkPending?.();
+      test.sinks.events.historyInvalidated();
+    }),
     systemData: openSystemData(join(root, 'data'), test.logging),
     documentsDir: join(root, 'Documents'),
     userDataDir: join(root, 'data'),
@@ -46,10 +57,12 @@ export function createConfigFileRig(
     console: test.sinks.console,
     log: test.sinks.log.log,
     events: test.sinks.events,
+    ...(options.now ? { now: options.now } : {}),
   };
   return {
     model,
     device,
+    connection,
     hangUp: () => wire.hangUp(),
     services,
     test,

@@ -6,6 +6,8 @@ import { connectDevice } from '../device';
 import { createSerialFacility } from '../platform/serial';
 import { testDeviceServices, type TestServices } from './test-services';
 
+export type SimulatedConnection = ReturnType<typeof connectSimulatedDevice>;
+
 export function connectSimulatedDevice(model: FirmwareModel, services: TestServices) {
   const sim = createSimulatedDevice({ model });
   const device = connectDevice(
