@@ -7,8 +7,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { autoDetect } from '@serialport/bindings-cpp';
-import { SerialPortStream } from '@serialport/stream';
 import type { ConfigFileServices } from '../backend/config-files/config-file-services';
 import { exportAllConfigs } from '../backend/config-files/export-all';
 import { connectDevice } from '../backend/device';
@@ -29,6 +27,7 @@ import {
 } from '../simulator/firmware-model';
 import { startPtyTransport } from '../simulator/pty-transport';
 import { createSimulatedWire } from '../simulator/simulated-wire';
+import { openRawPort } from './raw-port';
 import { median, ms } from './stats';
 
 const runs = 9;
@@ -126,25 +125,7 @@ async function openExportAll() {
 }
 
 async function openRaw() {
-  const transport = await startPtyTransport(createSimulatedWire(fullModel()));
-  const port = new SerialPortStream({
-    binding: autoDetect(),
-    path: transport.appPath,
-    baudRate: 115200,
-  });
-  await new Promise<void>((resolve, reject) => port.once('open', resolve).once('error', reject));
-  let awaited = 0;
-  let done: (() => void) | undefined;
-  port.on('data', (chunk: Buffer) => {
-    awaited -= chunk.length;
-    if (awaited <= 0) done?.();
-  });
-  const exchange = ({ request, responseLength }: Exchange) =>
-    new Promise<void>((resolve) => {
-      awaited = responseLength;
-      done = resolve;
-      port.write(Buffer.from(request));
-    });
+  const port = await openRawPort(fullModel());
   return {
     /** The exchanges one after the other; the total time and each round trip. */
     async replay(exchanges: Exchange[]): Promise<{ time: number; roundTrips: number[] }> {
@@ -152,15 +133,12 @@ async function openRaw() {
       const start = performance.now();
       for (const item of exchanges) {
         const at = performance.now();
-        await exchange(item);
+        await port.exchange(item.request, item.responseLength);
         roundTrips.push(performance.now() - at);
       }
       return { time: performance.now() - start, roundTrips };
     },
-    close: async () => {
-      await new Promise<void>((resolve) => port.close(() => resolve()));
-      await transport.close();
-    },
+    close: () => port.close(),
   };
 }
 

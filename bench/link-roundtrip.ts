@@ -2,8 +2,6 @@
 // PTY pair, beside the same exchange done by a minimal raw serialport loop. The two
 // alternate round by round so that warm-up and machine load fall on both alike.
 // Run: npm run bench:link
-import { autoDetect } from '@serialport/bindings-cpp';
-import { SerialPortStream } from '@serialport/stream';
 import { connectDevice } from '../backend/device';
 import { firmwareManagerFor } from '../backend/services';
 import { createBackendSinks } from '../backend/sinks';
@@ -13,6 +11,7 @@ import { makeNewMidiKnobConfig } from '../common/payload';
 import { createFirmwareModel } from '../simulator/firmware-model';
 import { startPtyTransport } from '../simulator/pty-transport';
 import { createSimulatedWire } from '../simulator/simulated-wire';
+import { openRawPort } from './raw-port';
 import { median, ms, percentile } from './stats';
 
 const rounds = 2000;
@@ -52,32 +51,14 @@ async function openLink() {
 }
 
 async function openRaw() {
-  const transport = await startPtyTransport(createSimulatedWire(knobModel()));
-  const port = new SerialPortStream({
-    binding: autoDetect(),
-    path: transport.appPath,
-    baudRate: 115200,
-  });
-  await new Promise<void>((resolve, reject) => port.once('open', resolve).once('error', reject));
-  let received = 0;
-  let done: (() => void) | undefined;
-  port.on('data', (chunk: Buffer) => {
-    received += chunk.length;
-    if (received >= responseLength) {
-      received -= responseLength;
-      done?.();
-    }
-  });
+  const port = await openRawPort(knobModel());
   return {
     exchange: (index: number) =>
-      new Promise<void>((resolve) => {
-        done = resolve;
-        port.write(Buffer.from([0x5a, 0x02, 0x05, 0x00, 0x02, 0x00, index % 32]));
-      }),
-    close: async () => {
-      await new Promise<void>((resolve) => port.close(() => resolve()));
-      await transport.close();
-    },
+      port.exchange(
+        Uint8Array.from([0x5a, 0x02, 0x05, 0x00, 0x02, 0x00, index % 32]),
+        responseLength,
+      ),
+    close: () => port.close(),
   };
 }
 
