@@ -9,12 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ConfigFileServices } from '../backend/config-files/config-file-services';
 import { exportAllConfigs } from '../backend/config-files/export-all';
-import { connectDevice } from '../backend/device';
 import { createScriptedDialogs } from '../backend/platform/scripted-dialogs';
-import { createSerialFacility } from '../backend/platform/serial';
 import { makeRequestPayload } from '../backend/protocol-codec';
-import { firmwareManagerFor } from '../backend/services';
-import { createBackendSinks } from '../backend/sinks';
 import {
   makeNewMidiButtonConfig,
   makeNewMidiKnobConfig,
@@ -25,17 +21,12 @@ import {
   makeLearnedPluginButton,
   makeLearnedPluginKnob,
 } from '../simulator/firmware-model';
-import { startPtyTransport } from '../simulator/pty-transport';
-import { createSimulatedWire } from '../simulator/simulated-wire';
-import { openRawPort } from './raw-port';
+import { openDeviceLink, openRawPort, quiet } from './pty-links';
 import { median, ms } from './stats';
 
 const runs = 9;
 const warmUpRuns = 2;
 const pluginCount = 4;
-
-// The link's own log lines would swamp the timings.
-const quiet = createBackendSinks({ log: () => undefined, error: () => undefined });
 
 function fullModel() {
   const model = createFirmwareModel();
@@ -62,19 +53,8 @@ interface Exchange {
 
 async function openExportAll() {
   const model = fullModel();
-  const transport = await startPtyTransport(createSimulatedWire(model));
-  const device = connectDevice(
-    { id: 'bench', paths: [{ path: transport.appPath }] },
-    {
-      serial: createSerialFacility(),
-      serialLog: false,
-      log: quiet.log.log,
-      console: quiet.console,
-      alerts: quiet.alerts,
-      events: quiet.events,
-      firmwareManager: firmwareManagerFor(quiet),
-    },
-  );
+  const link = await openDeviceLink(model);
+  const { device } = link;
   const responses: number[] = [];
   model.onSend((message) => responses.push(message.length));
   const folder = mkdtempSync(join(tmpdir(), 'zeka-bench-export-'));
@@ -117,8 +97,7 @@ async function openExportAll() {
       return { time, exchanges };
     },
     close: async () => {
-      device.close();
-      await transport.close();
+      await link.close();
       rmSync(folder, { recursive: true, force: true });
     },
   };

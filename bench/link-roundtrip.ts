@@ -2,24 +2,15 @@
 // PTY pair, beside the same exchange done by a minimal raw serialport loop. The two
 // alternate round by round so that warm-up and machine load fall on both alike.
 // Run: npm run bench:link
-import { connectDevice } from '../backend/device';
-import { firmwareManagerFor } from '../backend/services';
-import { createBackendSinks } from '../backend/sinks';
 import { createReceiver } from '../backend/device-receiver';
-import { createSerialFacility } from '../backend/platform/serial';
 import { makeNewMidiKnobConfig } from '../common/payload';
 import { createFirmwareModel } from '../simulator/firmware-model';
-import { startPtyTransport } from '../simulator/pty-transport';
-import { createSimulatedWire } from '../simulator/simulated-wire';
-import { openRawPort } from './raw-port';
+import { openDeviceLink, openRawPort } from './pty-links';
 import { median, ms, percentile } from './stats';
 
 const rounds = 2000;
 const warmUp = 300;
 const responseLength = 2 + 237;
-
-// The link's own log lines would swamp the timings.
-const quiet = createBackendSinks({ log: () => undefined, error: () => undefined });
 
 function knobModel() {
   const model = createFirmwareModel();
@@ -28,25 +19,10 @@ function knobModel() {
 }
 
 async function openLink() {
-  const transport = await startPtyTransport(createSimulatedWire(knobModel()));
-  const device = connectDevice(
-    { id: 'bench', paths: [{ path: transport.appPath }] },
-    {
-      serial: createSerialFacility(),
-      serialLog: false,
-      log: quiet.log.log,
-      console: quiet.console,
-      alerts: quiet.alerts,
-      events: quiet.events,
-      firmwareManager: firmwareManagerFor(quiet),
-    },
-  );
+  const { device, close } = await openDeviceLink(knobModel());
   return {
     exchange: (index: number) => device.midiGetKnobConfig(0, index % 32).then(() => undefined),
-    close: async () => {
-      device.close();
-      await transport.close();
-    },
+    close,
   };
 }
 

@@ -1,7 +1,12 @@
-// The floor a link is measured against: a minimal serialport loop over a PTY pair to a
-// simulated device, writing one request and waiting for its whole answer.
+// The two sides the benchmarks compare, each over a PTY pair of its own to a simulated
+// device: the device object as the app connects it, and the floor it is measured against,
+// a minimal serialport loop writing one request and waiting for its whole answer.
 import { autoDetect } from '@serialport/bindings-cpp';
 import { SerialPortStream } from '@serialport/stream';
+import { connectDevice, type DeviceObject } from '../backend/device';
+import { createSerialFacility } from '../backend/platform/serial';
+import { firmwareManagerFor } from '../backend/services';
+import { createBackendSinks } from '../backend/sinks';
 import type { FirmwareModel } from '../simulator/firmware-model';
 import { startPtyTransport } from '../simulator/pty-transport';
 import { createSimulatedWire } from '../simulator/simulated-wire';
@@ -35,6 +40,34 @@ export async function openRawPort(model: FirmwareModel): Promise<RawPort> {
       }),
     close: async () => {
       await new Promise<void>((resolve) => port.close(() => resolve()));
+      await transport.close();
+    },
+  };
+}
+
+/** Sinks that drop everything: the link's own log lines would swamp the timings. */
+export const quiet = createBackendSinks({ log: () => undefined, error: () => undefined });
+
+export async function openDeviceLink(
+  model: FirmwareModel,
+): Promise<{ device: DeviceObject; close(): Promise<void> }> {
+  const transport = await startPtyTransport(createSimulatedWire(model));
+  const device = connectDevice(
+    { id: 'bench', paths: [{ path: transport.appPath }] },
+    {
+      serial: createSerialFacility(),
+      serialLog: false,
+      log: quiet.log.log,
+      console: quiet.console,
+      alerts: quiet.alerts,
+      events: quiet.events,
+      firmwareManager: firmwareManagerFor(quiet),
+    },
+  );
+  return {
+    device,
+    close: async () => {
+      device.close();
       await transport.close();
     },
   };
