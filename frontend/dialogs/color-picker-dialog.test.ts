@@ -6,34 +6,23 @@ import {
   startColorPickerDialog,
   type ColorPickerBridge,
 } from './color-picker-dialog';
+import { mainContent, recordingBridge } from './testing/recording-bridge';
 
 // Preview answers wait until the test lets them through, as a busy editor page would.
 function fakeBridge(defaultValue: unknown) {
-  const calls: unknown[][] = [];
   const heldPreviews: (() => void)[] = [];
+  const recording = recordingBridge({
+    kind: 'color-picker',
+    message: 'COLOR',
+    defaultValue: defaultValue as number,
+    dialogId: 1,
+  });
+  const { calls } = recording;
   const bridge: ColorPickerBridge = {
-    getDialogConfiguration: () =>
-      Promise.resolve({
-        kind: 'color-picker',
-        message: 'COLOR',
-        defaultValue: defaultValue as number,
-        dialogId: 1,
-      }),
-    reportContentSize: (width, height) => {
-      calls.push(['reportContentSize', width, height]);
-      return Promise.resolve();
-    },
+    ...recording.bridge,
     previewColor: (index) => {
       calls.push(['previewColor', index]);
       return new Promise((resolve) => heldPreviews.push(() => resolve(true)));
-    },
-    cancelDialog: () => {
-      calls.push(['cancelDialog']);
-      return Promise.resolve(true);
-    },
-    confirmDialog: (response) => {
-      calls.push(['confirmDialog', response]);
-      return Promise.resolve(true);
     },
   };
   const answerPreview = async () => {
@@ -44,9 +33,7 @@ function fakeBridge(defaultValue: unknown) {
 }
 
 async function open(defaultValue: unknown = 3) {
-  const main = document.createElement('div');
-  main.id = 'main-content';
-  document.body.append(main);
+  const main = mainContent();
   const fake = fakeBridge(defaultValue);
   await startColorPickerDialog(fake.bridge, main);
   const swatch = (index: number) => {

@@ -2,12 +2,10 @@
 // selection previews the colour on the editor page; a click, Enter or Space answers with it.
 import { colorSchemes } from '../../common/color';
 import type { PageOperations } from '../../common/page-contract';
+import type { DialogPageBridge } from './dialog-bridge';
 import { el } from './element';
 
-export type ColorPickerBridge = Pick<
-  PageOperations,
-  'getDialogConfiguration' | 'reportContentSize' | 'cancelDialog' | 'confirmDialog' | 'previewColor'
->;
+export type ColorPickerBridge = DialogPageBridge & Pick<PageOperations, 'previewColor'>;
 
 export const COLOR_COUNT = colorSchemes.length;
 export const GRID_COLUMNS = 14;

@@ -1,30 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { noteNameCases } from '../editor/forms/note-name-cases';
-import { startNotePickerDialog, type NotePickerBridge } from './note-picker-dialog';
+import { startNotePickerDialog } from './note-picker-dialog';
+import { mainContent, recordingBridge } from './testing/recording-bridge';
 
 async function open() {
-  const calls: unknown[][] = [];
-  const bridge: NotePickerBridge = {
-    getDialogConfiguration: () => Promise.resolve({ kind: 'note-picker', message: 'NOTE' }),
+  const { bridge, calls } = recordingBridge(
+    { kind: 'note-picker', message: 'NOTE' },
     // Never answered: the page must not wait for it.
-    reportContentSize: (width, height) => {
-      calls.push(['reportContentSize', width, height]);
-      return new Promise(() => undefined);
-    },
-    cancelDialog: () => {
-      calls.push(['cancelDialog']);
-      return Promise.resolve(true);
-    },
-    confirmDialog: (response) => {
-      calls.push(['confirmDialog', response]);
-      return Promise.resolve(true);
-    },
-  };
-  const main = document.createElement('div');
-  main.id = 'main-content';
-  main.textContent = 'stale';
-  document.body.append(main);
+    { reportContentSize: () => new Promise(() => undefined) },
+  );
+  const main = mainContent('stale');
   await startNotePickerDialog(bridge, main);
   const cells = [...main.querySelectorAll<HTMLElement>('.note-grid > *')];
   const cancel = [...main.querySelectorAll('button')].find((b) => b.textContent === 'Cancel');

@@ -1,13 +1,10 @@
 // The note picker dialog: all 128 MIDI notes as named cells and Cancel. A click answers with the
 // note's number; the message and any default are not used.
-import type { PageOperations } from '../../common/page-contract';
 import { noteName } from '../editor/forms/control-rules';
+import type { DialogPageBridge } from './dialog-bridge';
 import { el } from './element';
 
-export type NotePickerBridge = Pick<
-  PageOperations,
-  'getDialogConfiguration' | 'reportContentSize' | 'cancelDialog' | 'confirmDialog'
->;
+export type NotePickerBridge = DialogPageBridge;
 
 export const NOTE_COUNT = 128;
 

@@ -1,34 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startTextInputDialog, type TextInputBridge } from './text-input-dialog';
-
-function fakeBridge(defaultValue: string) {
-  const calls: unknown[][] = [];
-  const bridge: TextInputBridge = {
-    getDialogConfiguration: () =>
-      Promise.resolve({ kind: 'text-input', message: 'MIDI Setup Name', defaultValue }),
-    reportContentSize: (width, height) => {
-      calls.push(['reportContentSize', width, height]);
-      return Promise.resolve();
-    },
-    cancelDialog: () => {
-      calls.push(['cancelDialog']);
-      return Promise.resolve(true);
-    },
-    confirmDialog: (response) => {
-      calls.push(['confirmDialog', response]);
-      return Promise.resolve(true);
-    },
-  };
-  return { bridge, calls };
-}
+import { recordingBridge, mainContent } from './testing/recording-bridge';
+import { startTextInputDialog } from './text-input-dialog';
 
 async function open(defaultValue = 'SYNTH LEAD') {
-  const main = document.createElement('div');
-  main.id = 'main-content';
-  main.textContent = 'stale';
-  document.body.append(main);
-  const fake = fakeBridge(defaultValue);
+  const main = mainContent('stale');
+  const fake = recordingBridge({ kind: 'text-input', message: 'MIDI Setup Name', defaultValue });
   await startTextInputDialog(fake.bridge, main);
   const field = main.querySelector('input');
   if (!field) throw new Error('no field');

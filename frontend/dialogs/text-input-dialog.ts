@@ -1,12 +1,9 @@
 // The text input dialog: the message, one text field holding the default text (all of it
 // selected, so typing replaces it), Cancel and OK. The field's text is the answer.
-import type { PageOperations } from '../../common/page-contract';
+import type { DialogPageBridge } from './dialog-bridge';
 import { el } from './element';
 
-export type TextInputBridge = Pick<
-  PageOperations,
-  'getDialogConfiguration' | 'reportContentSize' | 'cancelDialog' | 'confirmDialog'
->;
+export type TextInputBridge = DialogPageBridge;
 
 export const MAX_CONTENT_WIDTH = 320;
 
