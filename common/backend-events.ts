@@ -25,6 +25,16 @@ export interface ColorPreview {
 export type ExportProgress =
   { kind: 'MIDI'; number: number; total: number } | { kind: 'PLUGIN'; number: number };
 
+/**
+ * What the window says about the link besides connected and disconnected: a connection
+ * under way, a reconnection after the device stopped answering, or a problem the user
+ * must fix (the message says how).
+ */
+export type ConnectionStatus =
+  | { state: 'connecting' }
+  | { state: 'reconnecting'; attempt: number; attempts: number }
+  | { state: 'problem'; message: string };
+
 export interface ApplicationVersion {
   version: string;
   availableUpdate?: unknown;
@@ -47,6 +57,7 @@ export interface BackendEventArgs {
   colorPreview: [preview: ColorPreview];
   connected: [];
   disconnected: [];
+  connectionStatus: [status: ConnectionStatus];
   modeChanged: [mode: ModeResult];
   midiSetupChanged: [setupIndex: number];
   midiControlLearned: [control: LearnedMidiControl];
@@ -73,6 +84,7 @@ export const backendEventNames: readonly BackendEventName[] = [
   'colorPreview',
   'connected',
   'disconnected',
+  'connectionStatus',
   'modeChanged',
   'midiSetupChanged',
   'midiControlLearned',
