@@ -3,10 +3,8 @@
 import { MESSAGE_COMMAND, MESSAGE_RESPONSE, toHexOctet } from './protocol-codec';
 
 export const STATE_WAIT_FOR_MESSAGE = 'STATE_WAIT_FOR_MESSAGE';
+/** A frame start has arrived; its group, subcommand and size have not all. */
 export const STATE_WAIT_FOR_COMMAND = 'STATE_WAIT_FOR_COMMAND';
-export const STATE_WAIT_FOR_SUBCOMMAND = 'STATE_WAIT_FOR_SUBCOMMAND';
-export const STATE_WAIT_FOR_COMMAND_SIZE_MSB = 'STATE_WAIT_FOR_COMMAND_SIZE_MSB';
-export const STATE_WAIT_FOR_COMMAND_SIZE_LSB = 'STATE_WAIT_FOR_COMMAND_SIZE_LSB';
 export const STATE_WAIT_FOR_COMMAND_DATA = 'STATE_WAIT_FOR_COMMAND_DATA';
 export const STATE_WAIT_FOR_RESPONSE_CODE = 'STATE_WAIT_FOR_RESPONSE_CODE';
 export const STATE_WAIT_FOR_RESPONSE_DATA = 'STATE_WAIT_FOR_RESPONSE_DATA';
@@ -14,17 +12,22 @@ export const STATE_WAIT_FOR_RESPONSE_DATA = 'STATE_WAIT_FOR_RESPONSE_DATA';
 export type ReceiveState =
   | typeof STATE_WAIT_FOR_MESSAGE
   | typeof STATE_WAIT_FOR_COMMAND
-  | typeof STATE_WAIT_FOR_SUBCOMMAND
-  | typeof STATE_WAIT_FOR_COMMAND_SIZE_MSB
-  | typeof STATE_WAIT_FOR_COMMAND_SIZE_LSB
   | typeof STATE_WAIT_FOR_COMMAND_DATA
   | typeof STATE_WAIT_FOR_RESPONSE_CODE
   | typeof STATE_WAIT_FOR_RESPONSE_DATA;
 
+/** The device's own commands are known by group; none carries more than ten bytes. */
+const lowestCommandGroup = 0x01;
+const highestCommandGroup = 0x04;
+export const maxDeviceCommandData = 64;
+const commandHeaderLength = 5;
+/** How many ignored bytes one log line shows. */
+const shownIgnored = 16;
+
 /** What the state machine asks of the link. `E` is the link's queue entry. */
 export interface ReceiverHooks<E> {
-  /** The entry at the head of the queue, without removing it. */
-  head(): E | undefined;
+  /** The entry whose request has been written and not yet answered. */
+  inFlight(): E | undefined;
   expectBytes(entry: E): number;
   /** A response code other than 0x00 for the entry. */
   failWithCode(entry: E, code: number): void;
@@ -59,13 +62,72 @@ export function createReceiver<E>(
 
   let group = 0;
   let subcommand = 0;
-  let sizeHigh = 0;
+  let ignored: number[] = [];
+  let ignoredCount = 0;
+  let flushScheduled = false;
   let commandData: Uint8Array = noData;
   let commandFilled = 0;
 
   let answering: E | undefined;
   let responseData: Uint8Array = noData;
   let responseFilled = 0;
+
+  // A run of bytes that cannot start a frame is one log line, not one line a byte.
+  const flushIgnored = () => {
+    flushScheduled = false;
+    if (ignoredCount === 0) return;
+    const shown = ignored.map(toHexOctet).join(' ');
+    hooks.log(
+      ignoredCount <= shownIgnored
+        ? `Ignoring ${shown} while waiting for a message type.`
+        : `Ignoring ${ignoredCount} bytes (${shown} …) while waiting for a message type.`,
+    );
+    ignored = [];
+    ignoredCount = 0;
+  };
+  const ignore = (byte: number) => {
+    if (ignored.length < shownIgnored) ignored.push(byte);
+    ignoredCount++;
+    if (!flushScheduled) {
+      flushScheduled = true;
+      queueMicrotask(flushIgnored);
+    }
+  };
+
+  // A frame start is trusted only with a header that a device command can have; else the
+  // 5A is dropped and the bytes after it are read again, so one stray byte never holds
+  // the parser on a length it made up. Returns false while the header is incomplete.
+  const readCommandHeader = (): boolean => {
+    if (buffer.length - position < commandHeaderLength) {
+      state = STATE_WAIT_FOR_COMMAND;
+      return false;
+    }
+    const start = position;
+    const headerGroup = buffer[start + 1] as number;
+    const size = (buffer[start + 3] as number) * 256 + (buffer[start + 4] as number);
+    if (
+      headerGroup < lowestCommandGroup ||
+      headerGroup > highestCommandGroup ||
+      size > maxDeviceCommandData
+    ) {
+      flushIgnored();
+      const header = Array.from(buffer.subarray(start, start + commandHeaderLength), toHexOctet);
+      hooks.log(`Dropping ${header.join(' ')}: not the start of a device command.`);
+      position = start + 1;
+      state = STATE_WAIT_FOR_MESSAGE;
+      return true;
+    }
+    group = headerGroup;
+    subcommand = buffer[start + 2] as number;
+    position = start + commandHeaderLength;
+    commandData = size === 0 ? noData : new Uint8Array(size);
+    commandFilled = 0;
+    if (size === 0) {
+      state = STATE_WAIT_FOR_MESSAGE;
+      dispatch();
+    } else state = STATE_WAIT_FOR_COMMAND_DATA;
+    return true;
+  };
 
   const dispatch = () => {
     const data = commandData;
@@ -74,37 +136,24 @@ export function createReceiver<E>(
   };
 
   // One step of the current state; each consumes at least one byte when it is sound.
-  const step = () => {
+  // False: the step needs more bytes than have arrived.
+  const step = (): boolean => {
     switch (state) {
       case STATE_WAIT_FOR_MESSAGE: {
-        const byte = buffer[position++] as number;
-        if (byte === MESSAGE_COMMAND) state = STATE_WAIT_FOR_COMMAND;
-        else if (byte === MESSAGE_RESPONSE) state = STATE_WAIT_FOR_RESPONSE_CODE;
-        else hooks.log(`Ignoring ${toHexOctet(byte)} while waiting for a message type.`);
-        return;
+        const byte = buffer[position] as number;
+        if (byte === MESSAGE_COMMAND) {
+          flushIgnored();
+          return readCommandHeader();
+        }
+        position++;
+        if (byte === MESSAGE_RESPONSE) {
+          flushIgnored();
+          state = STATE_WAIT_FOR_RESPONSE_CODE;
+        } else ignore(byte);
+        return true;
       }
       case STATE_WAIT_FOR_COMMAND:
-        group = buffer[position++] as number;
-        state = STATE_WAIT_FOR_SUBCOMMAND;
-        return;
-      case STATE_WAIT_FOR_SUBCOMMAND:
-        subcommand = buffer[position++] as number;
-        state = STATE_WAIT_FOR_COMMAND_SIZE_MSB;
-        return;
-      case STATE_WAIT_FOR_COMMAND_SIZE_MSB:
-        sizeHigh = buffer[position++] as number;
-        state = STATE_WAIT_FOR_COMMAND_SIZE_LSB;
-        return;
-      case STATE_WAIT_FOR_COMMAND_SIZE_LSB: {
-        const size = sizeHigh * 256 + (buffer[position++] as number);
-        commandData = size === 0 ? noData : new Uint8Array(size);
-        commandFilled = 0;
-        if (size === 0) {
-          state = STATE_WAIT_FOR_MESSAGE;
-          dispatch();
-        } else state = STATE_WAIT_FOR_COMMAND_DATA;
-        return;
-      }
+        return readCommandHeader();
       case STATE_WAIT_FOR_COMMAND_DATA: {
         const missing = commandData.length - commandFilled;
         const available = buffer.length - position;
@@ -113,21 +162,21 @@ export function createReceiver<E>(
           commandFilled += available;
           position = buffer.length;
           hooks.log(`Waiting for ${missing - available} more command bytes.`);
-          return;
+          return true;
         }
         commandData.set(buffer.subarray(position, position + missing), commandFilled);
         position += missing;
         state = STATE_WAIT_FOR_MESSAGE;
         dispatch();
-        return;
+        return true;
       }
       case STATE_WAIT_FOR_RESPONSE_CODE: {
         const code = buffer[position++] as number;
-        const entry = hooks.head();
+        const entry = hooks.inFlight();
         if (entry === undefined) {
           hooks.log('Unexpected response recieved!');
           state = STATE_WAIT_FOR_MESSAGE;
-          return;
+          return true;
         }
         const expect = hooks.expectBytes(entry);
         if (code !== 0) {
@@ -142,7 +191,7 @@ export function createReceiver<E>(
           responseFilled = 0;
           state = STATE_WAIT_FOR_RESPONSE_DATA;
         }
-        return;
+        return true;
       }
       case STATE_WAIT_FOR_RESPONSE_DATA: {
         const missing = responseData.length - responseFilled;
@@ -152,7 +201,7 @@ export function createReceiver<E>(
           responseFilled += available;
           position = buffer.length;
           if (hooks.trace()) hooks.log(`Waiting for ${missing - available} more response bytes.`);
-          return;
+          return true;
         }
         responseData.set(buffer.subarray(position, position + missing), responseFilled);
         position += missing;
@@ -162,11 +211,11 @@ export function createReceiver<E>(
         responseData = noData;
         state = STATE_WAIT_FOR_MESSAGE;
         hooks.complete(entry, data);
-        return;
+        return true;
       }
       default:
         // An unknown state consumes nothing; the guard below catches it.
-        return;
+        return true;
     }
   };
 
@@ -196,7 +245,7 @@ export function createReceiver<E>(
             break;
           }
           previous = consumed;
-          step();
+          if (!step()) break;
         }
       } finally {
         processing = false;

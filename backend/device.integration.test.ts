@@ -313,7 +313,7 @@ describe('faults on the in-process port', () => {
     wire.faults.insertStrayBytes([0x00, 0x13]);
     const results = await Promise.all([...bracketedWrite(device), device.midiGetKnobConfig(1, 2)]);
     expect(results[2]).toEqual(makeNewMidiKnobConfig(1, 2));
-    expect(seams.logs).toContain('Ignoring 13 while waiting for a message type.');
+    expect(seams.logs).toContain('Ignoring 00 13 while waiting for a message type.');
   });
 
   it('an error code from the device fails that operation only', async () => {

@@ -121,8 +121,7 @@ describe('receive state machine', () => {
       stream: '00 ff a5 00',
       outcomes: [{ ok: true, value: undefined }],
       logs: [
-        'Ignoring 00 while waiting for a message type.',
-        'Ignoring ff while waiting for a message type.',
+        'Ignoring 00 ff while waiting for a message type.',
         'Ezmar mode set to MIDI with first control index 8',
       ],
     },
@@ -287,7 +286,7 @@ describe('receive state machine', () => {
   it('a step that consumes nothing alerts and leaves the bytes for later', () => {
     const receiver = createReceiver(
       {
-        head: () => undefined,
+        inFlight: () => undefined,
         expectBytes: () => 0,
         failWithCode: () => undefined,
         complete: () => undefined,

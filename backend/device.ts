@@ -1,9 +1,17 @@
 // The serial link to one device: one request in flight, follow-on requests ahead of
-// the rest, no time-outs, and a transport failure that ends the link for good.
+// the rest, an answer time-out for every request, and a transport failure (a time-out
+// among them) that ends the link for good.
 import type { ModeResult } from '../common/constant';
 import type { AlertBox } from './alert-box';
 import type { BackendConsole } from './console';
+import {
+  answerWaitFor,
+  bracketStep,
+  defaultAnswerTimeouts,
+  type AnswerTimeouts,
+} from './answer-timeouts';
 import { DeviceDisconnectedError } from './device-disconnected-error';
+import { DeviceNotAnsweringError } from './device-not-answering-error';
 import { createReceiver, type Receiver } from './device-receiver';
 import { createDeviceRequestLifecycle, type QueueEntry } from './device-request-lifecycle';
 import { createCompletion } from '../common/completion';
@@ -45,6 +53,10 @@ export interface DeviceServices {
   handleCommand?: CommandHandler;
   /** The serial trace; by default the run's withSerialLog flag. */
   serialLog?: boolean;
+  /** How long each answer may take; by default the device's own figures. */
+  answerTimeouts?: AnswerTimeouts;
+  /** Told once when the device stops answering; the link has failed and its ports are closed. */
+  onStoppedAnswering?: (error: DeviceNotAnsweringError) => void;
 }
 
 type Operation<B> = B extends (...args: infer A) => Request<infer T>
@@ -54,6 +66,10 @@ type Operation<B> = B extends (...args: infer A) => Request<infer T>
 export interface DeviceObject {
   readonly id: string;
   close(): void;
+  /** Whether the link ended between the start and the end of a configuration update. */
+  configUpdateLeftOpen(): boolean;
+  /** Ends a configuration update that an earlier link left open on the device. */
+  endConfigUpdate: Operation<typeof protocol.endConfigUpdate>;
   installFirmware(): Promise<undefined>;
   getVersion: Operation<typeof protocol.getVersion>;
   getMode(): Promise<ModeResult>;
@@ -88,6 +104,7 @@ const decoder = new TextDecoder('utf-8');
 export interface DeviceLink {
   sendRequest<T>(request: Request<T>): Promise<T>;
   failTransport(error: unknown): void;
+  configUpdateLeftOpen(): boolean;
   receiver: Receiver;
 }
 
@@ -97,7 +114,13 @@ export interface LinkServices {
   log: LogLine;
   console: BackendConsole;
   alert: (text: string) => void;
+  answerTimeouts?: AnswerTimeouts;
+  /** An unanswered request: the link has failed with this error. */
+  stoppedAnswering?: (error: DeviceNotAnsweringError) => void;
 }
+
+/** A port still opening may take this much longer to carry the first request out. */
+const openAllowanceMs = 2000;
 
 /** The request queue and receive state machine over an open admin port. */
 export function createDeviceLink(
@@ -107,13 +130,37 @@ export function createDeviceLink(
 ): DeviceLink {
   const { handleCommand, serialLog: trace, log, alert } = services;
   const report = { log, alert };
+  const timeouts = services.answerTimeouts ?? defaultAnswerTimeouts;
   const queue: QueueEntry[] = [];
   const lifecycle = createDeviceRequestLifecycle(queue);
   let requestInFlight = false;
+  let answerTimer: ReturnType<typeof setTimeout> | undefined;
+  // Set once a start is written, cleared when an end is answered: a link that fails in
+  // between has left the device inside an update.
+  let bracketOpen = false;
+
+  const stopAnswerTimer = () => {
+    if (answerTimer !== undefined) clearTimeout(answerTimer);
+    answerTimer = undefined;
+  };
 
   const failTransport = (error: unknown) => {
+    stopAnswerTimer();
     requestInFlight = false;
     lifecycle.fail(error);
+  };
+
+  const startAnswerTimer = (payload: Uint8Array) => {
+    const wait = answerWaitFor(payload, timeouts);
+    const ms = wait.ms + (port.isOpen() ? 0 : openAllowanceMs);
+    answerTimer = setTimeout(() => {
+      answerTimer = undefined;
+      if (lifecycle.failed()) return;
+      const error = new DeviceNotAnsweringError(wait.what, wait.ms / 1000);
+      log(`${error.message} Closing the link to device at ${id}.`);
+      failTransport(error);
+      services.stoppedAnswering?.(error);
+    }, ms);
   };
 
   const considerSendingRequest = () => {
@@ -128,8 +175,11 @@ export function createDeviceLink(
       log('ERROR: Next request has no payload in considerSendingRequest()');
       return;
     }
+    if (lifecycle.failed()) return;
     if (trace) log(`SERIAL WRITE:\n${protocol.toDataDebugString(payload)}`);
     requestInFlight = true;
+    if (bracketStep(payload) === 'start') bracketOpen = true;
+    startAnswerTimer(payload);
     port.write(payload, (error) => {
       if (!error) return;
       services.console.error('Error sending message:', messageOf(error));
@@ -141,7 +191,9 @@ export function createDeviceLink(
   // move on. A handler that throws fails its own operation only.
   const finish = (entry: QueueEntry, settle: () => QueueEntry | undefined) => {
     if (queue[0] !== entry) return; // the link failed while its answer was arriving
+    stopAnswerTimer();
     queue.shift();
+    if (bracketStep(entry.request.payload) === 'end') bracketOpen = false;
     let followOn: QueueEntry | undefined;
     try {
       followOn = settle();
@@ -155,7 +207,8 @@ export function createDeviceLink(
   };
 
   const receiver: Receiver = createReceiver<QueueEntry>({
-    head: () => queue[0],
+    // Only a written request can be answered: an answer while none is out is dropped.
+    inFlight: () => (requestInFlight ? queue[0] : undefined),
     expectBytes: (entry) => entry.request.expectBytes,
     failWithCode: (entry, code) =>
       finish(entry, () => {
@@ -194,6 +247,7 @@ export function createDeviceLink(
   return {
     receiver,
     failTransport,
+    configUpdateLeftOpen: () => bracketOpen && lifecycle.failed(),
     sendRequest<T>(request: Request<T>): Promise<T> {
       const pending = createCompletion<T>();
       const entry = { request, completion: pending.completion } as QueueEntry;
@@ -244,13 +298,26 @@ export function connectDevice(
   const port = services.serial.open(admin.path, baudRate);
   log(`Device at ${id} has been connected.`);
 
-  const { sendRequest, failTransport } = createDeviceLink(id, port, {
+  const closePorts = () => {
+    // Not only when open: a port still opening must not stay open, and locked, after this.
+    port.close();
+    debugConsole?.close();
+  };
+
+  const link = createDeviceLink(id, port, {
     handleCommand: services.handleCommand ?? createCommandHandler({ log, alert, events }),
     serialLog: services.serialLog ?? readFeatureFlags(services.console).withSerialLog,
     log,
     console: services.console,
     alert,
+    ...(services.answerTimeouts ? { answerTimeouts: services.answerTimeouts } : {}),
+    // Nothing more goes out on a link whose device stopped answering.
+    stoppedAnswering: (error) => {
+      closePorts();
+      services.onStoppedAnswering?.(error);
+    },
   });
+  const { sendRequest, failTransport } = link;
 
   // An operation whose request cannot be built fails at once and queues nothing.
   const operation =
@@ -269,11 +336,11 @@ export function connectDevice(
     id,
     close() {
       failTransport(new DeviceDisconnectedError(id));
-      // Not only when open: a port still opening must not stay open, and locked, after this.
-      port.close();
-      debugConsole?.close();
+      closePorts();
       events.disconnected();
     },
+    configUpdateLeftOpen: link.configUpdateLeftOpen,
+    endConfigUpdate: operation(protocol.endConfigUpdate),
     installFirmware() {
       events.firmwareUpdating();
       services.firmwareManager.registerUpgradeIntent(() => events.firmwareUpdated());

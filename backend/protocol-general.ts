@@ -115,6 +115,14 @@ export function configUpdateRequest<T = undefined>(
   };
 }
 
+/** A lone end of a configuration update, for one that a failed link left open. */
+export function endConfigUpdate(): Request<undefined> {
+  return {
+    payload: makeRequestPayload(GENERAL, GENERAL_END_CONFIG_UPDATE),
+    ...makeEmptyResponseHandler<undefined>('Configuration update closed'),
+  };
+}
+
 export function factoryReset(): Request<undefined> {
   return configUpdateRequest(makeRequestPayload(GENERAL, GENERAL_FACTORY_RESET));
 }

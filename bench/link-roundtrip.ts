@@ -41,7 +41,7 @@ async function openRaw() {
 function receiverCost(): number {
   const entry = { expectBytes: 237 };
   const receiver = createReceiver({
-    head: () => entry,
+    inFlight: () => entry,
     expectBytes: (e) => e.expectBytes,
     failWithCode: () => undefined,
     complete: () => undefined,
