@@ -5,7 +5,7 @@ import { connectDevice, type DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { DeviceNotAnsweringError } from './device-not-answering-error';
 import { hex } from './testing/exchange';
-import { createFakeSerial, type FakePort } from './testing/fake-serial';
+import { createFakeSerial } from './testing/fake-serial';
 import { createTestServices, testDeviceServices, type TestServices } from './testing/test-services';
 
 const timeouts: AnswerTimeouts = { readMs: 800, writeMs: 2000, factoryResetMs: 10000 };
