@@ -15,8 +15,12 @@ import {
   FIRMWARE_UPDATE_QUESTION,
   createConnectionManager,
   orderDeviceMap,
+  STOPPED_ANSWERING_MESSAGE,
   type ConnectionManager,
+  type ReconnectPolicy,
 } from './connection-manager';
+import type { ConnectionStatus } from '../common/backend-events';
+import type { AnswerTimeouts } from './answer-timeouts';
 import type { DeviceDescription } from './device';
 import type { FirmwareManager, FirmwareManifest, StartTimer } from './firmware-manager';
 import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
@@ -73,6 +77,8 @@ function makeRig(
     manifest?: () => FirmwareManifest;
     performUpgrade?: (device: UsbDevice) => Promise<void>;
     firmware?: FirmwareManager;
+    answerTimeouts?: AnswerTimeouts;
+    reconnectPolicy?: ReconnectPolicy;
   } = {},
 ): Rig {
   const bus = createVirtualUsbBus();
@@ -91,6 +97,8 @@ function makeRig(
     serialLog: false,
     withoutInstall: () => options.withoutInstall ?? false,
     getFirmwareManifest: options.manifest ?? (() => bundled),
+    ...(options.answerTimeouts ? { answerTimeouts: options.answerTimeouts } : {}),
+    ...(options.reconnectPolicy ? { reconnectPolicy: options.reconnectPolicy } : {}),
     // With a firmware manager of its own, the rig upgrades through it.
     ...(options.firmware
       ? {}
@@ -450,5 +458,76 @@ describe('the upgrade intent of a device', () => {
     rig.boxes.answer('Cancel');
     await until(() => rig.boxes.shown.length === 2, 'the closing box');
     expect(firmware.hasUpgradeIntent()).toBe(false);
+  });
+});
+
+describe('a device that stops answering', () => {
+  // Short figures keep the tests quick; the rules are the same as with the device's own.
+  const answerTimeouts: AnswerTimeouts = { readMs: 150, writeMs: 150, factoryResetMs: 150 };
+  const reconnectPolicy: ReconnectPolicy = { pausesMs: [10, 10, 10], stableMs: 60_000 };
+  const statuses = () =>
+    seams.events
+      .filter((e) => e.name === 'connectionStatus')
+      .map((e) => e.args[0] as ConnectionStatus);
+  const connections = () => eventNames().filter((n) => n === 'connected').length;
+
+  it('reconnects by itself after a lost answer at connect and reads the device afresh', async () => {
+    const rig = makeRig({ answerTimeouts, reconnectPolicy });
+    rig.manager.init();
+    const hardware = await rig.attachDevice();
+    // Only after the connection starts: the version request's answer is the one lost.
+    hardware.wire.faults.holdNextResponse();
+    await until(() => connections() === 1, 'the connection after the lost answer');
+    expect(statuses()).toEqual([
+      { state: 'connecting' },
+      { state: 'reconnecting', attempt: 1, attempts: 3 },
+    ]);
+    expect(seams.logs).toContain(
+      'The ZEKA-CONTROL did not answer the firmware version request within 0.15 s. Closing the link to device at 1-4.',
+    );
+    expect(eventNames().indexOf('disconnected')).toBeLessThan(eventNames().indexOf('connected'));
+    expect(await rig.manager.getConnectedDevice().getMode()).toMatchObject({ mode: 'MIDI' });
+  });
+
+  it('closes on the new link a configuration update that the failed link left open', async () => {
+    const rig = makeRig({ answerTimeouts, reconnectPolicy });
+    rig.manager.init();
+    const hardware = await rig.attachDevice();
+    await until(() => connections() === 1, 'the connection');
+    const device = rig.manager.getConnectedDevice();
+    hardware.wire.faults.holdNextResponse();
+    await expect(device.midiClearKnobConfig(0, 1)).rejects.toThrow(
+      'The ZEKA-CONTROL did not answer the start of a configuration update within 0.15 s.',
+    );
+    expect(hardware.model.isConfigUpdateOpen()).toBe(true);
+    const before = hardware.model.received().length;
+    await until(() => connections() === 2, 'the reconnection');
+    expect(hardware.model.isConfigUpdateOpen()).toBe(false);
+    const first = hardware.model.received()[before];
+    expect(first).toMatchObject({ group: 0x01, subcommand: 0x05 });
+  });
+
+  it('asks the user to replug it once every reconnection has failed', async () => {
+    const rig = makeRig({ answerTimeouts, reconnectPolicy });
+    rig.manager.init();
+    const hardware = await rig.attachDevice();
+    await until(() => connections() === 1, 'the connection');
+    // Every answer from now on is lost, on every new link too.
+    const hold = () => hardware.wire.faults.holdNextResponse();
+    cleanups.push(hardware.model.onSend(hold));
+    hold();
+    void rig.manager
+      .getConnectedDevice()
+      .getMode()
+      .catch(() => undefined);
+    await until(() => statuses().some((s) => s.state === 'problem'), 'the problem');
+    expect(statuses().slice(1)).toEqual([
+      { state: 'reconnecting', attempt: 1, attempts: 3 },
+      { state: 'reconnecting', attempt: 2, attempts: 3 },
+      { state: 'reconnecting', attempt: 3, attempts: 3 },
+      { state: 'problem', message: STOPPED_ANSWERING_MESSAGE },
+    ]);
+    expect(() => rig.manager.getConnectedDevice()).toThrow('Device was disconnected.');
+    expect(connections()).toBe(1);
   });
 });

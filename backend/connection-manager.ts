@@ -9,10 +9,12 @@ import {
   type DeviceServices,
   type PortDescription,
 } from './device';
+import type { AnswerTimeouts } from './answer-timeouts';
 import { DeviceDisconnectedError } from './device-disconnected-error';
+import type { DeviceNotAnsweringError } from './device-not-answering-error';
 import type { EventSenders } from './events';
 import { flagOptionText } from './feature-flags';
-import type { FirmwareManager, FirmwareManifest } from './firmware-manager';
+import type { FirmwareManager, FirmwareManifest, UpgradeOutcome } from './firmware-manager';
 import type { UsbDevice } from './platform/usb-device';
 import type { LogLine } from './log';
 import type { MessageBoxFacility } from './platform/message-box';
@@ -32,6 +34,16 @@ export const FIRMWARE_UPDATE_QUESTION =
 export const FIRMWARE_CLOSING_MESSAGE =
   'ZEKA-SETUP cannot be used with this firmware version and will now close.';
 export const CONNECT_FAILED_ALERT = 'Failed to connect, please contact support.';
+export const STOPPED_ANSWERING_MESSAGE =
+  'The ZEKA-CONTROL stopped answering. Unplug it and plug it in again.';
+
+/**
+ * A device that stops answering is reconnected after each of these pauses in turn; when
+ * it fails again after the last one, the user is asked to replug it. A link that worked
+ * for `stableMs` starts the count afresh.
+ */
+export const defaultReconnectPolicy = { pausesMs: [500, 1000, 2000], stableMs: 10_000 };
+export type ReconnectPolicy = typeof defaultReconnectPolicy;
 
 export interface ConnectionManagerServices {
   usb: UsbFacility;
@@ -46,12 +58,15 @@ export interface ConnectionManagerServices {
   platform?: NodeJS.Platform;
   connectDevice?: (description: DeviceDescription, services: DeviceServices) => DeviceObject;
   getFirmwareManifest?: () => FirmwareManifest;
-  performUpgrade?: (usbDevice: UsbDevice) => Promise<void>;
+  performUpgrade?: (usbDevice: UsbDevice) => Promise<UpgradeOutcome | void>;
   /** Forgets the upgrade intent that the device's firmware install registered. */
   clearUpgradeIntent?: () => void;
   withoutInstall: () => boolean;
   /** The serial trace of every connected device. */
   serialLog: boolean;
+  answerTimeouts?: AnswerTimeouts;
+  reconnectPolicy?: ReconnectPolicy;
+  now?: () => number;
 }
 
 export interface ConnectionManager {
@@ -101,6 +116,8 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     ((usbDevice: UsbDevice) => firmwareManager.performUpgrade(usbDevice));
   const clearUpgradeIntent =
     services.clearUpgradeIntent ?? (() => firmwareManager.clearUpgradeIntent());
+  const policy = services.reconnectPolicy ?? defaultReconnectPolicy;
+  const now = services.now ?? Date.now;
   const deviceServices: DeviceServices = {
     serial: services.serial,
     log,
@@ -109,12 +126,53 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     events,
     firmwareManager,
     serialLog: services.serialLog,
+    ...(services.answerTimeouts ? { answerTimeouts: services.answerTimeouts } : {}),
+    onStoppedAnswering: (error) => stoppedAnswering(error),
   };
   const collator = new Intl.Collator();
 
   let connectedDevice: DeviceObject | undefined;
+  let connectedAt = 0;
   let lastFirmwareUpdateDeviceId: string | undefined;
   let handlersRegistered = false;
+  // A device that stopped answering, while it is being reconnected.
+  let recovery: { id: string; attempt: number; closeUpdate: boolean } | undefined;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const stopReconnecting = () => {
+    if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    recovery = undefined;
+  };
+
+  // The link has failed and closed its ports; a new link to the same device takes over
+  // after a pause, as after a replug, a few times before the user is asked to replug it.
+  const stoppedAnswering = (error: DeviceNotAnsweringError) => {
+    const device = connectedDevice;
+    if (!device) return;
+    const { id } = device;
+    const lasted = now() - connectedAt >= policy.stableMs;
+    const earlier = recovery?.id === id && !lasted ? recovery : undefined;
+    const attempt = (earlier?.attempt ?? 0) + 1;
+    const closeUpdate = device.configUpdateLeftOpen() || (earlier?.closeUpdate ?? false);
+    connectedDevice = undefined;
+    device.close();
+    stopReconnecting();
+    const pause = policy.pausesMs[attempt - 1];
+    if (pause === undefined) {
+      log(`Device at ${id} keeps failing to answer (${messageOf(error)}); giving up.`);
+      events.connectionStatus({ state: 'problem', message: STOPPED_ANSWERING_MESSAGE });
+      return;
+    }
+    const attempts = policy.pausesMs.length;
+    log(`Reconnecting to device at ${id} in ${pause} ms (attempt ${attempt} of ${attempts}).`);
+    recovery = { id, attempt, closeUpdate };
+    events.connectionStatus({ state: 'reconnecting', attempt, attempts });
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = undefined;
+      startPoll();
+    }, pause);
+  };
 
   const disconnect = () => {
     log('Disconnecting from device ...');
@@ -209,16 +267,29 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
 
   const connectTo = async (description: DeviceDescription) => {
     log(`Connecting to device at ${description.id} ...`);
+    const resumed = recovery?.id === description.id ? recovery : undefined;
+    if (!resumed) events.connectionStatus({ state: 'connecting' });
     let device: DeviceObject;
     try {
       device = connect(description, deviceServices);
       connectedDevice = device;
+      connectedAt = now();
     } catch (error) {
       log(error);
       await services.alerts.showAlert(CONNECT_FAILED_ALERT);
       return;
     }
     try {
+      if (resumed?.closeUpdate) {
+        // The last link failed inside a configuration update: the device still holds it
+        // open. An end with nothing in it closes it; a refusal means it was not open.
+        log(`Closing the configuration update that the last link left open on ${description.id}.`);
+        await device.endConfigUpdate().catch((error: unknown) => {
+          if (error instanceof DeviceDisconnectedError) throw error;
+          log(`The device refused to end the configuration update: ${messageOf(error)}`);
+        });
+        if (recovery === resumed) recovery = { ...resumed, closeUpdate: false };
+      }
       await checkFirmware(description, device);
     } catch (error) {
       if (error instanceof DeviceDisconnectedError) return;
@@ -263,6 +334,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       disconnect();
     }
     const first = orderDeviceMap(map)[0];
+    if (recovery && !map.has(recovery.id)) stopReconnecting();
     if (!first) {
       log('No Ezmar devices are connected.');
       return;
@@ -299,8 +371,13 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
         log(usbDetails(device));
         startPoll();
       } else if (device.vendorId === DEVICE_VENDOR_ID && device.productId === BOOT_ROM_PRODUCT_ID) {
-        // Awaited on its own: other events go on meanwhile.
-        performUpgrade(device).catch((error: unknown) => log(error));
+        // Awaited on its own: other events go on meanwhile. After a failed update of ours
+        // the device's next return is a retry, not a device that kept its old firmware.
+        performUpgrade(device)
+          .then((outcome) => {
+            if (outcome === 'failed') lastFirmwareUpdateDeviceId = undefined;
+          })
+          .catch((error: unknown) => log(error));
       } else {
         services.console.log(
           `Non-Ezmar device attached: ${hex(device.vendorId)} ${hex(device.productId)}`,
@@ -335,6 +412,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     reset() {
       // A reload or the end of the run: an update under way is not followed any further.
       clearUpgradeIntent();
+      stopReconnecting();
       disconnect();
     },
     getConnectedDevice() {

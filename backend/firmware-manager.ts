@@ -112,13 +112,16 @@ export interface FirmwareManagerSinks {
   events: Pick<EventSenders, 'firmwareProgress' | 'firmwareUpdateFailed'>;
 }
 
+/** How an upgrade attempt ended: written, failed, or a boot ROM that was not ours. */
+export type UpgradeOutcome = 'updated' | 'failed' | 'ignored';
+
 export interface FirmwareManager {
   getFirmwareManifest(): FirmwareManifest;
   registerUpgradeIntent(action: UpgradeIntentAction): void;
   hasUpgradeIntent(): boolean;
   completeUpgradeIntent(): void;
   clearUpgradeIntent(): void;
-  performUpgrade(usbDevice: UsbDevice): Promise<void>;
+  performUpgrade(usbDevice: UsbDevice): Promise<UpgradeOutcome>;
   /** The settings in force. */
   readonly settings: FirmwareManagerSettings;
 }
@@ -253,11 +256,11 @@ export function createFirmwareManager(
    * that this run asked a device to reboot into is touched, and only the first to appear;
    * any RP2040 board started in its boot ROM shows the same ids.
    */
-  async function performUpgrade(usbDevice: UsbDevice): Promise<void> {
+  async function performUpgrade(usbDevice: UsbDevice): Promise<UpgradeOutcome> {
     const completion = takeUpgradeIntent();
     if (!completion) {
       log('An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.');
-      return;
+      return 'ignored';
     }
     let manifest: FirmwareManifest;
     let image: uf2File;
@@ -266,7 +269,7 @@ export function createFirmwareManager(
       image = await uf2FirmwareFile(manifest.imagePath, undefined, out);
     } catch (error) {
       fail(`the bundled image cannot be read: ${messageOf(error)}`);
-      return;
+      return 'failed';
     }
     const imageTarget: FirmwareTarget = startsWithSimulatorMarker(image.chunks()[0]?.payload)
       ? 'simulator'
@@ -277,13 +280,13 @@ export function createFirmwareManager(
         `the bundled image is built for the ${imageTarget} (manifest: ${manifest.target}), ` +
           `not for this ${deviceTarget === 'simulator' ? 'simulated device' : 'device'}; nothing was written`,
       );
-      return;
+      return 'failed';
     }
     try {
       checkRp2040Image(image, settings.flashSize);
     } catch (error) {
       fail(`${messageOf(error)}; nothing was written`);
-      return;
+      return 'failed';
     }
     log(`Installing firmware ${manifest.version} (${manifest.commitHash}) from ${manifest.image}`);
     const reasons: string[] = [];
@@ -294,15 +297,16 @@ export function createFirmwareManager(
       );
     } catch (error) {
       fail(reasons[0] ?? messageOf(error));
-      return;
+      return 'failed';
     }
     // A failed verification ends the install normally, the device still in its boot ROM.
     if (reasons.length > 0) {
       fail(reasons.join('; '));
-      return;
+      return 'failed';
     }
     log('Firmware update written; the device restarts into the new firmware.');
     runCompletion(completion);
+    return 'updated';
   }
 
   return {

@@ -36,7 +36,11 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
-const eventNames = () => seams.events.map((e) => e.name).filter((n) => n !== 'firmwareProgress');
+// The progress and the connection status come on their own; these tests follow the update's events.
+const eventNames = () =>
+  seams.events
+    .map((e) => e.name)
+    .filter((n) => n !== 'firmwareProgress' && n !== 'connectionStatus');
 const logged = (text: string) => seams.logs.includes(text);
 
 async function startUpdate(onBootRom?: (rom: BootRomModel) => void) {
