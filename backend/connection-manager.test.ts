@@ -22,7 +22,12 @@ import {
 import type { ConnectionStatus } from '../common/backend-events';
 import type { AnswerTimeouts } from './answer-timeouts';
 import type { DeviceDescription } from './device';
-import type { FirmwareManager, FirmwareManifest, StartTimer } from './firmware-manager';
+import type {
+  FirmwareManager,
+  FirmwareManifest,
+  StartTimer,
+  UpgradeOutcome,
+} from './firmware-manager';
 import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
 import type { UsbDevice } from './platform/usb-device';
 import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/scripted-dialogs';
@@ -75,7 +80,7 @@ function makeRig(
     platform?: NodeJS.Platform;
     withoutInstall?: boolean;
     manifest?: () => FirmwareManifest;
-    performUpgrade?: (device: UsbDevice) => Promise<void>;
+    performUpgrade?: (device: UsbDevice) => Promise<UpgradeOutcome | void>;
     firmware?: FirmwareManager;
     answerTimeouts?: AnswerTimeouts;
     reconnectPolicy?: ReconnectPolicy;
@@ -364,6 +369,25 @@ describe('the firmware check', () => {
     await settle();
     await hardware.plugIn();
     await until(() => rig.boxes.shown.length === 2, 'the question again');
+  });
+
+  it('asks again, not "already performed", when the device returns after a failed upgrade', async () => {
+    // The flash was never written: the boot ROM reboots into the old firmware.
+    const rig = makeRig({
+      performUpgrade: async (usb) => {
+        const rom = new rp2040USBDevice(usb);
+        await rom.open();
+        await rom.rebootReq();
+        return 'failed';
+      },
+    });
+    rig.manager.init();
+    await rig.attachDevice({ version: oldFirmware });
+    await until(() => rig.boxes.shown.length === 1, 'the question');
+    rig.boxes.answer('Confirm');
+    await until(() => rig.boxes.shown.length === 2, 'the question on its return');
+    expect(logged('Firmware update already performed for device 1-4, aborting.')).toBe(false);
+    expect(eventNames()).not.toContain('firmwareUpdateFailed');
   });
 });
 
