@@ -334,7 +334,11 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       disconnect();
     }
     const first = orderDeviceMap(map)[0];
-    if (recovery && !map.has(recovery.id)) stopReconnecting();
+    if (recovery && !map.has(recovery.id)) {
+      // Unplugged while it was being reconnected: a replug connects it afresh.
+      stopReconnecting();
+      events.connectionStatus({ state: 'idle' });
+    }
     if (!first) {
       log('No Ezmar devices are connected.');
       return;

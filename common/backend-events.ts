@@ -26,11 +26,12 @@ export type ExportProgress =
   { kind: 'MIDI'; number: number; total: number } | { kind: 'PLUGIN'; number: number };
 
 /**
- * What the window says about the link besides connected and disconnected: a connection
- * under way, a reconnection after the device stopped answering, or a problem the user
- * must fix (the message says how).
+ * What the window says about the link besides connected and disconnected: nothing under
+ * way, a connection under way, a reconnection after the device stopped answering, or a
+ * problem the user must fix (the message says how).
  */
 export type ConnectionStatus =
+  | { state: 'idle' }
   | { state: 'connecting' }
   | { state: 'reconnecting'; attempt: number; attempts: number }
   | { state: 'problem'; message: string };
