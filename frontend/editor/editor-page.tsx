@@ -41,7 +41,7 @@ export function EditorPage({
           />
           <DeviceUi id="device_ui_main" />
           <hr className="editor-separator" />
-          <FormArea content={state.formArea} />
+          <FormArea content={state.formArea} link={state.link} waiting={state.formWaiting} />
         </main>
         <footer className="editor-footer" inert={covered}>
           <img className="maker-logo" src={logoUrl} alt="Karvel Zivorezedez" draggable={false} />

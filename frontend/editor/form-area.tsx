@@ -1,4 +1,6 @@
-// The form area below the device view: a message heading or the selected control's form.
+// The form area below the device view: a message heading or the selected control's form,
+// with what the page says about the link under the heading and a notice while the selected
+// control waits for the device.
 import type { ReactNode } from 'react';
 import {
   FormBusyContext,
@@ -7,7 +9,7 @@ import {
   PluginButtonForm,
   PluginKnobForm,
 } from './forms';
-import type { FormAreaContent, ShownForm } from './page-view';
+import { progressTexts, type FormAreaContent, type LinkNotice, type ShownForm } from './page-view';
 import type { WorkingRecord } from './working-record';
 
 function ChosenForm({ form }: { form: ShownForm }): ReactNode {
@@ -38,9 +40,40 @@ function ChosenForm({ form }: { form: ShownForm }): ReactNode {
   }
 }
 
-export function FormArea({ content }: { content: FormAreaContent }): ReactNode {
+const Spinner = (): ReactNode => <span className="inline-spinner" aria-hidden="true" />;
+
+function LinkNoticeView({ notice }: { notice: LinkNotice }): ReactNode {
+  if (notice.kind === 'connecting') {
+    return (
+      <div className="link-progress" role="status" aria-label={progressTexts.connecting}>
+        <Spinner />
+        {progressTexts.connecting}
+      </div>
+    );
+  }
+  // The text keeps its line breaks (the stylesheet wraps at them).
+  return (
+    <p className="link-problem" role="alert">
+      {notice.message}
+    </p>
+  );
+}
+
+export interface FormAreaProps {
+  content: FormAreaContent;
+  link: LinkNotice | undefined;
+  waiting: boolean;
+}
+
+export function FormArea({ content, link, waiting }: FormAreaProps): ReactNode {
   return (
     <div className="form-area">
+      {waiting && (
+        <div className="form-waiting" role="status" aria-label={progressTexts.waiting}>
+          <Spinner />
+          {progressTexts.waiting}
+        </div>
+      )}
       {content.kind === 'heading' && (
         <h2 className="form-area-heading">
           {content.lines.map((line, i) => (
@@ -51,6 +84,7 @@ export function FormArea({ content }: { content: FormAreaContent }): ReactNode {
           ))}
         </h2>
       )}
+      {link && <LinkNoticeView notice={link} />}
       {content.kind === 'form' && (
         <FormBusyContext.Provider value={content.form.busy}>
           <ChosenForm key={content.form.id} form={content.form} />

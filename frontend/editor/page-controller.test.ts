@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getColorScheme, midiColorScheme, pluginColorScheme } from '../../common/color';
 import {
   CONTROL_TYPE_KNOB,
@@ -16,6 +16,7 @@ import {
 } from '../../common/payload';
 import { createPageController } from './page-controller';
 import { createPageView } from './page-view';
+import { FORM_WAIT_NOTICE_DELAY_MS } from './selection';
 import {
   emptyDevice,
   HASH,
@@ -783,5 +784,335 @@ describe('the main display', () => {
     await settle();
     surface.mainDisplayAction()?.();
     expect(renameSetup).toHaveBeenCalledWith(5, 'SYNTH LEAD');
+  });
+});
+
+describe('the link status', () => {
+  const connecting = { kind: 'connecting' };
+  const problemText =
+    'The serial port /dev/ttyACM0 may not be opened by this user.\nAdd the user to the dialout group:\n  sudo usermod -aG dialout $USER';
+
+  it('says it is connecting from the start of a connection until the first screen has read its displays', async () => {
+    const page = startPage();
+    page.fake.emit('connectionStatus', { state: 'connecting' });
+    // The page no longer asks for the device it is connecting to.
+    expect(page.view.get()).toMatchObject({ link: connecting, faded: true });
+    expect(page.formArea()).toEqual({ kind: 'empty' });
+    page.fake.hold('midiGetButtonConfig');
+    page.fake.emit('connected');
+    await settle();
+    expect(page.headingLines()).toEqual(['Select knob or button to configure.']);
+    expect(page.surface.upper[0]?.text).toBe('K1');
+    expect(page.view.get().link).toEqual(connecting);
+    page.fake.release('midiGetButtonConfig');
+    await settle();
+    expect(page.view.get().link).toBeUndefined();
+    expect(page.surface.lower[0]?.text).toBe('SUSTAIN');
+  });
+
+  it('says so after a connected with no status before it, and until a slow mode answer and screen', async () => {
+    const page = startPage();
+    page.fake.hold('getMode');
+    page.fake.emit('connected');
+    await settle();
+    expect(page.view.get().link).toEqual(connecting);
+    page.fake.hold('midiGetCurrentSetup');
+    page.fake.release('getMode');
+    await settle();
+    expect(page.view.get().link).toEqual(connecting);
+    page.fake.release('midiGetCurrentSetup');
+    await settle();
+    expect(page.view.get().link).toBeUndefined();
+  });
+
+  it.each([
+    ['a screen with no reads', { mode: 'MIX' as const, firstVisibleControlIndex: 0 }],
+    ['a plugin screen with no plugin', { mode: 'PLUGIN' as const, firstVisibleControlIndex: 0 }],
+  ])('ends with %s', async (_name, mode) => {
+    const device = fixtureDevice();
+    device.mode = mode;
+    device.plugin = { unconfigured: true };
+    const page = await connected(device);
+    expect(page.view.get().link).toBeUndefined();
+  });
+
+  it('a mode change during the first reads: ends when the new screen has read its own', async () => {
+    const page = startPage();
+    page.fake.hold('midiGetKnobConfig');
+    page.fake.emit('connected');
+    await settle();
+    page.fake.emit('modeChanged', { mode: 'MIX', firstVisibleControlIndex: 0 });
+    expect(page.view.get().link).toBeUndefined();
+    page.fake.release('midiGetKnobConfig');
+    await settle();
+    expect(page.headingLines()).toEqual([
+      'Configure track names and colors in the active DAW Set.',
+      'Zeka-Control will do the rest!',
+    ]);
+  });
+
+  it.each([
+    [
+      'a disconnection',
+      (page: Page) => page.fake.emit('disconnected'),
+      ['Please connect your Zeka-Control.'],
+    ],
+    [
+      'a mode that cannot be read',
+      (page: Page) => {
+        page.fake.failNext('getMode');
+        page.fake.emit('connected');
+      },
+      ['Please connect your Zeka-Control.'],
+    ],
+    [
+      'a firmware update required',
+      (page: Page) => page.fake.emit('firmwareUpdateRequired'),
+      ['Firmware update required.'],
+    ],
+  ])('stops saying it is connecting at %s', async (_name, end, heading) => {
+    const page = startPage();
+    page.fake.emit('connectionStatus', { state: 'connecting' });
+    end(page);
+    await settle();
+    expect(page.view.get().link).toBeUndefined();
+    expect(page.headingLines()).toEqual(heading);
+  });
+
+  it('a reconnection covers the page with its attempts, and once connected reads everything again', async () => {
+    const page = await connected();
+    page.surface.press(KNOB, 2);
+    await settle();
+    const saved = page.form();
+    saved.record.field('controlName' as never).set('SAVED' as never);
+    await saved.saveConfig({});
+    expect(page.controller.editing.canUndo()).toBe(true);
+    page.fake.hold('midiSetKnobConfig');
+    const form = page.form();
+    form.record.field('controlName' as never).set('LOST' as never);
+    void form.saveConfig({});
+    await settle();
+    expect(page.form().busy).toBe(true);
+
+    page.fake.emit('connectionStatus', { state: 'reconnecting', attempt: 1, attempts: 3 });
+    expect(page.view.get().overlay).toEqual({
+      heading: 'Reconnecting…',
+      spinner: true,
+      subheading: 'Attempt 1 of 3',
+    });
+    expect(page.controller.shown.overlayShown).toBe(true);
+    page.fake.emit('connectionStatus', { state: 'reconnecting', attempt: 2, attempts: 3 });
+    expect(page.view.get().overlay?.subheading).toBe('Attempt 2 of 3');
+
+    const calls = page.fake.calls.length;
+    page.fake.emit('connected');
+    expect(page.view.get().overlay).toBeUndefined();
+    expect(page.controller.shown.overlayShown).toBe(false);
+    expect(page.view.get().link).toEqual(connecting);
+    await settle();
+    // As after a replug: the selection and the setup's history are gone, the screen read anew.
+    const since = page.fake.calls.slice(calls).map(([name]) => name);
+    expect(since).toContain('getMode');
+    expect(since).toContain('midiGetCurrentSetup');
+    expect(since.filter((name) => name === 'midiGetKnobConfig')).toHaveLength(8);
+    expect(page.surface.selected()).toBeUndefined();
+    expect(page.headingLines()).toEqual(['Select knob or button to configure.']);
+    expect(page.surface.faded()).toBe(false);
+    expect(page.view.get().link).toBeUndefined();
+    expect(page.controller.editing.canUndo()).toBe(false);
+  });
+
+  it('a reconnection that ends in a disconnection asks for the device', () => {
+    const page = startPage();
+    page.fake.emit('connectionStatus', { state: 'reconnecting', attempt: 1, attempts: 3 });
+    page.fake.emit('disconnected');
+    expect(page.view.get().overlay).toBeUndefined();
+    expect(page.headingLines()).toEqual(['Please connect your Zeka-Control.']);
+  });
+
+  it('the reconnection and the busy overlays each hide only their own', () => {
+    const page = startPage();
+    page.fake.emit('connectionStatus', { state: 'reconnecting', attempt: 1, attempts: 3 });
+    // An export that fails while the device does not answer leaves the reconnection shown.
+    page.fake.emit('exported');
+    expect(page.view.get().overlay?.heading).toBe('Reconnecting…');
+    page.fake.emit('exportProgress', { kind: 'PLUGIN', number: 3 });
+    page.fake.emit('connected');
+    expect(page.view.get().overlay).toEqual({
+      heading: 'Exporting',
+      spinner: true,
+      subheading: 'plugin 3',
+    });
+    page.fake.emit('exported');
+    expect(page.view.get().overlay).toBeUndefined();
+  });
+
+  it('a problem after the disconnection shows under the connect heading and outlives another disconnection', async () => {
+    const page = await connected();
+    page.fake.emit('connectionStatus', { state: 'reconnecting', attempt: 3, attempts: 3 });
+    page.fake.emit('disconnected');
+    page.fake.emit('connectionStatus', { state: 'problem', message: problemText });
+    expect(page.view.get().overlay).toBeUndefined();
+    expect(page.headingLines()).toEqual(['Please connect your Zeka-Control.']);
+    expect(page.view.get().link).toEqual({ kind: 'problem', message: problemText });
+    page.fake.emit('disconnected');
+    expect(page.view.get().link).toEqual({ kind: 'problem', message: problemText });
+    expect(page.surface.faded()).toBe(true);
+  });
+
+  it('a problem while a screen is shown leaves it for the connect heading', async () => {
+    const page = await connected();
+    page.surface.press(KNOB, 0);
+    await settle();
+    page.fake.emit('connectionStatus', { state: 'problem', message: 'Unplug it.' });
+    expect(page.surface.faded()).toBe(true);
+    expect(page.surface.selected()).toBeUndefined();
+    expect(page.headingLines()).toEqual(['Please connect your Zeka-Control.']);
+    expect(page.view.get().link).toEqual({ kind: 'problem', message: 'Unplug it.' });
+  });
+
+  it.each([
+    [
+      'connecting',
+      (page: Page) => page.fake.emit('connectionStatus', { state: 'connecting' }),
+      connecting,
+    ],
+    ['connected', (page: Page) => page.fake.emit('connected'), undefined],
+    [
+      'reconnecting',
+      (page: Page) =>
+        page.fake.emit('connectionStatus', { state: 'reconnecting', attempt: 1, attempts: 2 }),
+      undefined,
+    ],
+    [
+      'another problem',
+      (page: Page) => page.fake.emit('connectionStatus', { state: 'problem', message: 'Other.' }),
+      { kind: 'problem', message: 'Other.' },
+    ],
+  ])('a problem goes at %s', async (_name, next, link) => {
+    const page = startPage();
+    page.fake.emit('disconnected');
+    page.fake.emit('connectionStatus', { state: 'problem', message: problemText });
+    next(page);
+    await settle();
+    expect(page.view.get().link).toEqual(link);
+  });
+});
+
+describe('the back end’s log', () => {
+  it('reaches the console as text, not as the object', () => {
+    const page = startPage();
+    const value = { id: 'A1', paths: [{ path: '/dev/ttyACM0' }] };
+    page.fake.emit('debugLog', value);
+    page.fake.emit('debugLog', 'Listing serial ports:');
+    expect(logged()).toContain('{"id":"A1","paths":[{"path":"/dev/ttyACM0"}]}');
+    expect(logged()).toContain('Listing serial ports:');
+    expect(logged()).not.toContain(value);
+  });
+});
+
+describe('a form waiting for the device', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Every value the form area's waiting notice took, in order. */
+  const noticeLog = (page: Page) => {
+    const seen: boolean[] = [];
+    let last = page.view.get().formWaiting;
+    page.view.subscribe(() => {
+      const now = page.view.get().formWaiting;
+      if (now !== last) seen.push(now);
+      last = now;
+    });
+    return seen;
+  };
+
+  it(`says so only after ${FORM_WAIT_NOTICE_DELAY_MS} ms of a read of the selected control`, async () => {
+    const page = await connected();
+    page.fake.hold('midiGetKnobConfig');
+    page.surface.press(KNOB, 3);
+    await settle();
+    vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS - 1);
+    expect(page.view.get().formWaiting).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(page.view.get().formWaiting).toBe(true);
+    page.fake.release('midiGetKnobConfig');
+    await settle();
+    expect(page.view.get().formWaiting).toBe(false);
+    expect(page.form().controlIndex).toBe(3);
+  });
+
+  it('says nothing for a fast write, and so for a slow one until the device answers', async () => {
+    const page = await connected();
+    page.surface.press(KNOB, 0);
+    await settle();
+    const seen = noticeLog(page);
+    const fast = page.form();
+    fast.record.field('controlName' as never).set('FAST' as never);
+    await fast.saveConfig({});
+    vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS * 2);
+    expect(seen).toEqual([]);
+
+    page.fake.hold('midiSetKnobConfig');
+    const slow = page.form();
+    slow.record.field('controlName' as never).set('SLOW' as never);
+    const saved = slow.saveConfig({});
+    await settle();
+    vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS);
+    expect(page.view.get().formWaiting).toBe(true);
+    expect(page.form().busy).toBe(true);
+    page.fake.release('midiSetKnobConfig');
+    expect(await saved).toBe(true);
+    expect(seen).toEqual([true, false]);
+  });
+
+  it('waits for the control selected now: a late answer for the one before ends nothing', async () => {
+    const page = await connected();
+    page.fake.hold('midiGetKnobConfig');
+    page.surface.press(KNOB, 1);
+    vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS / 2);
+    page.surface.press(KNOB, 2);
+    vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS - 1);
+    expect(page.view.get().formWaiting).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(page.view.get().formWaiting).toBe(true);
+    page.fake.release('midiGetKnobConfig', ([, index]) => index === 1);
+    await settle();
+    expect(page.view.get().formWaiting).toBe(true);
+    page.fake.release('midiGetKnobConfig');
+    await settle();
+    expect(page.view.get().formWaiting).toBe(false);
+    expect(page.form().controlIndex).toBe(2);
+  });
+
+  it.each([
+    ['a disconnection', (page: Page) => page.fake.emit('disconnected')],
+    [
+      'another screen',
+      (page: Page) => page.fake.emit('modeChanged', { mode: 'MIX', firstVisibleControlIndex: 0 }),
+    ],
+    ['a deselection', (page: Page) => page.surface.view.deselectAll()],
+    ['a cleared history', (page: Page) => page.fake.emit('historyInvalidated')],
+  ])('stops waiting at %s, whose cancelled read never answers', async (_name, end) => {
+    const page = await connected();
+    page.fake.hold('midiGetKnobConfig');
+    page.surface.press(KNOB, 1);
+    vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS);
+    expect(page.view.get().formWaiting).toBe(true);
+    end(page);
+    expect(page.view.get().formWaiting).toBe(false);
+    vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS);
+    expect(page.view.get().formWaiting).toBe(false);
+  });
+
+  it('a selection left before the delay ends shows no notice at all', async () => {
+    const page = await connected();
+    const seen = noticeLog(page);
+    page.fake.hold('midiGetKnobConfig');
+    page.surface.press(KNOB, 1);
+    vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS - 1);
+    page.surface.view.deselectAll();
+    vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS);
+    expect(seen).toEqual([]);
   });
 });

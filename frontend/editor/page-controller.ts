@@ -2,6 +2,7 @@
 // and pages, shows each mode's screen and reacts to every event the back end sends the page.
 import type {
   ApplicationVersion,
+  ConnectionStatus,
   ExportProgress,
   LearnedMidiControl,
 } from '../../common/backend-events';
@@ -24,6 +25,7 @@ import type { PageBridge } from '../bridge/page-bridge';
 import { readControl, type ControlBridge } from './control-io';
 import type { DeviceView } from './device-view';
 import { blankDisplays, pluginKnobColorScheme, showControlText } from './display-text';
+import { logText } from './log-text';
 import { pageSelectorLayout } from './page-selector';
 import {
   createShownState,
@@ -34,7 +36,13 @@ import {
   type SelectionRequest,
   type ShownState,
 } from './page-state';
-import { emptyFormArea, headingArea, type FormChoice, type PageView } from './page-view';
+import {
+  emptyFormArea,
+  headingArea,
+  type FormChoice,
+  type OverlayContent,
+  type PageView,
+} from './page-view';
 import { createConfigurationPreviews } from './configuration-preview';
 import { createHistoryContexts } from './history-context';
 import { createHistoryEditing, type HistoryBridge, type HistoryEditing } from './history-editing';
@@ -133,7 +141,12 @@ export const messages = {
   firmwareRequired: 'Firmware update required.',
   modeUnknown: 'Failed to determine current device mode, please contact support.',
   firmwareFailed: 'Firmware update failed.',
+  reconnecting: 'Reconnecting…',
 } as const;
+
+/** The overlay's line under "Reconnecting…". */
+export const reconnectAttemptText = (attempt: number, attempts: number): string =>
+  `Attempt ${attempt} of ${attempts}`;
 
 /** The overlay's line under "Exporting": what a long Export All is reading now. */
 export function exportProgressText(progress: ExportProgress): string {
@@ -193,7 +206,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
   const { bridge, surface, view, focus } = deps;
   const deviceView = surface.view;
   const shown = createShownState();
-  const reads = createPendingReads();
+  const reads = createPendingReads({ onIdle: () => checkFirstReads() });
 
   const logFailure = (what: string) => (error: unknown) => console.error(what, error);
   const enable = (id: string) => void bridge.enableMenuItem(id).catch(logFailure(id));
@@ -348,6 +361,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
   // ---- states and screens ----
 
   const enterDisconnected = () => {
+    endConnecting();
     resetEditing();
     shown.controlCount = 0;
     shown.pendingPageMove = undefined;
@@ -554,16 +568,18 @@ export function createPageController(deps: PageControllerDeps): PageController {
         'Configuration and control is via your host',
       ]);
     }
+    checkFirstReads();
   };
 
   // ---- overlay ----
 
   const showOverlay = (heading: string, spinner: boolean, subheading?: string) => {
+    const overlay: OverlayContent =
+      subheading === undefined ? { heading, spinner } : { heading, spinner, subheading };
     shown.overlayShown = true;
-    view.update({
-      overlay: subheading === undefined ? { heading, spinner } : { heading, spinner, subheading },
-    });
+    view.update({ overlay });
     reportEditState();
+    return overlay;
   };
   const hideOverlay = () => {
     shown.overlayShown = false;
@@ -571,13 +587,71 @@ export function createPageController(deps: PageControllerDeps): PageController {
     reportEditState();
   };
 
+  // ---- the link ----
+
+  // From `connected` until the first screen has read what it shows (the mode first, then the
+  // screen's own reads), the page says it is connecting: a slow device never looks dead.
+  let firstReads: 'none' | 'mode' | 'screen' = 'none';
+  const endConnecting = () => {
+    firstReads = 'none';
+    if (view.get().link?.kind === 'connecting') view.update({ link: undefined });
+  };
+  const checkFirstReads = () => {
+    if (firstReads === 'screen' && reads.size() === 0) endConnecting();
+  };
+
+  let reconnectOverlay: OverlayContent | undefined;
+  const hideReconnecting = () => {
+    if (reconnectOverlay !== undefined && view.get().overlay === reconnectOverlay) hideOverlay();
+    reconnectOverlay = undefined;
+  };
+  /** The end of a firmware update or an export: a reconnection shown meanwhile stays. */
+  const hideBusyOverlay = () => {
+    if (reconnectOverlay === undefined || view.get().overlay !== reconnectOverlay) hideOverlay();
+  };
+
+  const onConnectionStatus = (status: ConnectionStatus) => {
+    if (status.state === 'reconnecting') {
+      endConnecting();
+      view.update({ link: undefined });
+      reconnectOverlay = showOverlay(
+        messages.reconnecting,
+        true,
+        reconnectAttemptText(status.attempt, status.attempts),
+      );
+      return;
+    }
+    hideReconnecting();
+    // A new connection or a problem: what the page showed of the old link goes.
+    if (!view.get().faded) enterDisconnected();
+    endConnecting();
+    view.update(
+      status.state === 'connecting'
+        ? { formArea: emptyFormArea, link: { kind: 'connecting' } }
+        : {
+            formArea: headingArea(messages.connect),
+            link: { kind: 'problem', message: status.message },
+          },
+    );
+  };
+
   // ---- back-end events ----
 
   const onConnected = () => {
+    hideReconnecting();
+    // Connected again with no disconnection between (a reconnection): the page starts anew,
+    // as after a replug, since what the device had when it stopped answering is unknown.
+    if (!view.get().faded) enterDisconnected();
+    firstReads = 'mode';
+    // A problem shown before is over.
+    view.update({ link: { kind: 'connecting' } });
     surface.setFaded(false);
     view.update({ faded: false });
     bridge.getMode().then(
-      (result) => showModeScreen(result.mode, result.firstVisibleControlIndex),
+      (result) => {
+        if (firstReads === 'mode') firstReads = 'screen';
+        showModeScreen(result.mode, result.firstVisibleControlIndex);
+      },
       (error: unknown) => {
         console.error(error);
         alert(messages.modeUnknown);
@@ -634,9 +708,14 @@ export function createPageController(deps: PageControllerDeps): PageController {
     deviceView.onKnobDeselected = () => selection.clear();
     deviceView.onButtonDeselected = () => selection.clear();
     enterDisconnected();
-    bridge.on('debugLog', (value) => console.log(value));
+    bridge.on('debugLog', (value) => console.log(logText(value)));
     bridge.on('connected', onConnected);
-    bridge.on('disconnected', enterDisconnected);
+    // A problem reported after the disconnection stays until the next status or connection.
+    bridge.on('disconnected', () => {
+      hideReconnecting();
+      enterDisconnected();
+    });
+    bridge.on('connectionStatus', onConnectionStatus);
     // The screen logs the change itself.
     bridge.on('modeChanged', ({ mode, firstVisibleControlIndex }) =>
       showModeScreen(mode, firstVisibleControlIndex),
@@ -665,6 +744,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
       surface.setMainDisplayAction(undefined);
     });
     bridge.on('firmwareUpdateRequired', () => {
+      // The connection stops at the version check.
+      endConnecting();
       view.update({ formArea: headingArea(messages.firmwareRequired) });
     });
     bridge.on('firmwareUpdating', () =>
@@ -674,9 +755,9 @@ export function createPageController(deps: PageControllerDeps): PageController {
         'Do not unplug your device or close this app!',
       ),
     );
-    bridge.on('firmwareUpdated', hideOverlay);
+    bridge.on('firmwareUpdated', hideBusyOverlay);
     bridge.on('firmwareUpdateFailed', () => {
-      hideOverlay();
+      hideBusyOverlay();
       alert(messages.firmwareFailed);
     });
     bridge.on('exporting', () => showOverlay('Exporting', true));
@@ -684,7 +765,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
     bridge.on('exportProgress', (progress) =>
       showOverlay('Exporting', true, exportProgressText(progress)),
     );
-    bridge.on('exported', hideOverlay);
+    bridge.on('exported', hideBusyOverlay);
     bridge.on('applicationVersion', onApplicationVersion);
     bridge.on('editCommand', (operation) => void editCommand(operation));
     bridge.on('editStateRequest', resync);

@@ -1,5 +1,6 @@
 // What the page's regions show, as one value React draws: the page selector, the form area,
-// the version label and the overlay. The controller and the selection change it.
+// the link's notices, the version label and the overlay. The controller and the selection
+// change it.
 import { noAvailability, type FullAvailability } from '../dialogs/edit-state';
 import type { BeginConfigPreview, SaveConfig } from './forms/types';
 import type { WorkingRecord } from './working-record';
@@ -39,6 +40,18 @@ export interface OverlayContent {
   spinner: boolean;
 }
 
+/** What the form area says about the link besides its content. */
+export type LinkNotice =
+  | { kind: 'connecting' }
+  /** What the user must do; it may hold line breaks. */
+  | { kind: 'problem'; message: string };
+
+/** The texts of the form area's progress notices. */
+export const progressTexts = {
+  connecting: 'Connecting…',
+  waiting: 'Waiting for the ZEKA-CONTROL…',
+} as const;
+
 export interface PageViewState {
   /** No device: the device view and the page selector are faded and take no input. */
   faded: boolean;
@@ -47,6 +60,9 @@ export interface PageViewState {
   /** Counts selector builds, so the layout rule runs after each. */
   selectorBuilds: number;
   formArea: FormAreaContent;
+  link: LinkNotice | undefined;
+  /** A read or write of the selected control has been awaited for longer than a moment. */
+  formWaiting: boolean;
   version: VersionLabel | undefined;
   overlay: OverlayContent | undefined;
   /** What the edit toolbar's buttons may do. */
@@ -69,6 +85,8 @@ export function createPageView(): PageView {
     firstVisible: 0,
     selectorBuilds: 0,
     formArea: emptyFormArea,
+    link: undefined,
+    formWaiting: false,
     version: undefined,
     overlay: undefined,
     editAvailability: noAvailability(),

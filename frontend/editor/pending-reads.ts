@@ -18,7 +18,12 @@ export interface PendingReads {
 
 export const noAnswerMessage = 'The device gave no answer (no device connected).';
 
-export function createPendingReads(): PendingReads {
+export interface PendingReadsOptions {
+  /** Called when the last awaited read has been handed on (not when reads are cancelled). */
+  onIdle?: () => void;
+}
+
+export function createPendingReads(options: PendingReadsOptions = {}): PendingReads {
   const pending = new Set<object>();
   return {
     read(start, onValue, onError) {
@@ -27,6 +32,8 @@ export function createPendingReads(): PendingReads {
       const settle = (run: () => void) => {
         if (!pending.delete(token)) return;
         run();
+        // A read handed on may start the next ones: idle only if it did not.
+        if (pending.size === 0) options.onIdle?.();
       };
       let started: Promise<unknown>;
       try {

@@ -4,6 +4,7 @@ import type { Mode } from '../../common/constant';
 import type { PageOperations } from '../../common/page-contract';
 import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
 import { readControl, recordKindOf, type ControlBridge } from './control-io';
+import { createDelayedFlag } from './delayed-flag';
 import type { DeviceView } from './device-view';
 import {
   ownColorScheme,
@@ -127,10 +128,22 @@ export interface Selection {
 
 const arrowKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
 
+/** How long the selected control waits for the device before the form area says so. */
+export const FORM_WAIT_NOTICE_DELAY_MS = 400;
+
 export function createSelection(deps: SelectionDeps): Selection {
   const { bridge, deviceView, shown, reads, view, focus } = deps;
   let active: ControlSelection | undefined;
   let nextId = 1;
+
+  // What each selection still awaits from the device: its record, or the answer to a write.
+  const waits = new WeakMap<ControlSelection, { outstanding(): boolean; readEnded(): void }>();
+  const waitNotice = createDelayedFlag(FORM_WAIT_NOTICE_DELAY_MS, (formWaiting) =>
+    view.update({ formWaiting }),
+  );
+  // Only the selected control's waits are the user's.
+  const updateWaiting = () =>
+    waitNotice.set(active !== undefined && waits.get(active)?.outstanding() === true);
 
   const entryAt = (controlType: number, position: number) =>
     controlType === CONTROL_TYPE_KNOB ? deviceView.knobs[position] : deviceView.buttons[position];
@@ -214,6 +227,7 @@ export function createSelection(deps: SelectionDeps): Selection {
     deps.replay.cancelPending(true);
     const key = contextKey(target.mode, target.modeIndex);
     let busyHolds = 0;
+    let reading = true;
     const selection: ControlSelection = {
       id: nextId++,
       visibleIndex: request.position,
@@ -231,6 +245,7 @@ export function createSelection(deps: SelectionDeps): Selection {
         busyHolds = Math.max(0, busyHolds + (busy ? 1 : -1));
         if (busyHolds === 0) setBusy(selection, false);
         else if (isActive(selection)) setBusy(selection, true);
+        updateWaiting();
       },
       applyHistorySnapshot: (record, focusKey) => {
         if (!selection.ready || !isActive(selection) || !selection.record) return false;
@@ -243,12 +258,22 @@ export function createSelection(deps: SelectionDeps): Selection {
         return true;
       },
     };
+    const readEnded = () => {
+      reading = false;
+    };
+    waits.set(selection, { outstanding: () => reading || busyHolds > 0, readEnded });
     if (active && active !== selection) releaseIntent(active);
     active = selection;
+    updateWaiting();
     deps.reportEditState();
+    const answered = () => {
+      readEnded();
+      updateWaiting();
+    };
     reads.read(
       () => readControl(bridge, target),
       (record) => {
+        answered();
         if (!isActive(selection) || !deps.contexts.isCurrent(selection.context)) {
           releaseIntent(selection);
           return;
@@ -268,6 +293,7 @@ export function createSelection(deps: SelectionDeps): Selection {
         }
       },
       (error) => {
+        answered();
         releaseIntent(selection);
         if (isActive(selection)) focus.focusSelectedControl();
         console.error('Error getting selected control configuration', error);
@@ -283,6 +309,9 @@ export function createSelection(deps: SelectionDeps): Selection {
 
   const deactivate = (selection: ControlSelection, emptyForm: boolean) => {
     selection.ready = false;
+    // A read cancelled with its screen never answers.
+    waits.get(selection)?.readEnded();
+    updateWaiting();
     releaseIntent(selection);
     if (isActive(selection) && emptyForm) view.update({ formArea: { kind: 'empty' } });
     deps.reportEditState();
@@ -291,6 +320,7 @@ export function createSelection(deps: SelectionDeps): Selection {
   const clear = () => {
     if (active) releaseIntent(active);
     active = undefined;
+    updateWaiting();
     deps.reportEditState();
   };
 
