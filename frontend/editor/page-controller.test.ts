@@ -960,6 +960,16 @@ describe('the link status', () => {
     expect(page.surface.faded()).toBe(true);
   });
 
+  it('idle after a reconnection that found no device ends "Reconnecting…" on the connect heading', async () => {
+    const page = await connected();
+    page.fake.emit('disconnected');
+    page.fake.emit('connectionStatus', { state: 'reconnecting', attempt: 1, attempts: 3 });
+    page.fake.emit('connectionStatus', { state: 'idle' });
+    expect(page.view.get().overlay).toBeUndefined();
+    expect(page.headingLines()).toEqual(['Please connect your Zeka-Control.']);
+    expect(page.view.get().link).toBeUndefined();
+  });
+
   it('a problem while a screen is shown leaves it for the connect heading', async () => {
     const page = await connected();
     page.surface.press(KNOB, 0);
@@ -989,6 +999,7 @@ describe('the link status', () => {
       (page: Page) => page.fake.emit('connectionStatus', { state: 'problem', message: 'Other.' }),
       { kind: 'problem', message: 'Other.' },
     ],
+    ['idle', (page: Page) => page.fake.emit('connectionStatus', { state: 'idle' }), undefined],
   ])('a problem goes at %s', async (_name, next, link) => {
     const page = startPage();
     page.fake.emit('disconnected');

@@ -625,14 +625,14 @@ export function createPageController(deps: PageControllerDeps): PageController {
     // A new connection or a problem: what the page showed of the old link goes.
     if (!view.get().faded) enterDisconnected();
     endConnecting();
-    view.update(
-      status.state === 'connecting'
-        ? { formArea: emptyFormArea, link: { kind: 'connecting' } }
-        : {
-            formArea: headingArea(messages.connect),
-            link: { kind: 'problem', message: status.message },
-          },
-    );
+    if (status.state === 'connecting') {
+      view.update({ formArea: emptyFormArea, link: { kind: 'connecting' } });
+    } else if (status.state === 'problem') {
+      view.update({
+        formArea: headingArea(messages.connect),
+        link: { kind: 'problem', message: status.message },
+      });
+    } else view.update({ formArea: headingArea(messages.connect), link: undefined });
   };
 
   // ---- back-end events ----
