@@ -276,6 +276,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       connectedAt = now();
     } catch (error) {
       log(error);
+      events.connectionStatus({ state: 'idle' });
       await services.alerts.showAlert(CONNECT_FAILED_ALERT);
       return;
     }

@@ -15,14 +15,24 @@ export interface BackendLog {
   detach(): void;
 }
 
+/** Lines held for a page that has not come (yet): the oldest go first past this. */
+export const maxHeldLines = 2000;
+
+// An error crosses to the page as JSON, where it would arrive as {}: it goes as its text.
+const forPage = (value: unknown): unknown =>
+  value instanceof Error ? `${value.name}: ${value.message}` : value;
+
 export function createBackendLog(out: BackendConsole): BackendLog {
   let target: LogTarget | undefined;
   let held: unknown[] | undefined = [];
   return {
     log(value) {
       out.log(value);
-      if (target) target(value);
-      else held?.push(value);
+      if (target) target(forPage(value));
+      else if (held) {
+        held.push(forPage(value));
+        if (held.length > maxHeldLines) held.shift();
+      }
     },
     attach(next) {
       target = next;

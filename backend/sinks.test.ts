@@ -1,5 +1,6 @@
 // The back-end log, the alert box and the event senders that the rest builds on.
 import { describe, expect, it } from 'vitest';
+import { maxHeldLines } from './log';
 import { createBackendSinks } from './sinks';
 
 function sinksOverCapturedConsole() {
@@ -33,6 +34,17 @@ describe('back-end log', () => {
     sinks.log.attach((line) => page.push(line));
     expect(page).toEqual([]);
     expect(consoleLines).toEqual([['after']]);
+  });
+
+  it('gives the page an error as its text, and holds no more than the newest lines', () => {
+    const { sinks } = sinksOverCapturedConsole();
+    for (let i = 0; i < maxHeldLines + 5; i++) sinks.log.log(i);
+    sinks.log.log(new RangeError('out of range'));
+    const page: unknown[] = [];
+    sinks.log.attach((line) => page.push(line));
+    expect(page).toHaveLength(maxHeldLines);
+    expect(page[0]).toBe(6);
+    expect(page.at(-1)).toBe('RangeError: out of range');
   });
 
   it('keeps each run of sinks apart', () => {
