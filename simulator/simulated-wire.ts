@@ -216,7 +216,7 @@ export function createSimulatedWire(model: FirmwareModel): SimulatedWire {
     let delayMs = 0;
     let cut = false;
     if (isResponse) {
-      if (takeDrop(answers)) return;
+      if (dropRules.length > 0 && takeDrop(answers)) return;
       const fault = drawFault();
       const random = randomFaults?.random;
       if (fault === 'drop') return;
