@@ -51,7 +51,10 @@ export interface WireFaults {
   dropNextResponse(skip?: number): void;
   /** As dropNextResponse, counting only the responses to requests of this group and subcommand. */
   dropResponseTo(group: number, subcommand: number, skip?: number): void;
-  /** Every response made from now on reaches the app this many ms late, in order; undefined for none. */
+  /**
+   * Every response made from now on reaches the app this many ms late; undefined for none.
+   * The line keeps its order: what the device sends meanwhile waits behind them.
+   */
   delayResponses(ms: number | undefined): void;
   /** Before each message from now on, maybe a burst of 1 to 8 garbage bytes; undefined for a clean line. */
   lineNoise(options: LineNoiseOptions | undefined): void;
@@ -212,7 +215,7 @@ export function createSimulatedWire(model: FirmwareModel): SimulatedWire {
     if (!end) return; // nobody is listening: the bytes are lost, as on a real line
     const isResponse = message[0] === MESSAGE_RESPONSE;
     const bytes = Uint8Array.from(message);
-    const before: Uint8Array[] = [];
+    let strayBurst: Uint8Array | undefined;
     let delayMs = 0;
     let cut = false;
     if (isResponse) {
@@ -220,7 +223,7 @@ export function createSimulatedWire(model: FirmwareModel): SimulatedWire {
       const fault = drawFault();
       const random = randomFaults?.random;
       if (fault === 'drop') return;
-      if (random && fault === 'stray') before.push(garbage(random));
+      if (random && fault === 'stray') strayBurst = garbage(random);
       if (random && fault === 'corrupt') {
         const at = random.between(0, bytes.length - 1);
         bytes[at] = (bytes[at] ?? 0) ^ random.between(1, 0xff);
@@ -235,7 +238,7 @@ export function createSimulatedWire(model: FirmwareModel): SimulatedWire {
       stray = undefined;
     }
     if (noise && noise.random.next() < noise.rate) enqueue({ bytes: garbage(noise.random) });
-    for (const burst of before) enqueue({ bytes: burst });
+    if (strayBurst) enqueue({ bytes: strayBurst });
 
     const held = isResponse && holdNext;
     if (held) holdNext = false;
