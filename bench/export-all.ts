@@ -29,7 +29,8 @@ const warmUpRuns = 2;
 const pluginCount = 4;
 
 function fullModel() {
-  const model = createFirmwareModel();
+  // Every exchange of an Export All is replayed, so the request log keeps them all.
+  const model = createFirmwareModel({ requestLogLimit: Infinity });
   for (let setup = 0; setup < 32; setup++) {
     model.setSetupName(setup, `Setup ${setup + 1}`);
     for (let i = 0; i < 32; i++) {

@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DAW_TYPE_BITWIG, PLUGIN_TYPE_RACK_DEFAULT } from '../common/payload';
-import { createDemoControls } from './demo-device';
+import {
+  DEMO_KEYS,
+  DEMO_SLOW_ANSWER_MS,
+  createDemoControls,
+  createDemoDevice,
+  createDemoLineKeys,
+} from './demo-device';
 import { createSeededFirmwareModel, demoPluginScenes, seededCurrentSetup } from './fixture';
+import { createSimulatedWire } from './simulated-wire';
 
 function play(...keys: string[]) {
   const model = createSeededFirmwareModel();
@@ -52,5 +59,89 @@ describe('the demo device keys', () => {
     expect(play('m', 'm', 'k').printed).toEqual(['LEARN maps controls in MIDI and PLUGIN modes.']);
     const none = play(...demoPluginScenes.map(() => 'g'), 'b');
     expect(none.printed.at(-1)).toBe('LEARN needs a plugin: press g to select one.');
+  });
+});
+
+describe('the demo line keys', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  /** A line with the keys on it; ask() sends get mode and says when its answers arrived. */
+  function lineWithKeys() {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const wire = createSimulatedWire(createSeededFirmwareModel());
+    // When each delivery (an answer, or a burst of noise) reached the app.
+    const arrivals: number[] = [];
+    wire.attach({ deliver: () => void arrivals.push(Date.now() - start), hangUp: () => undefined });
+    const keys = createDemoLineKeys(wire.faults);
+    const printed: string[] = [];
+    const press = (...pressed: string[]) => {
+      for (const key of pressed) expect(keys.press(key, (line) => printed.push(line))).toBe(true);
+    };
+    const ask = async (times = 1) => {
+      for (let i = 0; i < times; i++) wire.fromApp(Uint8Array.of(0x5a, 0x01, 0x02, 0x00, 0x00));
+      await vi.runAllTimersAsync();
+    };
+    return { wire, keys, printed, press, ask, arrivals };
+  }
+
+  it('d loses the answer to the next request only', async () => {
+    const { press, ask, arrivals, printed, wire } = lineWithKeys();
+    press('d');
+    await ask(2);
+    expect(arrivals).toHaveLength(1);
+    expect(wire.model.received()).toHaveLength(2);
+    expect(printed).toEqual(['The device will not answer the next request.']);
+  });
+
+  it('w makes every answer late until pressed again', async () => {
+    const { press, ask, arrivals, printed } = lineWithKeys();
+    press('w');
+    await ask();
+    expect(arrivals[0]).toBeGreaterThanOrEqual(DEMO_SLOW_ANSWER_MS);
+    press('w');
+    const before = Date.now();
+    await ask();
+    expect(Date.now() - before).toBeLessThan(DEMO_SLOW_ANSWER_MS);
+    expect(printed).toEqual([
+      'Slow device on: every answer 300 ms late.',
+      'Slow device off: answers at once.',
+    ]);
+  });
+
+  it('z puts garbage before some messages until pressed again', async () => {
+    const { press, ask, arrivals, printed } = lineWithKeys();
+    press('z');
+    await ask(400);
+    // Each burst arrives on its own; about one message in twenty has one.
+    const bursts = arrivals.length - 400;
+    expect(bursts).toBeGreaterThan(5);
+    expect(bursts).toBeLessThan(50);
+    press('z');
+    await ask(100);
+    expect(arrivals.length - 400 - bursts).toBe(100);
+    expect(printed).toEqual(['Line noise on: garbage before 5% of messages.', 'Line noise off.']);
+  });
+
+  it('leaves the other keys to the device', () => {
+    const { keys } = lineWithKeys();
+    for (const key of ['m', 'u', 'q']) expect(keys.press(key, () => undefined)).toBe(false);
+  });
+
+  it('reach the demo device, plugged in or not, and are listed with its keys', async () => {
+    const demo = await createDemoDevice();
+    try {
+      const printed: string[] = [];
+      await demo.press('u', (line) => printed.push(line));
+      await demo.press('w', (line) => printed.push(line));
+      expect(printed).toEqual([
+        'Simulated device unplugged.',
+        'Slow device on: every answer 300 ms late.',
+      ]);
+      for (const key of ['d drop', 'z line noise', 'w slow device'])
+        expect(DEMO_KEYS).toContain(key);
+    } finally {
+      await demo.hardware.close();
+    }
   });
 });

@@ -12,6 +12,7 @@ import {
 import { createSeededFirmwareModel, demoPluginScenes } from './fixture';
 import type { FirmwareModel } from './firmware-model';
 import { createSimulatedHardware, type SimulatedHardware } from './simulated-hardware';
+import type { WireFaults } from './simulated-wire';
 import { createVirtualUsbBus, type VirtualUsbBus } from './virtual-usb-bus';
 
 export interface DemoDevice {
@@ -25,7 +26,48 @@ export interface DemoDevice {
 
 export const DEMO_KEYS =
   'Device keys: m mode, n next page, p previous page, s next setup, g next plugin, ' +
-  'k LEARN a knob, b LEARN a button, u unplug/replug';
+  'k LEARN a knob, b LEARN a button, u unplug/replug, ' +
+  'd drop the next answer, z line noise on/off, w slow device on/off';
+
+/** How late the slow device (key w) answers. */
+export const DEMO_SLOW_ANSWER_MS = 300;
+/** The share of messages line noise (key z) puts garbage before. */
+export const DEMO_NOISE_RATE = 0.05;
+
+/** The keys that spoil the serial line rather than play the device. */
+export function createDemoLineKeys(faults: WireFaults) {
+  let noisy = false;
+  let slow = false;
+  let noiseRuns = 0;
+  return {
+    /** True when the key is one of the line's. */
+    press(key: string, print: (line: string) => void): boolean {
+      if (key === 'd') {
+        faults.dropNextResponse();
+        print('The device will not answer the next request.');
+      } else if (key === 'z') {
+        noisy = !noisy;
+        // A seed of its own for each run, the same ones every demo.
+        noiseRuns += noisy ? 1 : 0;
+        faults.lineNoise(noisy ? { rate: DEMO_NOISE_RATE, seed: noiseRuns } : undefined);
+        print(
+          noisy
+            ? `Line noise on: garbage before ${DEMO_NOISE_RATE * 100}% of messages.`
+            : 'Line noise off.',
+        );
+      } else if (key === 'w') {
+        slow = !slow;
+        faults.delayResponses(slow ? DEMO_SLOW_ANSWER_MS : undefined);
+        print(
+          slow
+            ? `Slow device on: every answer ${DEMO_SLOW_ANSWER_MS} ms late.`
+            : 'Slow device off: answers at once.',
+        );
+      } else return false;
+      return true;
+    },
+  };
+}
 
 /** How many controls the device pages through in its mode, as the device counts them. */
 export function pagedControlCount(model: FirmwareModel): number {
@@ -129,8 +171,11 @@ export async function createDemoDevice(): Promise<DemoDevice> {
   const hardware = createSimulatedHardware({ bus, model: createSeededFirmwareModel() });
   await hardware.plugIn();
   const controls = createDemoControls(hardware.model);
+  const lineKeys = createDemoLineKeys(hardware.wire.faults);
 
   const press = async (key: string, print: (line: string) => void) => {
+    // The line's faults are settings that outlast a replug, so they work unplugged too.
+    if (lineKeys.press(key, print)) return;
     if (key !== 'u') {
       // The device's keys do nothing while it is unplugged.
       if (hardware.state() === 'running') controls.press(key, print);

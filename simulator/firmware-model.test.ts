@@ -553,6 +553,44 @@ describe('framing', () => {
       { group: 1, subcommand: 4, data: new Uint8Array(0) },
     ]);
   });
+
+  it.each([
+    { limit: undefined, kept: 256 },
+    { limit: 3, kept: 3 },
+    { limit: 0, kept: 0 },
+    { limit: Infinity, kept: 300 },
+  ])('keeps the latest $kept of 300 requests with a log limit of $limit', ({ limit, kept }) => {
+    const { model, ask } = harness(createFirmwareModel({ requestLogLimit: limit }));
+    for (let i = 0; i < 300; i++) ask(cmd('02 02', (i % 32).toString(16).padStart(2, '0')));
+    const log = model.received();
+    expect(log).toHaveLength(kept);
+    expect(model.receivedCount()).toBe(300);
+    // The newest request is always last, the oldest kept first.
+    if (kept > 0) {
+      expect(log.at(-1)?.data).toEqual(Uint8Array.of(299 % 32));
+      expect(log[0]?.data).toEqual(Uint8Array.of((300 - kept) % 32));
+    }
+  });
+
+  it('refuses a log limit that is not a count', () => {
+    expect(() => createFirmwareModel({ requestLogLimit: NaN })).toThrow(RangeError);
+    expect(() => createFirmwareModel({ requestLogLimit: -1 })).toThrow(RangeError);
+  });
+
+  it('names the request each response answers, and none for its own commands', () => {
+    const model = createFirmwareModel();
+    const seen: { message: string; answers?: { group: number; subcommand: number } }[] = [];
+    model.onSend((message, answers) => seen.push({ message: toHex(message), answers }));
+    model.failNextRequest(0x04);
+    model.receive(hex(`5a 01 02 00 00 ${START} 5a 09 09 00 00`));
+    model.changeSetup(3);
+    expect(seen).toEqual([
+      { message: code(4), answers: { group: 1, subcommand: 2 } },
+      { message: OK, answers: { group: 1, subcommand: 4 } },
+      { message: code(ERROR_UNKNOWN_COMMAND), answers: { group: 9, subcommand: 9 } },
+      { message: '5a 02 03 00 01 03', answers: undefined },
+    ]);
+  });
 });
 
 describe('the plugin walk', () => {

@@ -57,13 +57,28 @@ export interface FirmwareVersion {
 
 export interface FirmwareModelOptions {
   version?: FirmwareVersion;
+  /** How many of the latest requests `received()` keeps (256 unless given; Infinity keeps all). */
+  requestLogLimit?: number;
 }
+
+/** The request a response answers. */
+export interface RequestHeader {
+  group: number;
+  subcommand: number;
+}
+
+/** A request as the model received it. */
+export interface ReceivedRequest extends RequestHeader {
+  data: Uint8Array;
+}
+
+export const DEFAULT_REQUEST_LOG_LIMIT = 256;
 
 export interface FirmwareModel {
   /** Bytes from the app, in any chunking (a message may be split over calls, several messages may come in one). */
   receive(bytes: Uint8Array): void;
-  /** Subscribes to the model's outgoing messages: one call per whole message (a response, or a device-initiated command). Several listeners allowed. */
-  onSend(listener: (message: Uint8Array) => void): () => void;
+  /** Subscribes to the model's outgoing messages: one call per whole message (a response, or a device-initiated command). A response comes with the request it answers. Several listeners allowed. */
+  onSend(listener: (message: Uint8Array, answers?: RequestHeader) => void): () => void;
   /** Subscribes to the reboot into the boot ROM: called right after the model has sent its answer to the enter-bootloader request (4 06). */
   onReboot(listener: () => void): () => void;
   /** The next request is answered with this response code (2 bytes A5 code) and not applied. Calls queue up, one per request. */
@@ -134,8 +149,10 @@ export interface FirmwareModel {
     record: PluginButtonConfig | undefined,
   ): void;
   isConfigUpdateOpen(): boolean;
-  /** Requests received so far, as [group, subcommand] pairs with their data (for assertions). */
-  received(): { group: number; subcommand: number; data: Uint8Array }[];
+  /** The latest requests received (up to the log limit, oldest first), with their data (for assertions). */
+  received(): ReceivedRequest[];
+  /** How many requests have been received in all, those the log no longer holds included. */
+  receivedCount(): number;
 }
 
 export const MESSAGE_COMMAND = 0x5a;
@@ -290,10 +307,14 @@ export function createFirmwareModel(options: FirmwareModelOptions = {}): Firmwar
   let walkPosition: number | undefined;
   let configUpdateOpen = false;
 
-  const sendListeners = new Set<(message: Uint8Array) => void>();
+  const sendListeners = new Set<(message: Uint8Array, answers?: RequestHeader) => void>();
   const rebootListeners = new Set<() => void>();
   const forcedCodes: number[] = [];
-  const log: { group: number; subcommand: number; data: Uint8Array }[] = [];
+  // A long demo run sends requests for hours: keep only the latest.
+  const logLimit = options.requestLogLimit ?? DEFAULT_REQUEST_LOG_LIMIT;
+  if (!(logLimit >= 0)) throw new RangeError(`A request log limit of ${logLimit}`);
+  const log: ReceivedRequest[] = [];
+  let receivedTotal = 0;
   let pending = new Uint8Array(0);
   let draining = false;
   let rebootRequested = false;
@@ -311,8 +332,8 @@ export function createFirmwareModel(options: FirmwareModelOptions = {}): Firmwar
   }
   resetConfiguration();
 
-  function send(bytes: Uint8Array): void {
-    for (const listener of [...sendListeners]) listener(bytes.slice());
+  function send(bytes: Uint8Array, answers?: RequestHeader): void {
+    for (const listener of [...sendListeners]) listener(bytes.slice(), answers && { ...answers });
   }
 
   function setupAt(setupIndex: number): Setup {
@@ -655,23 +676,31 @@ export function createFirmwareModel(options: FirmwareModelOptions = {}): Firmwar
     },
   });
 
-  function answer(reply: Reply): void {
+  function answer(reply: Reply, request: RequestHeader): void {
     const out = new Uint8Array(2 + (reply.data?.length ?? 0));
     out[0] = MESSAGE_RESPONSE;
     out[1] = reply.code;
     if (reply.data) out.set(reply.data, 2);
-    send(out);
+    send(out, request);
   }
 
   function handleRequest(group: number, subcommand: number, data: Uint8Array): void {
     log.push({ group, subcommand, data: data.slice() });
+    receivedTotal += 1;
+    if (log.length > logLimit) log.splice(0, log.length - logLimit);
+    const request = { group, subcommand };
+    const reply = replyTo(request, data);
+    answer(reply, request);
+  }
+
+  function replyTo({ group, subcommand }: RequestHeader, data: Uint8Array): Reply {
     const forced = forcedCodes.shift();
-    if (forced !== undefined) return answer(refuse(forced));
+    if (forced !== undefined) return refuse(forced);
     const command = commands.get((group << 8) | subcommand);
-    if (!command) return answer(refuse(ERROR_UNKNOWN_COMMAND));
-    if (!command.accepts(data.length)) return answer(refuse(ERROR_MALFORMED_REQUEST));
-    if (command.write && !configUpdateOpen) return answer(refuse(ERROR_NOT_IN_CONFIG_UPDATE));
-    answer(command.run(data));
+    if (!command) return refuse(ERROR_UNKNOWN_COMMAND);
+    if (!command.accepts(data.length)) return refuse(ERROR_MALFORMED_REQUEST);
+    if (command.write && !configUpdateOpen) return refuse(ERROR_NOT_IN_CONFIG_UPDATE);
+    return command.run(data);
   }
 
   function reboot(): void {
@@ -849,7 +878,7 @@ export function createFirmwareModel(options: FirmwareModelOptions = {}): Firmwar
   return {
     receive,
     onSend(listener) {
-      const own = (bytes: Uint8Array) => listener(bytes);
+      const own = (bytes: Uint8Array, answers?: RequestHeader) => listener(bytes, answers);
       sendListeners.add(own);
       return () => sendListeners.delete(own);
     },
@@ -945,5 +974,6 @@ export function createFirmwareModel(options: FirmwareModelOptions = {}): Firmwar
     setPluginButton,
     isConfigUpdateOpen: () => configUpdateOpen,
     received: () => log.map((entry) => ({ ...entry, data: entry.data.slice() })),
+    receivedCount: () => receivedTotal,
   };
 }

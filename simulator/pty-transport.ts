@@ -12,6 +12,13 @@ export interface PtyTransport {
   close(): Promise<void>;
 }
 
+// Serialport sees the far end of a PTY hang up only while its read is pending, and a
+// hang-up throws away what the app has not read yet. So when the device hangs up
+// (halfway through an answer, say), what it wrote drains first and the app gets a
+// moment to read it before the line drops.
+const HANG_UP_SETTLE_MS = 50;
+const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
 export async function startPtyTransport(wire: SimulatedWire): Promise<PtyTransport> {
   const pair = await createPtyPair();
   const port = new SerialPortStream({
@@ -34,9 +41,14 @@ export async function startPtyTransport(wire: SimulatedWire): Promise<PtyTranspo
     })();
     return closing;
   };
+  const hangUp = async () => {
+    if (port.isOpen) await new Promise<void>((resolve) => port.drain(() => resolve()));
+    await wait(HANG_UP_SETTLE_MS);
+    await close();
+  };
   wire.attach({
     deliver: (bytes) => port.write(Buffer.from(bytes)),
-    hangUp: () => void close(),
+    hangUp: () => void hangUp(),
   });
   return { appPath: pair.appPath, close };
 }

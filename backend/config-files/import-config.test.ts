@@ -100,7 +100,8 @@ function seedDevice(): void {
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'zeka-import-'));
-  model = createFirmwareModel();
+  // The checks count requests from the connection on, so the log keeps them all.
+  model = createFirmwareModel({ requestLogLimit: Infinity });
   seedDevice();
   receivedAtInvalidation = [];
   const rig = createConfigFileRig(root, model, {
@@ -617,7 +618,7 @@ describe('backups', () => {
 
 describe('over a pseudo-terminal', () => {
   it('a rewrite cut off by the device hanging up halfway names the backup, which restores the setup', async () => {
-    model = createFirmwareModel();
+    model = createFirmwareModel({ requestLogLimit: Infinity });
     seedDevice();
     const wire = createSimulatedWire(model);
     const transport = await startPtyTransport(wire);
