@@ -11,7 +11,7 @@ import {
 } from './device';
 import type { AnswerTimeouts } from './answer-timeouts';
 import { DeviceDisconnectedError } from './device-disconnected-error';
-import type { DeviceNotAnsweringError } from './device-not-answering-error';
+import type { DeviceLinkFault } from './device-not-answering-error';
 import type { EventSenders } from './events';
 import { flagOptionText } from './feature-flags';
 import type { FirmwareManager, FirmwareManifest, UpgradeOutcome } from './firmware-manager';
@@ -127,7 +127,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     firmwareManager,
     serialLog: services.serialLog,
     ...(services.answerTimeouts ? { answerTimeouts: services.answerTimeouts } : {}),
-    onStoppedAnswering: (error) => stoppedAnswering(error),
+    onLinkFault: (error) => linkFault(error),
   };
   const collator = new Intl.Collator();
 
@@ -147,7 +147,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
 
   // The link has failed and closed its ports; a new link to the same device takes over
   // after a pause, as after a replug, a few times before the user is asked to replug it.
-  const stoppedAnswering = (error: DeviceNotAnsweringError) => {
+  const linkFault = (error: DeviceLinkFault) => {
     const device = connectedDevice;
     if (!device) return;
     const { id } = device;

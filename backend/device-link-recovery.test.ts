@@ -3,7 +3,7 @@ import { makeNewMidiKnobConfig } from '../common/payload';
 import type { AnswerTimeouts } from './answer-timeouts';
 import { connectDevice, type DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
-import { DeviceNotAnsweringError } from './device-not-answering-error';
+import { DeviceNotAnsweringError, type DeviceLinkFault } from './device-not-answering-error';
 import { hex } from './testing/exchange';
 import { createFakeSerial } from './testing/fake-serial';
 import { createTestServices, testDeviceServices, type TestServices } from './testing/test-services';
@@ -21,13 +21,13 @@ afterEach(() => {
 
 function connect() {
   const serial = createFakeSerial();
-  const stopped: DeviceNotAnsweringError[] = [];
+  const stopped: DeviceLinkFault[] = [];
   const device = connectDevice(
     { id: 'loc-1', paths: [{ path: '/dev/fake0' }, { path: '/dev/fake1' }] },
     testDeviceServices(seams, serial, {
       serialLog: false,
       answerTimeouts: timeouts,
-      onStoppedAnswering: (error) => stopped.push(error),
+      onLinkFault: (error) => stopped.push(error),
     }),
   );
   return { device, port: serial.port('/dev/fake0'), debug: serial.port('/dev/fake1'), stopped };
@@ -226,15 +226,18 @@ describe('resynchronisation', () => {
     },
   );
 
-  it('a stray answer while nothing is in flight is dropped, never matched to the next request', async () => {
-    const { device, port } = connect();
+  it('an answer while nothing is in flight is matched to no request and ends the link out of step', async () => {
+    const { device, port, stopped } = connect();
     const version = device.getVersion();
     port.emitData(hex('a5 00 01 02 03 61 62 63 64 65 66 67'));
     await version;
+    // The real answer to a request whose place a stray answer took.
     port.emitData(hex('a5 00'));
-    const mode = device.getMode();
-    port.emitData(hex('a5 00 03 10'));
-    await expect(mode).resolves.toEqual({ mode: 'RAW CONTROL', firstVisibleControlIndex: 16 });
-    expect(seams.logs).toContain('Unexpected response recieved!');
+    expect(stopped.map((e) => e.message)).toEqual([
+      'The ZEKA-CONTROL sent an answer to no request; the link is out of step.',
+    ]);
+    expect(port.closed).toBe(true);
+    await expect(device.getMode()).rejects.toBeInstanceOf(DeviceDisconnectedError);
+    expect(port.written).toHaveLength(1);
   });
 });

@@ -34,6 +34,8 @@ export interface ReceiverHooks<E> {
   /** A complete 0x00 response for the entry. */
   complete(entry: E, data: Uint8Array): void;
   command(group: number, subcommand: number, data: Uint8Array): void;
+  /** An answer came while no request was out: an earlier answer was matched wrongly. */
+  outOfStep?(): void;
   log(line: string): void;
   alert(text: string): void;
   trace(): boolean;
@@ -176,6 +178,7 @@ export function createReceiver<E>(
         if (entry === undefined) {
           hooks.log('Unexpected response recieved!');
           state = STATE_WAIT_FOR_MESSAGE;
+          hooks.outOfStep?.();
           return true;
         }
         const expect = hooks.expectBytes(entry);

@@ -130,7 +130,12 @@ describe('receive state machine', () => {
       ops: () => [],
       stream: 'a5 00 01',
       outcomes: [],
-      logs: ['Unexpected response recieved!', 'Ignoring 01 while waiting for a message type.'],
+      // The link can no longer tell which answer is whose: it ends, to be reconnected.
+      logs: [
+        'Unexpected response recieved!',
+        'The ZEKA-CONTROL sent an answer to no request; the link is out of step. Closing the link to device at loc-1.',
+        'Ignoring 01 while waiting for a message type.',
+      ],
     },
   ];
 

@@ -11,7 +11,11 @@ import {
   type AnswerTimeouts,
 } from './answer-timeouts';
 import { DeviceDisconnectedError } from './device-disconnected-error';
-import { DeviceNotAnsweringError } from './device-not-answering-error';
+import {
+  DeviceNotAnsweringError,
+  DeviceOutOfStepError,
+  type DeviceLinkFault,
+} from './device-not-answering-error';
 import { createReceiver, type Receiver } from './device-receiver';
 import { createDeviceRequestLifecycle, type QueueEntry } from './device-request-lifecycle';
 import { createCompletion } from '../common/completion';
@@ -55,8 +59,11 @@ export interface DeviceServices {
   serialLog?: boolean;
   /** How long each answer may take; by default the device's own figures. */
   answerTimeouts?: AnswerTimeouts;
-  /** Told once when the device stops answering; the link has failed and its ports are closed. */
-  onStoppedAnswering?: (error: DeviceNotAnsweringError) => void;
+  /**
+   * Told once when the device stops answering or the link falls out of step; the link has
+   * failed and its ports are closed.
+   */
+  onLinkFault?: (error: DeviceLinkFault) => void;
 }
 
 type Operation<B> = B extends (...args: infer A) => Request<infer T>
@@ -115,8 +122,8 @@ export interface LinkServices {
   console: BackendConsole;
   alert: (text: string) => void;
   answerTimeouts?: AnswerTimeouts;
-  /** An unanswered request: the link has failed with this error. */
-  stoppedAnswering?: (error: DeviceNotAnsweringError) => void;
+  /** An unanswered request or an answer to none: the link has failed with this error. */
+  linkFault?: (error: DeviceLinkFault) => void;
 }
 
 /** A port still opening may take this much longer to carry the first request out. */
@@ -157,10 +164,14 @@ export function createDeviceLink(
       answerTimer = undefined;
       if (lifecycle.failed()) return;
       const error = new DeviceNotAnsweringError(wait.what, wait.ms / 1000);
-      log(`${error.message} Closing the link to device at ${id}.`);
-      failTransport(error);
-      services.stoppedAnswering?.(error);
+      fault(error);
     }, ms);
+  };
+
+  const fault = (error: DeviceLinkFault) => {
+    log(`${error.message} Closing the link to device at ${id}.`);
+    failTransport(error);
+    services.linkFault?.(error);
   };
 
   const considerSendingRequest = () => {
@@ -228,6 +239,9 @@ export function createDeviceLink(
       } catch (error) {
         log(`Error handling command: ${messageOf(error)}`);
       }
+    },
+    outOfStep: () => {
+      if (!lifecycle.failed()) fault(new DeviceOutOfStepError());
     },
     log,
     alert,
@@ -312,9 +326,9 @@ export function connectDevice(
     alert,
     ...(services.answerTimeouts ? { answerTimeouts: services.answerTimeouts } : {}),
     // Nothing more goes out on a link whose device stopped answering.
-    stoppedAnswering: (error) => {
+    linkFault: (error) => {
       closePorts();
-      services.onStoppedAnswering?.(error);
+      services.onLinkFault?.(error);
     },
   });
   const { sendRequest, failTransport } = link;
