@@ -128,6 +128,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     serialLog: services.serialLog,
     ...(services.answerTimeouts ? { answerTimeouts: services.answerTimeouts } : {}),
     onLinkFault: (error) => linkFault(error),
+    onPortLost: () => portLost(),
   };
   const collator = new Intl.Collator();
 
@@ -136,8 +137,11 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   let lastFirmwareUpdateDeviceId: string | undefined;
   let handlersRegistered = false;
   // A device that stopped answering, while it is being reconnected.
-  let recovery: { id: string; attempt: number; closeUpdate: boolean } | undefined;
+  let recovery:
+    { id: string; attempt: number; closeUpdate: boolean; announced: boolean } | undefined;
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  // The connected device whose port closed by itself: it is not used again.
+  let lostDevice: DeviceObject | undefined;
 
   const stopReconnecting = () => {
     if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
@@ -147,7 +151,9 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
 
   // The link has failed and closed its ports; a new link to the same device takes over
   // after a pause, as after a replug, a few times before the user is asked to replug it.
-  const linkFault = (error: DeviceLinkFault) => {
+  // A port that closed by itself is looked for again the same way, but quietly: it is
+  // most often the device being unplugged, which the next listing shows.
+  const recover = (reason: string, announce: boolean) => {
     const device = connectedDevice;
     if (!device) return;
     const { id } = device;
@@ -155,29 +161,41 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     const earlier = recovery?.id === id && !lasted ? recovery : undefined;
     const attempt = (earlier?.attempt ?? 0) + 1;
     const closeUpdate = device.configUpdateLeftOpen() || (earlier?.closeUpdate ?? false);
-    connectedDevice = undefined;
-    device.close();
     stopReconnecting();
+    if (announce) {
+      connectedDevice = undefined;
+      device.close();
+    } else {
+      // Kept as the connected device, so that the listing that follows an unplug reports
+      // it gone as usual; a listing that still has it connects it again.
+      lostDevice = device;
+    }
     const pause = policy.pausesMs[attempt - 1];
     if (pause === undefined) {
-      log(`Device at ${id} keeps failing to answer (${messageOf(error)}); giving up.`);
+      log(`Device at ${id} keeps failing (${reason}); giving up.`);
       events.connectionStatus({ state: 'problem', message: STOPPED_ANSWERING_MESSAGE });
       return;
     }
     const attempts = policy.pausesMs.length;
     log(`Reconnecting to device at ${id} in ${pause} ms (attempt ${attempt} of ${attempts}).`);
-    recovery = { id, attempt, closeUpdate };
-    events.connectionStatus({ state: 'reconnecting', attempt, attempts });
+    recovery = { id, attempt, closeUpdate, announced: announce };
+    if (announce) events.connectionStatus({ state: 'reconnecting', attempt, attempts });
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined;
       startPoll();
     }, pause);
+  };
+  const linkFault = (error: DeviceLinkFault) => recover(messageOf(error), true);
+  const portLost = () => {
+    log(`The admin port of device at ${connectedDevice?.id ?? '?'} closed by itself.`);
+    recover('its port closed', false);
   };
 
   const disconnect = () => {
     log('Disconnecting from device ...');
     const device = connectedDevice;
     connectedDevice = undefined;
+    lostDevice = undefined;
     device?.close();
   };
 
@@ -269,6 +287,11 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     log(`Connecting to device at ${description.id} ...`);
     const resumed = recovery?.id === description.id ? recovery : undefined;
     if (!resumed) events.connectionStatus({ state: 'connecting' });
+    else if (!resumed.announced) {
+      // Still listed after its port closed: not an unplug, so the page is told now.
+      const attempts = policy.pausesMs.length;
+      events.connectionStatus({ state: 'reconnecting', attempt: resumed.attempt, attempts });
+    }
     let device: DeviceObject;
     try {
       device = connect(description, deviceServices);
@@ -327,11 +350,14 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     log(Object.fromEntries(orderDeviceMap(map).map((d) => [d.id, d])));
     if (connectedDevice) {
       const { id } = connectedDevice;
-      if (map.has(id)) {
+      const lost = connectedDevice === lostDevice;
+      if (map.has(id) && !lost) {
         log(`Device at ${id} is still connected.`);
         return;
       }
-      log(`Device at ${id} was disconnected.`);
+      if (map.has(id))
+        log(`Device at ${id} is still listed; its port closed, so it is opened again.`);
+      else log(`Device at ${id} was disconnected.`);
       disconnect();
     }
     const first = orderDeviceMap(map)[0];

@@ -64,6 +64,8 @@ export interface DeviceServices {
    * failed and its ports are closed.
    */
   onLinkFault?: (error: DeviceLinkFault) => void;
+  /** Told when the admin port closes by itself (not through `close`). */
+  onPortLost?: () => void;
 }
 
 type Operation<B> = B extends (...args: infer A) => Request<infer T>
@@ -124,6 +126,8 @@ export interface LinkServices {
   answerTimeouts?: AnswerTimeouts;
   /** An unanswered request or an answer to none: the link has failed with this error. */
   linkFault?: (error: DeviceLinkFault) => void;
+  /** The port closed by itself. */
+  portLost?: () => void;
 }
 
 /** A port still opening may take this much longer to carry the first request out. */
@@ -256,7 +260,11 @@ export function createDeviceLink(
     services.console.error('Error on admin port:', messageOf(error));
     failTransport(error);
   });
-  port.on('close', () => failTransport(new DeviceDisconnectedError(id)));
+  port.on('close', () => {
+    const byItself = !lifecycle.failed();
+    failTransport(new DeviceDisconnectedError(id));
+    if (byItself) services.portLost?.();
+  });
 
   return {
     receiver,
@@ -329,6 +337,10 @@ export function connectDevice(
     linkFault: (error) => {
       closePorts();
       services.onLinkFault?.(error);
+    },
+    portLost: () => {
+      debugConsole?.close();
+      services.onPortLost?.();
     },
   });
   const { sendRequest, failTransport } = link;
