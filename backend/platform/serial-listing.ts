@@ -86,6 +86,12 @@ function usbPlace(devpath: string): { usbDevice: string; interfaceNumber: number
   return undefined;
 }
 
+/** A USB port's ID_PATH ends in its interface's ":configuration.interface". */
+function usbDeviceOfIdPath(idPath: string | undefined): string | undefined {
+  const match = idPath && /^(.*-usb-[\d:.]+):\d+\.\d+$/.exec(idPath);
+  return match ? match[1] : undefined;
+}
+
 /** A port as udev's database describes it, before sysfs has been asked. */
 export function portFromUdevRecord(record: UdevRecord): SerialPortInfo {
   const props = record.properties;
@@ -115,8 +121,7 @@ export function portFromUdevRecord(record: UdevRecord): SerialPortInfo {
     manufacturer: manufacturer && decodeHexEscapes(manufacturer),
     serialNumber: prop('ID_SERIAL_SHORT', 'ID_USB_SERIAL_SHORT'),
     interfaceNumber: hexNumber(prop('ID_USB_INTERFACE_NUM')) ?? place?.interfaceNumber,
-    // ID_PATH ends in the interface's ":configuration.interface".
-    usbDevice: place?.usbDevice ?? idPath?.replace(/:\d+\.\d+$/, ''),
+    usbDevice: place?.usbDevice ?? usbDeviceOfIdPath(idPath),
     source: vendorId && productId ? 'udev' : 'sysfs',
   };
 }
