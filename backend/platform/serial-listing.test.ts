@@ -7,6 +7,7 @@ import {
   type LinuxSerialRig,
 } from '../testing/linux-serial-rig';
 import { createSerialFacility, type SerialPortInfo } from './serial';
+import { parseUdevDatabase, portFromUdevRecord } from './serial-listing';
 
 let rig: LinuxSerialRig;
 beforeEach(async () => {
@@ -141,5 +142,44 @@ describe('listing without udevadm', () => {
     await expect(list()).rejects.toThrow(
       /^Could not list the serial ports: udevadm is not installed, and .*\/sys\/class\/tty cannot be read: ENOENT/,
     );
+  });
+});
+
+describe('reading one udev record', () => {
+  const record = (...lines: string[]) => {
+    const [parsed] = parseUdevDatabase(`${lines.join('\n')}\n`);
+    if (!parsed) throw new Error('no serial record');
+    return portFromUdevRecord(parsed);
+  };
+  it.each<[string, string[], Partial<SerialPortInfo>]>([
+    [
+      'the USB device from ID_PATH when the device path does not show it',
+      [
+        'P: /devices/virtual/tty/ttyACM5',
+        'N: ttyACM5',
+        'E: ID_PATH=pci-0000:00:14.0-usb-0:3.2:1.0',
+      ],
+      { path: '/dev/ttyACM5', usbDevice: 'pci-0000:00:14.0-usb-0:3.2', interfaceNumber: undefined },
+    ],
+    [
+      'ids written with 0x, and the by-id name from S: lines alone',
+      [
+        'P: /devices/pci0000:00/0000:00:14.0/usb1/1-4/1-4:1.10/tty/ttyACM0',
+        'N: ttyACM0',
+        'S: serial/by-id/usb-Ezmar_ZEKA-CONTROL_E661-if0a',
+        'E: ID_VENDOR_ID=0x2e8a',
+        'E: ID_MODEL_ID=0xf010',
+      ],
+      {
+        vendorId: '2e8a',
+        productId: 'f010',
+        pnpId: 'usb-Ezmar_ZEKA-CONTROL_E661-if0a',
+        interfaceNumber: 10,
+        usbDevice: '1-4',
+        source: 'udev',
+      },
+    ],
+  ])('%s', (_, lines, expected) => {
+    expect(record(...lines)).toMatchObject(expected);
   });
 });

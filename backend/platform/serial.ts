@@ -15,7 +15,7 @@ export interface SerialPortInfo {
   serialNumber?: string | undefined;
   /** The port's USB interface (Linux): the admin port is 0, a debug console 2. */
   interfaceNumber?: number | undefined;
-  /** The USB device the port belongs to (Linux), such as sysfs's "1-4"; the same for each of its ports. */
+  /** The USB device the port belongs to (Linux), such as sysfs's "1-4": one for all its ports. */
   usbDevice?: string | undefined;
   /**
    * Where the vendor and product ids came from (Linux): udev's database, or sysfs when udev
