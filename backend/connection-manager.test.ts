@@ -184,6 +184,7 @@ describe('finding the device', () => {
           { sortKey: 'usb-ZEKA_ZEKA-CONTROL_SIM0001-if00', path: '/dev/ttySIM-SIM0001-0' },
           { sortKey: 'usb-ZEKA_ZEKA-CONTROL_SIM0001-if02', path: '/dev/ttySIM-SIM0001-2' },
         ],
+        serialNumber: 'SIM0001',
       },
     });
     expect(logged('Connecting to main port on /dev/ttySIM-SIM0001-0 ...')).toBe(true);

@@ -7,9 +7,9 @@ import {
   type DeviceDescription,
   type DeviceObject,
   type DeviceServices,
-  type PortDescription,
 } from './device';
 import type { AnswerTimeouts } from './answer-timeouts';
+import { groupDevicePorts, orderDeviceMap } from './device-grouping';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import type { DeviceLinkFault } from './device-not-answering-error';
 import type { EventSenders } from './events';
@@ -20,13 +20,14 @@ import type { LogLine } from './log';
 import type { MessageBoxFacility } from './platform/message-box';
 import type { SerialFacility, SerialPortInfo } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
+import { listAttachedDevicePorts, type PortRelistingOptions } from './port-relisting';
 import { messageOf } from '../common/message-of';
+
+export { orderDeviceMap };
 
 export const DEVICE_VENDOR_ID = 0x2e8a;
 export const DEVICE_PRODUCT_ID = 0xf010;
 export const BOOT_ROM_PRODUCT_ID = 0x0003;
-const SERIAL_VENDOR_ID = '2E8A';
-const SERIAL_PRODUCT_ID = 'F010';
 
 export const FIRMWARE_UPDATE_TITLE = 'Firmware Update';
 export const FIRMWARE_UPDATE_QUESTION =
@@ -67,6 +68,8 @@ export interface ConnectionManagerServices {
   answerTimeouts?: AnswerTimeouts;
   reconnectPolicy?: ReconnectPolicy;
   now?: () => number;
+  /** How the ports of an attached device are waited for. */
+  portRelisting?: PortRelistingOptions;
 }
 
 export interface ConnectionManager {
@@ -76,25 +79,6 @@ export interface ConnectionManager {
 }
 
 const hex = (value: number) => value.toString(16).toUpperCase();
-
-/** Decimal whole numbers below 2^32 − 1 without sign or leading zero come first. */
-function numericKey(id: string): number | undefined {
-  if (!/^(0|[1-9]\d*)$/.test(id)) return undefined;
-  const value = Number(id);
-  return value < 4294967295 ? value : undefined;
-}
-
-export function orderDeviceMap(map: Map<string, DeviceDescription>): DeviceDescription[] {
-  const numeric: [number, DeviceDescription][] = [];
-  const rest: DeviceDescription[] = [];
-  for (const [id, description] of map) {
-    const key = numericKey(id);
-    if (key === undefined) rest.push(description);
-    else numeric.push([key, description]);
-  }
-  numeric.sort((a, b) => a[0] - b[0]);
-  return [...numeric.map(([, description]) => description), ...rest];
-}
 
 function usbDetails(device: UsbDevice) {
   return {
@@ -130,7 +114,6 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     onLinkFault: (error) => linkFault(error),
     onPortLost: () => portLost(),
   };
-  const collator = new Intl.Collator();
 
   let connectedDevice: DeviceObject | undefined;
   let connectedAt = 0;
@@ -322,29 +305,6 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     }
   };
 
-  const considerPort = (port: SerialPortInfo, map: Map<string, DeviceDescription>) => {
-    const { vendorId, productId } = port;
-    if (
-      typeof vendorId !== 'string' ||
-      typeof productId !== 'string' ||
-      vendorId.toUpperCase() !== SERIAL_VENDOR_ID ||
-      productId.toUpperCase() !== SERIAL_PRODUCT_ID
-    ) {
-      log(
-        `Not an Ezmar serial port: ${port.path} (vendorId: ${vendorId}, productId: ${productId})`,
-      );
-      return;
-    }
-    // A port with neither id still belongs somewhere: its path is unique.
-    const id = port.locationId || port.pnpId || port.path;
-    const sortKey = platform === 'win32' ? (port.pnpId ?? port.path) : port.path;
-    const entry: PortDescription = { sortKey, path: port.path };
-    log(`Found ${JSON.stringify(entry)} for Ezmar device at location ${id}:`);
-    const description = map.get(id);
-    if (description) description.paths.push(entry);
-    else map.set(id, { id, paths: [entry] });
-  };
-
   const chooseDevice = async (map: Map<string, DeviceDescription>) => {
     log('Considering updated devices:');
     log(Object.fromEntries(orderDeviceMap(map).map((d) => [d.id, d])));
@@ -373,26 +333,26 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     await connectTo(first);
   };
 
-  const poll = async () => {
+  // After an attach of the device its ports may not be listed yet.
+  const poll = async (attached?: UsbDevice) => {
     log('Listing serial ports:');
     let ports: SerialPortInfo[];
     try {
-      ports = await services.serial.list();
+      const list = () => services.serial.list();
+      ports = attached
+        ? await listAttachedDevicePorts(list, attached, log, services.portRelisting)
+        : await list();
     } catch (error) {
       log(messageOf(error));
       return;
     }
-    const map = new Map<string, DeviceDescription>();
-    for (const port of ports) considerPort(port, map);
-    for (const description of map.values()) {
-      description.paths.sort((a, b) => collator.compare(a.sortKey ?? '', b.sortKey ?? ''));
-    }
+    const map = groupDevicePorts(ports, { platform, log });
     log('All serial ports have been listed.');
     await chooseDevice(map);
   };
 
-  const startPoll = () => {
-    poll().catch((error: unknown) => log(error));
+  const startPoll = (attached?: UsbDevice) => {
+    poll(attached).catch((error: unknown) => log(error));
   };
 
   const onAttach = (device: UsbDevice) => {
@@ -400,7 +360,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       if (device.vendorId === DEVICE_VENDOR_ID && device.productId === DEVICE_PRODUCT_ID) {
         log('Ezmar device added:');
         log(usbDetails(device));
-        startPoll();
+        startPoll(device);
       } else if (device.vendorId === DEVICE_VENDOR_ID && device.productId === BOOT_ROM_PRODUCT_ID) {
         // Awaited on its own: other events go on meanwhile. After a failed update of ours
         // the device's next return is a retry, not a device that kept its old firmware.

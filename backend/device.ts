@@ -44,6 +44,8 @@ export interface PortDescription {
 export interface DeviceDescription {
   id: string;
   paths: PortDescription[];
+  /** The USB serial number, when the listing gives one: which of several devices this is. */
+  serialNumber?: string;
 }
 
 export interface DeviceServices {

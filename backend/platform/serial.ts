@@ -3,6 +3,7 @@
 import { autoDetect } from '@serialport/bindings-cpp';
 import type { BindingInterface } from '@serialport/bindings-interface';
 import { SerialPortStream } from '@serialport/stream';
+import { createLinuxSerialListing } from './serial-listing';
 
 export interface SerialPortInfo {
   path: string;
@@ -12,6 +13,15 @@ export interface SerialPortInfo {
   pnpId?: string | undefined;
   manufacturer?: string | undefined;
   serialNumber?: string | undefined;
+  /** The port's USB interface (Linux): the admin port is 0, a debug console 2. */
+  interfaceNumber?: number | undefined;
+  /** The USB device the port belongs to (Linux), such as sysfs's "1-4": one for all its ports. */
+  usbDevice?: string | undefined;
+  /**
+   * Where the vendor and product ids came from (Linux): udev's database, or sysfs when udev
+   * had none for the port (udevd not running, or no udevadm at all).
+   */
+  source?: 'udev' | 'sysfs' | undefined;
 }
 
 export interface SerialPortEvents {
@@ -36,7 +46,37 @@ export interface SerialFacility {
   list(): Promise<SerialPortInfo[]>;
 }
 
-export function createSerialFacility(binding: BindingInterface = autoDetect()): SerialFacility {
+export interface SerialFacilityOptions {
+  /** Where sysfs is mounted, for the Linux listing; tests hand in a fake tree. */
+  sysfsRoot?: string;
+  platform?: NodeJS.Platform;
+}
+
+/**
+ * With no binding, the real serial stack; on Linux its ports are then listed from udev and
+ * sysfs, which tell the interfaces and USB device of each port. A binding handed in (the
+ * simulator's) lists its own ports.
+ */
+export function createSerialFacility(
+  binding?: BindingInterface,
+  options: SerialFacilityOptions = {},
+): SerialFacility {
+  const platform = options.platform ?? process.platform;
+  const linuxListing =
+    binding === undefined && platform === 'linux'
+      ? createLinuxSerialListing({ sysfsRoot: options.sysfsRoot })
+      : undefined;
+  const stack = binding ?? autoDetect();
+  const listBinding = async (): Promise<SerialPortInfo[]> =>
+    (await stack.list()).map((info) => ({
+      path: info.path,
+      vendorId: info.vendorId,
+      productId: info.productId,
+      locationId: info.locationId,
+      pnpId: info.pnpId,
+      manufacturer: info.manufacturer,
+      serialNumber: info.serialNumber,
+    }));
   // A port that was asked to close keeps its lock until it has; opening the same path
   // meanwhile would fail with "Cannot lock port", so that open waits for it.
   const closing = new Map<string, Promise<void>>();
@@ -45,7 +85,7 @@ export function createSerialFacility(binding: BindingInterface = autoDetect()): 
     open(path, baudRate) {
       // 8N1 without flow control is the device's only setting.
       const port = new SerialPortStream({
-        binding,
+        binding: stack,
         path,
         baudRate,
         dataBits: 8,
@@ -123,16 +163,7 @@ export function createSerialFacility(binding: BindingInterface = autoDetect()): 
     },
     async list() {
       try {
-        const ports = await binding.list();
-        return ports.map((info) => ({
-          path: info.path,
-          vendorId: info.vendorId,
-          productId: info.productId,
-          locationId: info.locationId,
-          pnpId: info.pnpId,
-          manufacturer: info.manufacturer,
-          serialNumber: info.serialNumber,
-        }));
+        return await (linuxListing ? linuxListing.list() : listBinding());
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
         throw new Error(`Could not list the serial ports: ${reason}`, { cause: error });
