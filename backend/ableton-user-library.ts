@@ -122,7 +122,7 @@ export function createAbletonUserLibrary(options: AbletonUserLibraryOptions): Ab
         defaultId: 1,
         cancelId: 1,
         attached: true,
-        });
+      });
       if (answer === 0) {
         data.withoutAbleton = true;
         systemData.save();

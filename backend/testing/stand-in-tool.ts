@@ -14,8 +14,8 @@ export interface ToolStart {
 export interface StandInTool {
   /** The folder to put first on PATH. */
   readonly dir: string;
-  /** Waits until the tool has been started `count` times in all; every start so far. */
-  started(count?: number): Promise<ToolStart[]>;
+  /** Waits (up to `ms`) until the tool has been started `count` times; every start so far. */
+  started(count?: number, ms?: number): Promise<ToolStart[]>;
 }
 
 export function writeStandInTool(dir: string, name = 'zenity'): StandInTool {
@@ -38,9 +38,9 @@ export function writeStandInTool(dir: string, name = 'zenity'): StandInTool {
   };
   return {
     dir,
-    async started(count = 1) {
+    async started(count = 1, ms?: number) {
       let starts: ToolStart[] = [];
-      await until(async () => (starts = await read()).length >= count, `${name} to start`);
+      await until(async () => (starts = await read()).length >= count, `${name} to start`, ms);
       return starts;
     },
   };
