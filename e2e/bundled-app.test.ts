@@ -17,6 +17,7 @@ import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUILT_PAGES_DIR, REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
 import { appRoot } from '../backend/manifest';
+import { SHORT_TEMP_BASE } from '../backend/platform/browser/browser-temp-dir';
 import { bundleBackend } from '../scripts/build-backend';
 import { isRunning } from '../backend/testing/processes';
 import { writeStandInTool } from '../backend/testing/stand-in-tool';
@@ -148,6 +149,22 @@ describe('the bundled application', () => {
     },
     40_000,
   );
+
+  it('starts with a 100-character TMPDIR, its browser folder kept short, and leaves nothing', async () => {
+    const long = join(tmp, 'x'.repeat(100 - tmp.length - 1));
+    mkdirSync(long);
+    const app = start(undefined, { env: { TMPDIR: long } });
+    await connected(app);
+    const ours = () =>
+      readdirSync(SHORT_TEMP_BASE).filter((name) =>
+        name.startsWith(`zeka-setup-browser-${app.child.pid}-`),
+      );
+    expect(ours()).toHaveLength(1);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    await browserEnded();
+    expect([ours(), readdirSync(long)]).toEqual([[], []]);
+  }, 40_000);
 
   it('leaves nothing when a signal comes while it is still starting', async () => {
     const app = start();
