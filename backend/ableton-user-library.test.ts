@@ -91,7 +91,6 @@ const questionBox = {
     defaultId: 1,
     cancelId: 1,
     attached: true,
-    blocking: true,
   },
 };
 const selection = (defaultPath: string) => ({
@@ -102,7 +101,6 @@ const selection = (defaultPath: string) => ({
     message: SELECT_MESSAGE,
     defaultPath,
     attached: true,
-    blocking: true,
   },
 });
 

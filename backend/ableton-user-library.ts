@@ -87,7 +87,6 @@ export function createAbletonUserLibrary(options: AbletonUserLibraryOptions): Ab
       message: SELECT_MESSAGE,
       defaultPath: storedLibrary() ?? defaultPath,
       attached: true,
-      blocking: true,
     });
     if (chosen === undefined) {
       out.log('User cancelled Ableton Live User Library selection.');
@@ -123,7 +122,6 @@ export function createAbletonUserLibrary(options: AbletonUserLibraryOptions): Ab
         defaultId: 1,
         cancelId: 1,
         attached: true,
-        blocking: true,
       });
       if (answer === 0) {
         data.withoutAbleton = true;

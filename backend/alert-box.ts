@@ -7,6 +7,7 @@ export type InformationBox = (text: string) => void | Promise<void>;
 export type ShowAlert = (text: string) => Promise<void>;
 
 export interface AlertBox {
+  /** Settles once the box is dismissed; alerts come one at a time, in order. */
   showAlert: ShowAlert;
   /** Plugs in the platform's message boxes; returns a function that unplugs them. */
   attach(next: InformationBox): () => void;
@@ -14,16 +15,29 @@ export interface AlertBox {
 
 export function createAlertBox(out: BackendConsole): AlertBox {
   let facility: InformationBox | undefined;
+  // The alert on the screen, and after it those waiting for their turn.
+  let last: Promise<void> | undefined;
+
+  const showNow = async (text: string) => {
+    if (!facility) return;
+    try {
+      await facility(text);
+    } catch (error) {
+      // A box that cannot be shown must not take the caller down with it.
+      out.error('Could not show the alert box:', error);
+    }
+  };
+
   return {
     async showAlert(text) {
       out.log(`alert: ${text}`);
       if (!facility) return;
-      try {
-        await facility(text);
-      } catch (error) {
-        // A box that cannot be shown must not take the caller down with it.
-        out.error('Could not show the alert box:', error);
-      }
+      // The back end goes on while a box is open, so alerts would otherwise pile up on
+      // the screen in no particular order.
+      const turn = last ? last.then(() => showNow(text)) : showNow(text);
+      last = turn;
+      await turn;
+      if (last === turn) last = undefined;
     },
     attach(next) {
       const previous = facility;

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { maxHeldLines } from './log';
 import { createBackendSinks } from './sinks';
+import { until } from './testing/until';
 
 function sinksOverCapturedConsole() {
   const lines: unknown[][] = [];
@@ -86,6 +87,30 @@ describe('alert box', () => {
       throw new Error('no display');
     });
     await expect(sinks.alerts.showAlert('Again')).resolves.toBeUndefined();
+  });
+
+  it('shows one alert at a time, in the order they came', async () => {
+    const { sinks, lines: consoleLines } = sinksOverCapturedConsole();
+    const open: { text: string; dismiss: () => void }[] = [];
+    sinks.alerts.attach(
+      (text) => new Promise<void>((resolve) => open.push({ text, dismiss: resolve })),
+    );
+    const settled: string[] = [];
+    const alerts = ['first', 'second', 'third'].map((text) =>
+      sinks.alerts.showAlert(text).then(() => settled.push(text)),
+    );
+    const shownTexts = () => open.map((box) => box.text);
+    await until(() => open.length === 1, 'the first box');
+    // Every alert is logged when it comes, though its box waits.
+    expect(consoleLines).toEqual([['alert: first'], ['alert: second'], ['alert: third']]);
+    open[0]?.dismiss();
+    await until(() => open.length === 2, 'the second box');
+    expect([shownTexts(), settled]).toEqual([['first', 'second'], ['first']]);
+    open[1]?.dismiss();
+    await until(() => open.length === 3, 'the third box');
+    open[2]?.dismiss();
+    await Promise.all(alerts);
+    expect(settled).toEqual(['first', 'second', 'third']);
   });
 });
 

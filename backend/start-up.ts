@@ -130,7 +130,6 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       title: 'ZEKA-SETUP',
       message: text,
       buttons: ['OK'],
-      blocking: true,
     });
   });
   // Made while the browser starts: it is independent of the windows, and making it
@@ -283,6 +282,8 @@ export async function startApplication(services: StartUpServices): Promise<Runni
 
   async function quit(): Promise<void> {
     quitting ??= (async () => {
+      // An open box must not outlive the window, nor its answer start anything now.
+      services.dialogs.closeAll();
       events.setSend(undefined);
       backend.log.detach();
       await connectionManager.reset();

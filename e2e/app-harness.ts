@@ -21,6 +21,7 @@ import {
   type QueuedScriptedDialogs,
   type ScriptedAnswer,
 } from '../backend/platform/scripted-dialogs';
+import type { DialogFacility } from '../backend/platform/dialogs';
 import { createSerialFacility } from '../backend/platform/serial';
 import type { BackendSinks } from '../backend/sinks';
 import {
@@ -68,6 +69,8 @@ export async function startTestApp(
     sinks?: BackendSinks;
     /** The update endpoint and its client; without them no update check is made. */
     updates?: Pick<StartUpServices, 'updateUrl' | 'httpsGet'>;
+    /** Dialogs in place of the scripted ones (which then answer nothing). */
+    dialogs?: DialogFacility;
   } = {},
 ): Promise<TestApp> {
   ensurePagesBuilt();
@@ -96,7 +99,7 @@ export async function startTestApp(
     paths: { platform: 'linux', home: dataDir, userDataDir: dataDir, documentsDir: dataDir },
     usb: bus.usb,
     serial: createSerialFacility(bus.serialBinding),
-    dialogs,
+    dialogs: options.dialogs ?? dialogs,
     openUrl: { open: () => undefined },
     firmware: { bundleDir: join(appRoot, 'firmware'), platform: 'linux' },
     ...(options.sinks ? { sinks: options.sinks } : {}),

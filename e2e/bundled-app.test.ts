@@ -2,20 +2,25 @@
 // the browser and hands it to the rest of the back end.
 import { spawn } from 'node:child_process';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
+import { BUILT_PAGES_DIR, REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
 import { appRoot } from '../backend/manifest';
+import { SHORT_TEMP_BASE } from '../backend/platform/browser/browser-temp-dir';
 import { bundleBackend } from '../scripts/build-backend';
+import { isRunning } from '../backend/testing/processes';
+import { writeStandInTool } from '../backend/testing/stand-in-tool';
 import { until } from '../backend/testing/until';
 import { ensurePagesBuilt } from './app-harness';
 
@@ -49,8 +54,8 @@ function childrenMentioning(parent: number, text: string): number[] {
   });
 }
 
-function run(args: string[], env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, [entry, ...args], {
+function run(args: string[], env: NodeJS.ProcessEnv, entryFile = entry) {
+  const child = spawn(process.execPath, [entryFile, ...args], {
     cwd: appRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -69,13 +74,21 @@ describe('the bundled application', () => {
   let config: string;
   let tmp: string;
   let profile: string;
-  const start = (args = ['--simulate', '--headless']) =>
-    run(args, {
-      HOME: home,
-      XDG_CONFIG_HOME: config,
-      TMPDIR: tmp,
-      [REPORT_FIRST_PAINT_SETTING]: '1',
-    });
+  const start = (
+    args = ['--simulate', '--headless'],
+    extra: { env?: NodeJS.ProcessEnv; entry?: string } = {},
+  ) =>
+    run(
+      args,
+      {
+        HOME: home,
+        XDG_CONFIG_HOME: config,
+        TMPDIR: tmp,
+        [REPORT_FIRST_PAINT_SETTING]: '1',
+        ...extra.env,
+      },
+      extra.entry,
+    );
   const connected = async (app: ReturnType<typeof run>) => {
     await until(() => /first paint \d/.test(app.output()), 'the first paint', 15_000);
     await until(
@@ -137,6 +150,22 @@ describe('the bundled application', () => {
     40_000,
   );
 
+  it('starts with a 100-character TMPDIR, its browser folder kept short, and leaves nothing', async () => {
+    const long = join(tmp, 'x'.repeat(100 - tmp.length - 1));
+    mkdirSync(long);
+    const app = start(undefined, { env: { TMPDIR: long } });
+    await connected(app);
+    const ours = () =>
+      readdirSync(SHORT_TEMP_BASE).filter((name) =>
+        name.startsWith(`zeka-setup-browser-${app.child.pid}-`),
+      );
+    expect(ours()).toHaveLength(1);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+    await browserEnded();
+    expect([ours(), readdirSync(long)]).toEqual([[], []]);
+  }, 40_000);
+
   it('leaves nothing when a signal comes while it is still starting', async () => {
     const app = start();
     // Written before the browser's window is up, so before an orderly shut-down is set up.
@@ -180,6 +209,55 @@ describe('the bundled application', () => {
     expect(readdirSync(tmp)).toEqual([]);
     expect(readdirSync(home).sort()).toEqual(['config', 'tmp']);
   }, 40_000);
+
+  describe('with a message box open', () => {
+    // A copy of the application whose bundled firmware is newer than the simulated
+    // device's, so that it asks the firmware question once the device connects; zenity
+    // stands in as a box nobody answers.
+    let copy: string;
+    beforeAll(async () => {
+      copy = mkdtempSync(join(tmpdir(), 'zeka-newer-firmware-'));
+      await bundleBackend(relative(appRoot, join(copy, 'backend')));
+      copyFileSync(join(appRoot, 'package.json'), join(copy, 'package.json'));
+      const manifest = JSON.parse(
+        readFileSync(join(appRoot, 'firmware', 'manifest.json'), 'utf8'),
+      ) as { image: string };
+      mkdirSync(join(copy, 'firmware'));
+      writeFileSync(
+        join(copy, 'firmware', 'manifest.json'),
+        JSON.stringify({ ...manifest, version: 'v1.0.1' }),
+      );
+      symlinkSync(
+        join(appRoot, 'firmware', manifest.image),
+        join(copy, 'firmware', manifest.image),
+      );
+      for (const shared of ['node_modules', 'icon']) {
+        symlinkSync(join(appRoot, shared), join(copy, shared));
+      }
+      mkdirSync(join(copy, 'tmp', 'ui'), { recursive: true });
+      symlinkSync(BUILT_PAGES_DIR, join(copy, 'tmp', 'ui', 'dist'));
+    }, 60_000);
+    afterAll(() => rmSync(copy, { recursive: true, force: true }));
+
+    it.each(['SIGTERM', 'SIGINT'] as const)(
+      '%s ends it at once, and the box with it',
+      async (signal) => {
+        const tool = writeStandInTool(home);
+        const app = start(['--simulate', '--headless'], {
+          entry: join(copy, 'backend', 'main.cjs'),
+          env: { PATH: `${tool.dir}:${process.env.PATH ?? ''}` },
+        });
+        const [box] = await tool.started(1, 20_000);
+        expect(box?.first).toBe('--question');
+        app.child.kill(signal);
+        expect(await app.exited).toBe(0);
+        await until(() => !isRunning(box?.pid ?? 0), 'the box to close');
+        await browserEnded();
+        expect(readdirSync(tmp)).toEqual([]);
+      },
+      40_000,
+    );
+  });
 
   it('refuses an unknown option with the usage, before starting anything', async () => {
     const app = start(['--simulated']);

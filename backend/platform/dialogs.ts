@@ -13,8 +13,6 @@ export interface FileFilter {
 interface DialogPlacement {
   /** Attach to the main window (modal to it) rather than to no window. */
   attached?: boolean;
-  /** Hold the back end's event loop until the dialog is closed. */
-  blocking?: boolean;
 }
 
 export interface FileDialogOptions extends DialogPlacement {
@@ -42,4 +40,9 @@ export interface DialogFacility {
   showSaveDialog(options: FileDialogOptions): Promise<string | undefined>;
   showOpenDialog(options: FileDialogOptions): Promise<string | undefined>;
   chooseDirectory(options: DirectoryDialogOptions): Promise<string | undefined>;
+  /**
+   * For the end of the run: closes every dialog still open and shows no more. Such a
+   * dialog never answers, so that its caller goes no further.
+   */
+  closeAll(): void;
 }

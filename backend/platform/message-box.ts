@@ -12,8 +12,6 @@ export interface MessageBoxOptions {
   cancelId?: number;
   /** Attach to the main window (modal to it) rather than to no window. */
   attached?: boolean;
-  /** Hold the back end's event loop until the box is answered. */
-  blocking?: boolean;
 }
 
 export interface MessageBoxFacility {

@@ -1,8 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isRunning } from '../testing/processes';
+import { writeStandInTool, type StandInTool } from '../testing/stand-in-tool';
+import { until } from '../testing/until';
 import type { DialogFacility } from './dialogs';
 import type { MessageBoxOptions } from './message-box';
 import { createNativeDialogs, powershellQuote } from './native-dialogs';
-import type { ShellCommandFacility } from './shell-command';
+import { createShellCommandFacility, type ShellCommandFacility } from './shell-command';
 
 /** What the fake tool does: end with a code and output, or not exist at all. */
 type Reply = { code?: number; stdout?: string; stderr?: string } | 'missing';
@@ -10,13 +18,12 @@ type Reply = { code?: number; stdout?: string; stderr?: string } | 'missing';
 interface Call {
   command: string;
   args: readonly string[];
-  blocking: boolean;
 }
 
 function fakeShell(reply: (command: string) => Reply = () => ({})) {
   const calls: Call[] = [];
-  const outcome = (command: string, args: readonly string[], blocking: boolean) => {
-    calls.push({ command, args, blocking });
+  const outcome = (command: string, args: readonly string[]) => {
+    calls.push({ command, args });
     const answer = reply(command);
     // Shaped as shell-command.ts fails.
     if (answer === 'missing') {
@@ -33,8 +40,10 @@ function fakeShell(reply: (command: string) => Reply = () => ({})) {
     return { stdout, stderr };
   };
   const shell: ShellCommandFacility = {
-    run: async (command, args) => outcome(command, args, false),
-    runAndWait: (command, args) => outcome(command, args, true),
+    run: async (command, args) => outcome(command, args),
+    runAndWait: () => {
+      throw new Error('A dialog must never hold the back end until it is answered');
+    },
   };
   return { shell, calls };
 }
@@ -300,7 +309,7 @@ describe('the arguments each tool is run with', () => {
     );
     // Only the arguments matter here; an empty answer may not decode.
     await show(dialogs).catch(() => undefined);
-    expect(calls.at(-1)).toEqual({ command: tool, args, blocking: false });
+    expect(calls.at(-1)).toEqual({ command: tool, args });
   });
 
   const scriptOf = (args: readonly string[]) => {
@@ -355,13 +364,6 @@ describe('the arguments each tool is run with', () => {
     const script = scriptOf(calls[0]?.args ?? []).split('\n');
     expect(calls[0]?.command).toBe('powershell.exe');
     expect(script).toEqual(expect.arrayContaining(lines));
-  });
-
-  it('runs a blocking dialog with runAndWait', async () => {
-    const { dialogs, calls } = nativeDialogs('linux');
-    await dialogs.messageBox.show({ ...info, blocking: true });
-    await dialogs.showOpenDialog({ ...importFile, blocking: true });
-    expect(calls.map((call) => call.blocking)).toEqual([true, true]);
   });
 
   it('attaches nothing while the main window id is unknown', async () => {
@@ -640,5 +642,98 @@ describe('texts with quotes and shell characters', () => {
       .replaceAll(powershellQuote(title), '')
       .replaceAll(powershellQuote(message), '');
     expect(outsideLiterals).not.toMatch(/hi|whoami|rm -rf|USERPROFILE/);
+  });
+});
+
+describe('a box open when the run ends', () => {
+  // zenity stands in as a program that waits for ever, as a box nobody answers.
+  const sharedPath = process.env.PATH;
+  let folder: string;
+  let tool: StandInTool;
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), 'zeka-dialog-tool-'));
+    tool = writeStandInTool(folder);
+    process.env.PATH = `${folder}:${sharedPath ?? ''}`;
+  });
+  afterEach(() => {
+    process.env.PATH = sharedPath;
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const realDialogs = () =>
+    createNativeDialogs({
+      platform: 'linux',
+      shell: createShellCommandFacility(),
+      attachWindowId: () => WINDOW_ID,
+      log: () => undefined,
+    });
+
+  /** Whether the promise has settled by the time the event loop has gone round. */
+  const settledYet = async (promise: Promise<unknown>) => {
+    let settled = false;
+    promise.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    return settled;
+  };
+
+  it.each<{ dialog: string; show: Show; first: string }>([
+    { dialog: 'a question', show: showBox(question), first: '--question' },
+    { dialog: 'an information box', show: showBox(info), first: '--info' },
+    { dialog: 'a save dialog', show: save, first: '--file-selection' },
+  ])(
+    'with $dialog open the back end goes on, and closeAll ends the tool and answers nothing',
+    async ({ show, first }) => {
+      const dialogs = realDialogs();
+      const exitListeners = process.listenerCount('exit');
+      const shown = show(dialogs);
+      // Only a back end left free while the box is open gets as far as this.
+      const [start] = await tool.started();
+      expect(start?.first).toBe(first);
+      expect(process.listenerCount('exit')).toBe(exitListeners + 1);
+
+      dialogs.closeAll();
+      await until(() => !isRunning(start?.pid ?? 0), 'the dialog tool to end');
+      expect(await settledYet(shown)).toBe(false);
+      expect(process.listenerCount('exit')).toBe(exitListeners);
+    },
+  );
+
+  it('shows nothing once closed', async () => {
+    const { dialogs, calls } = nativeDialogs('linux');
+    dialogs.closeAll();
+    const shown = dialogs.messageBox.show(info);
+    expect(await settledYet(shown)).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('ends the tool of a box still open when the process exits', async () => {
+    const script = join(folder, 'box-at-exit.mts');
+    const module = (name: string) => JSON.stringify(new URL(name, import.meta.url).href);
+    writeFileSync(
+      script,
+      `import { createNativeDialogs } from ${module('./native-dialogs.ts')};
+       import { createShellCommandFacility } from ${module('./shell-command.ts')};
+       const dialogs = createNativeDialogs({
+         platform: 'linux',
+         shell: createShellCommandFacility(),
+         attachWindowId: () => undefined,
+         log: () => undefined,
+       });
+       void dialogs.messageBox.show(${JSON.stringify(question)});
+       process.stdin.once('data', () => process.exit(0));`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env },
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const [start] = await tool.started();
+    child.stdin?.end('exit\n');
+    expect(await exited).toBe(0);
+    await until(() => !isRunning(start?.pid ?? 0), 'the dialog tool to end');
   });
 });

@@ -594,34 +594,56 @@ export function createNativeDialogs({
 }: NativeDialogOptions): DialogFacility {
   const tools = dialogToolsFor(platform);
   const missing = new Set<string>();
+  // Every tool still running, so that the end of the run can end it too.
+  const open = new Set<AbortController>();
+  let closed = false;
 
-  const outcomeOf = async (
-    tool: DialogTool,
-    args: string[],
-    blocking: boolean,
-  ): Promise<ToolOutcome | 'missing'> => {
+  const closeAll = () => {
+    closed = true;
+    process.off('exit', closeAll);
+    for (const controller of open) controller.abort();
+    open.clear();
+  };
+
+  // A box is a process of its own: it would stay on the screen after the back end had
+  // gone. The exit hook covers ends that never reach closeAll (a signal during start-up).
+  const track = (controller: AbortController) => {
+    if (open.size === 0) process.on('exit', closeAll);
+    open.add(controller);
+    return () => {
+      open.delete(controller);
+      if (open.size === 0) process.off('exit', closeAll);
+    };
+  };
+
+  /** What a dialog closed by the end of the run gives: no answer, so its caller stops. */
+  const never = new Promise<never>(() => undefined);
+
+  const outcomeOf = async (tool: DialogTool, args: string[]): Promise<ToolOutcome | 'missing'> => {
+    if (closed) return never;
+    const controller = new AbortController();
+    const untrack = track(controller);
     try {
-      // A blocking dialog holds the event loop until it is answered, as its callers need.
-      const output = blocking
-        ? shell.runAndWait(tool.command, args)
-        : await shell.run(tool.command, args);
+      // Never run synchronously: while a box waits for its answer, the back end goes on
+      // (the windows, the device, a quit or a signal).
+      const output = await shell.run(tool.command, args, { signal: controller.signal });
       return { code: 0, ...output };
     } catch (error) {
+      if (controller.signal.aborted) return never;
       const failure = error as Partial<ShellCommandError>;
       if (failure.code === 'ENOENT') return 'missing';
       if (typeof failure.code !== 'number') throw error;
       return { code: failure.code, stdout: failure.stdout ?? '', stderr: failure.stderr ?? '' };
+    } finally {
+      untrack();
     }
   };
 
-  const runDialog = async <T>(
-    blocking: boolean | undefined,
-    build: (tool: DialogTool) => ToolRun<T>,
-  ): Promise<T> => {
+  const runDialog = async <T>(build: (tool: DialogTool) => ToolRun<T>): Promise<T> => {
     for (const tool of tools) {
       if (missing.has(tool.command)) continue;
       const run = build(tool);
-      const outcome = await outcomeOf(tool, run.args, blocking ?? false);
+      const outcome = await outcomeOf(tool, run.args);
       if (outcome === 'missing') {
         missing.add(tool.command);
         continue;
@@ -650,26 +672,22 @@ export function createNativeDialogs({
       show: (options) =>
         show(
           options.title,
-          () =>
-            runDialog(options.blocking, (tool) =>
-              tool.messageBox(options, attachTo(options.attached)),
-            ),
+          () => runDialog((tool) => tool.messageBox(options, attachTo(options.attached))),
           options.kind === 'information' ? () => closedAnswer(options) : undefined,
         ),
     },
     showSaveDialog: (options) =>
       show(options.title, () =>
-        runDialog(options.blocking, (tool) => tool.saveDialog(options, attachTo(options.attached))),
+        runDialog((tool) => tool.saveDialog(options, attachTo(options.attached))),
       ),
     showOpenDialog: (options) =>
       show(options.title, () =>
-        runDialog(options.blocking, (tool) => tool.openDialog(options, attachTo(options.attached))),
+        runDialog((tool) => tool.openDialog(options, attachTo(options.attached))),
       ),
     chooseDirectory: (options) =>
       show(options.title, () =>
-        runDialog(options.blocking, (tool) =>
-          tool.chooseDirectory(options, attachTo(options.attached)),
-        ),
+        runDialog((tool) => tool.chooseDirectory(options, attachTo(options.attached))),
       ),
+    closeAll,
   };
 }

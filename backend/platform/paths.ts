@@ -1,4 +1,5 @@
 // Where the application keeps per-user data, and the user's own folders.
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,6 +13,9 @@ export interface PathFacility {
   documentsDir: string;
 }
 
+const configHome = (env: NodeJS.ProcessEnv, home: string) =>
+  env.XDG_CONFIG_HOME || join(home, '.config');
+
 export function userDataDirFor(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
@@ -23,8 +27,56 @@ export function userDataDirFor(
     case 'win32':
       return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), APP_DIRECTORY_NAME);
     default:
-      return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_DIRECTORY_NAME);
+      return join(configHome(env, home), APP_DIRECTORY_NAME);
   }
+}
+
+/** The quoted value of a user-dirs.dirs line, its backslash escapes undone. */
+function quotedValue(text: string): string | undefined {
+  if (!text.startsWith('"')) return undefined;
+  let value = '';
+  for (let i = 1; i < text.length; i++) {
+    const char = text[i];
+    if (char === '"') return value;
+    value += char === '\\' && i + 1 < text.length ? text[++i] : char;
+  }
+  return undefined;
+}
+
+/**
+ * A folder named in user-dirs.dirs, as xdg-user-dirs writes it: XDG_{NAME}_DIR="$HOME/..."
+ * or an absolute path, quoted. Lines in any other form are skipped; the last one counts.
+ */
+function xdgUserDir(text: string, name: string, home: string): string | undefined {
+  const key = new RegExp(`^\\s*XDG_${name}_DIR\\s*=\\s*`);
+  let found: string | undefined;
+  for (const line of text.split('\n')) {
+    const match = key.exec(line);
+    const value = match && quotedValue(line.slice(match[0].length).trimEnd());
+    if (!value) continue;
+    if (value === '$HOME' || value.startsWith('$HOME/')) found = join(home, value.slice(5));
+    else if (value.startsWith('/')) found = value;
+    else continue;
+    if (found.length > 1) found = found.replace(/\/+$/, '');
+  }
+  return found;
+}
+
+/** The user's documents folder: on Linux the one the desktop names, if it names one. */
+export function documentsDirFor(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  home: string,
+): string {
+  const usual = join(home, 'Documents');
+  if (platform !== 'linux') return usual;
+  let text: string;
+  try {
+    text = readFileSync(join(configHome(env, home), 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return usual;
+  }
+  return xdgUserDir(text, 'DOCUMENTS', home) ?? usual;
 }
 
 export function createPathFacility(
@@ -36,6 +88,6 @@ export function createPathFacility(
     platform,
     home,
     userDataDir: userDataDirFor(platform, env, home),
-    documentsDir: join(home, 'Documents'),
+    documentsDir: documentsDirFor(platform, env, home),
   };
 }

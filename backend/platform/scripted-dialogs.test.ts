@@ -88,6 +88,17 @@ describe('scripted answers from a queue', () => {
     await expect(second).resolves.toBe(1);
     expect(boxes.shown.map((box) => box.title)).toEqual(['Firmware Update', 'Again']);
   });
+  it('once closed, as the real dialogs, answers no dialog and shows no more', async () => {
+    const dialogs = createScriptedDialogs();
+    let answered = false;
+    void dialogs.messageBox.show(question).then(() => (answered = true));
+    dialogs.closeAll();
+    dialogs.answer('Confirm', { path: '/tmp/out.json' });
+    void dialogs.showSaveDialog({ title: 'Export' }).then(() => (answered = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    expect(dialogs.shown.map((dialog) => dialog.title)).toEqual(['Firmware Update']);
+  });
 });
 
 describe('scripted answers from a file', () => {

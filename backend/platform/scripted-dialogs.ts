@@ -69,13 +69,19 @@ function scriptedDialogs(
   record: (shown: readonly ShownDialog[]) => void,
 ): ScriptedDialogs {
   const shown: ShownDialog[] = [];
+  // As the real dialogs: once closed at the end of the run, a dialog never answers.
+  let closed = false;
+  const never = new Promise<never>(() => undefined);
   const ask = async <T extends number | string | undefined>(
     dialog: ShownDialog,
     decode: (answer: ScriptedAnswer) => T,
   ): Promise<T> => {
+    if (closed) return never;
     shown.push(dialog);
     record(shown);
-    const result = decode(await next(dialog));
+    const answer = await next(dialog);
+    if (closed) return never;
+    const result = decode(answer);
     if (result !== undefined) dialog.answer = result;
     record(shown);
     return result;
@@ -95,6 +101,9 @@ function scriptedDialogs(
     showSaveDialog: fileDialog('save'),
     showOpenDialog: fileDialog('open'),
     chooseDirectory: fileDialog('directory'),
+    closeAll() {
+      closed = true;
+    },
   };
 }
 

@@ -1,7 +1,9 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { isRunning } from '../testing/processes';
+import { until } from '../testing/until';
 import { createShellCommandFacility } from './shell-command';
 
 const shell = createShellCommandFacility();
@@ -64,6 +66,29 @@ describe('shell command facility: run', () => {
       const running = shell.run(node, ['-e', waitForFlag, flag]);
       await writeFile(flag, '');
       await expect(running).resolves.toMatchObject({ stdout: 'seen' });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('ends the command when its signal is aborted', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'zeka-shell-'));
+    const pidFile = join(folder, 'pid');
+    const writePidAndWait =
+      "require('fs').writeFileSync(process.argv[1], String(process.pid)); setInterval(() => {}, 1000);";
+    try {
+      const controller = new AbortController();
+      const running = shell.run(node, ['-e', writePidAndWait, pidFile], {
+        signal: controller.signal,
+      });
+      let pid = 0;
+      await until(
+        async () => (pid = Number(await readFile(pidFile, 'utf8').catch(() => 0))) > 0,
+        'the command to start',
+      );
+      controller.abort();
+      await expect(running).rejects.toMatchObject({ code: 'ABORT_ERR' });
+      await until(() => !isRunning(pid), 'the command to end');
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -16,9 +16,18 @@ export interface ShellCommandError extends Error {
   code: number | string | null;
 }
 
+export interface ShellRunOptions {
+  /** Aborting it ends the command (SIGTERM); the run then rejects with code "ABORT_ERR". */
+  signal?: AbortSignal;
+}
+
 export interface ShellCommandFacility {
   /** Runs the command without blocking; rejects with a ShellCommandError when it fails. */
-  run(command: string, args: readonly string[]): Promise<ShellCommandOutput>;
+  run(
+    command: string,
+    args: readonly string[],
+    options?: ShellRunOptions,
+  ): Promise<ShellCommandOutput>;
   /** Runs the command and blocks until it ends; throws a ShellCommandError when it fails. */
   runAndWait(command: string, args: readonly string[]): ShellCommandOutput;
 }
@@ -50,13 +59,17 @@ function shellCommandError(
 
 export function createShellCommandFacility(): ShellCommandFacility {
   return {
-    run(command, args) {
+    run(command, args, options = {}) {
       return new Promise((resolve, reject) => {
         // windowsHide: no console window flashes up for a query run from the desktop app.
         execFile(
           command,
           [...args],
-          { encoding: 'utf8', windowsHide: true },
+          {
+            encoding: 'utf8',
+            windowsHide: true,
+            ...(options.signal ? { signal: options.signal } : {}),
+          },
           (error, stdout, stderr) => {
             if (error) reject(shellCommandError(error, stdout, stderr));
             else resolve({ stdout, stderr });

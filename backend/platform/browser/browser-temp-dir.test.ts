@@ -1,13 +1,17 @@
 // The browser's own temporary folder: where its temporary files go, that it goes with
-// the browser however the browser ends, and which leftovers a later start sweeps.
+// the browser however the browser ends, which leftovers a later start sweeps, and that
+// a long TMPDIR does not keep the browser from starting.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../testing/until';
-import { sweepStaleBrowserTempDirs } from './browser-temp-dir';
+import { pageBridgeScript } from '../../page-bridge-script';
+import { browserTempParent, SHORT_TEMP_BASE, sweepStaleBrowserTempDirs } from './browser-temp-dir';
+import { createChromiumShell } from './chromium-shell';
 import { launchBrowser, launchShellBrowser } from './launch-browser';
+import { FIXTURE_PAGES, TEST_BROWSER } from './shell-test-support';
 
 // This file's own temporary folder (test files run in processes of their own).
 const sharedTmp = process.env.TMPDIR;
@@ -92,6 +96,70 @@ describe("the browser's temporary folder", () => {
       );
     } finally {
       running.kill();
+    }
+  });
+});
+
+describe("a TMPDIR too long for the browser's socket", () => {
+  const macosDefault = '/var/folders/zz/zyxvpxvq6csfxvn_n0000000000000/T/';
+  // The longest on Linux: with it, ".../zeka-setup-browser-{pid}-XXXXXX/" and the
+  // browser's "org.chromium.Chromium.XXXXXX/SingletonSocket" make exactly 107 bytes.
+  const longestKept = `/${'t'.repeat(34 - String(process.pid).length)}`;
+  const oneByteOver = `/é${'t'.repeat(33 - String(process.pid).length)}`;
+  it.each<{ platform: NodeJS.Platform; base: string; parent: string }>([
+    { platform: 'linux', base: '/tmp', parent: '/tmp' },
+    { platform: 'linux', base: '/run/user/1000', parent: '/run/user/1000' },
+    { platform: 'linux', base: longestKept, parent: longestKept },
+    { platform: 'linux', base: `${longestKept}t`, parent: SHORT_TEMP_BASE },
+    { platform: 'linux', base: oneByteOver, parent: SHORT_TEMP_BASE },
+    { platform: 'linux', base: `/home/${'u'.repeat(40)}/tmp`, parent: SHORT_TEMP_BASE },
+    { platform: 'darwin', base: macosDefault, parent: SHORT_TEMP_BASE },
+    { platform: 'darwin', base: '/tmp', parent: '/tmp' },
+    {
+      platform: 'win32',
+      base: `C:\\Users\\${'u'.repeat(80)}\\Temp`,
+      parent: `C:\\Users\\${'u'.repeat(80)}\\Temp`,
+    },
+  ])('$platform, $base: the folder goes in $parent', ({ platform, base, parent }) => {
+    expect(browserTempParent(platform, base)).toBe(parent);
+  });
+
+  it('keeps the folder short: a real browser starts with a 100-character TMPDIR', async () => {
+    const long = join(tmp, 'x'.repeat(100 - tmp.length - 1));
+    mkdirSync(long);
+    expect(long).toHaveLength(100);
+    process.env.TMPDIR = long;
+    const userDataDir = join(long, 'profile');
+    const browser = launchShellBrowser({ browserPath: TEST_BROWSER, headless: true, userDataDir });
+    const ours = new RegExp(`^${SHORT_TEMP_BASE}/zeka-setup-browser-${process.pid}-`);
+    expect(browser.tempDir).toMatch(ours);
+    // Resolves once the browser has opened its first page; an abort at start rejects.
+    const shell = await createChromiumShell({
+      browserPath: TEST_BROWSER,
+      headless: true,
+      browser,
+      pagesDir: FIXTURE_PAGES,
+      bridgeScript: pageBridgeScript(),
+    });
+    try {
+      expect(readdirSync(browser.tempDir)).toEqual([
+        expect.stringMatching(/^org\.chromium\.Chromium\./),
+      ]);
+    } finally {
+      await shell.quit();
+    }
+    expect(existsSync(browser.tempDir)).toBe(false);
+    expect(readdirSync(long)).toEqual(['profile']);
+  });
+
+  it('is swept from the short base too', async () => {
+    const stale = join(SHORT_TEMP_BASE, `zeka-setup-browser-${await endedProcessId()}-sweep`);
+    mkdirSync(stale);
+    try {
+      expect(await sweepStaleBrowserTempDirs()).toContain(stale);
+      expect(existsSync(stale)).toBe(false);
+    } finally {
+      rmSync(stale, { recursive: true, force: true });
     }
   });
 });

@@ -33,6 +33,7 @@ describe('the browser command line', () => {
         '--remote-debugging-pipe',
         '--app=data:,',
         '--user-data-dir=/u/browser',
+        '--class=zeka-setup',
         '--disable-gpu',
         '--disable-quic',
         '--disable-background-networking',

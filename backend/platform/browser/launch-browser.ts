@@ -23,11 +23,17 @@ export interface BrowserFlagOptions {
   runningAsRoot: boolean;
 }
 
+/** The desktop's name for the application's windows; a desktop entry's StartupWMClass. */
+export const WINDOW_CLASS = 'zeka-setup';
+
 export function browserFlags(options: BrowserFlagOptions): string[] {
   return [
     '--remote-debugging-pipe',
     `--app=${options.firstUrl}`,
     `--user-data-dir=${options.userDataDir}`,
+    // The window's class (WM_CLASS on X11, the app id on Wayland): docks and task bars
+    // show it as an application of its own rather than as one more browser window.
+    `--class=${WINDOW_CLASS}`,
     '--disable-gpu',
     // Without these the browser keeps reaching for the network on closed machines.
     '--disable-quic',
