@@ -21,7 +21,9 @@ import {
 } from './connection-manager';
 import type { ConnectionStatus } from '../common/backend-events';
 import type { AnswerTimeouts } from './answer-timeouts';
+import { makeNewMidiKnobConfig } from '../common/payload';
 import type { DeviceDescription } from './device';
+import { DeviceDisconnectedError } from './device-disconnected-error';
 import type {
   FirmwareManager,
   FirmwareManifest,
@@ -72,6 +74,7 @@ interface Rig {
     serialNumber?: string;
     transport?: 'pty' | 'in-process';
     debugConsole?: boolean;
+    resetOnHangUp?: boolean;
   }): Promise<SimulatedHardware>;
 }
 
@@ -125,6 +128,7 @@ function makeRig(
         serialNumber: device.serialNumber,
         transport: device.transport,
         debugConsole: device.debugConsole,
+        resetOnHangUp: device.resetOnHangUp,
       });
       cleanups.push(() => hardware.close());
       await hardware.plugIn();
@@ -554,5 +558,73 @@ describe('a device that stops answering', () => {
     ]);
     expect(() => rig.manager.getConnectedDevice()).toThrow('Device was disconnected.');
     expect(connections()).toBe(1);
+  });
+
+  describe('over a PTY, every fault at every step of a knob write', () => {
+    // A PTY under a loaded machine needs more room than the in-process line.
+    const ptyTimeouts: AnswerTimeouts = { readMs: 400, writeMs: 400, factoryResetMs: 400 };
+    type Faults = SimulatedHardware['wire']['faults'];
+    const faults: [string, (faults: Faults) => void][] = [
+      ['a lost answer', (f) => f.dropNextResponse()],
+      ['a stray frame start', (f) => f.insertStrayBytes([0x5a])],
+      ['a stray answer', (f) => f.insertStrayBytes([0xa5, 0x00])],
+      // Frame starts among the noise; a stray A5 is the stray answer above.
+      ['line noise', (f) => f.insertStrayBytes([0x13, 0x5a, 0x07, 0x42, 0x5a, 0x01, 0xff])],
+      ['half a device command', (f) => f.insertStrayBytes([0x5a, 0x02, 0x0b, 0x00])],
+      ['a hang-up mid-answer', (f) => f.hangUpMidAnswer()],
+    ];
+    const steps = ['start', 'write', 'end'] as const;
+    const cases = faults.flatMap(([fault, inject]) =>
+      steps.map((step, index) => [fault, step, index, inject] as const),
+    );
+
+    it.each(cases)(
+      '%s at the %s step: settles, the device is connected again, holds no open update and reads back as it is',
+      async (_fault, _step, index, inject) => {
+        const rig = makeRig({ answerTimeouts: ptyTimeouts, reconnectPolicy });
+        rig.manager.init();
+        const hardware = await rig.attachDevice({ transport: 'pty', resetOnHangUp: true });
+        await until(() => connections() === 1, 'the connection');
+        const { model, wire } = hardware;
+        // The fault goes with the answer to the chosen step: armed after the answer before it.
+        let answers = 0;
+        if (index === 0) inject(wire.faults);
+        const stop = model.onSend((message) => {
+          if (message[0] !== 0xa5) return;
+          answers++;
+          if (answers === index) inject(wire.faults);
+        });
+        cleanups.push(stop);
+        const record = { ...makeNewMidiKnobConfig(0, 5), controlParam: 99, displayName: 'LEARNED' };
+        const write = rig.manager
+          .getConnectedDevice()
+          .midiSetKnobConfig(0, 5, record)
+          .then(
+            () => 'written',
+            (error: unknown) => error,
+          );
+        const outcome = await write;
+        stop();
+        expect(
+          outcome === 'written' ||
+            outcome instanceof DeviceDisconnectedError ||
+            typeof outcome === 'number',
+        ).toBe(true);
+        // Whatever the fault did, the app ends on a live link to the device.
+        await until(async () => {
+          try {
+            await rig.manager.getConnectedDevice().getMode();
+            return true;
+          } catch {
+            return false;
+          }
+        }, 'a live link');
+        expect(model.isConfigUpdateOpen()).toBe(false);
+        const read = await rig.manager.getConnectedDevice().midiGetKnobConfig(0, 5);
+        expect(read).toEqual(
+          model.getMidiKnob(0, 5) ?? expect.objectContaining({ unconfigured: true }),
+        );
+      },
+    );
   });
 });

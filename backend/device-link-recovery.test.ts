@@ -184,7 +184,7 @@ describe('resynchronisation', () => {
       name: 'a frame start with an unknown group',
       stream: '5a 07 01 00 00',
       logs: [
-        'Dropping 5a 07 01 00 00: not the start of a device command.',
+        'Dropping 5a 07: not the start of a device command.',
         'Ignoring 07 01 00 00 while waiting for a message type.',
       ],
     },
@@ -192,9 +192,14 @@ describe('resynchronisation', () => {
       name: 'a frame start announcing more data than any device command has',
       stream: '5a 01 02 ff fd',
       logs: [
-        'Dropping 5a 01 02 ff fd: not the start of a device command.',
+        'Dropping 5a 01 02 ff: not the start of a device command.',
         'Ignoring 01 02 ff fd while waiting for a message type.',
       ],
+    },
+    {
+      name: 'a frame start just before a two-byte answer',
+      stream: '5a',
+      logs: ['Dropping 5a a5: not the start of a device command.'],
     },
     {
       name: 'line noise',
@@ -239,5 +244,33 @@ describe('resynchronisation', () => {
     expect(port.closed).toBe(true);
     await expect(device.getMode()).rejects.toBeInstanceOf(DeviceDisconnectedError);
     expect(port.written).toHaveLength(1);
+  });
+
+  it('a device command that never comes whole is dropped after a short gap and its bytes read again', async () => {
+    const { device, port } = connect();
+    const mode = device.getMode();
+    // A stray frame start whose made-up command would swallow the answer that follows it.
+    port.emitData(hex('5a 02 0b 00 03 a5'));
+    await vi.advanceTimersByTimeAsync(99);
+    port.emitData(hex('00'));
+    await vi.advanceTimersByTimeAsync(100);
+    port.emitData(hex('02 08'));
+    await expect(mode).resolves.toEqual({ mode: 'MIX', firstVisibleControlIndex: 8 });
+    expect(seams.logs).toContain(
+      'Dropping 5a 02 0b 00 03: a device command that never came whole.',
+    );
+    expect(seams.events).toEqual([]);
+  });
+
+  it('a half-received command is dropped before the next request goes out', async () => {
+    const { device, port, stopped } = connect();
+    const first = device.setMode('MIDI', 0);
+    port.emitData(hex('a5 00 5a 01'));
+    await first;
+    const mode = device.getMode();
+    expect(seams.logs).toContain('Dropping 5a 01: a device command that never came whole.');
+    port.emitData(hex('a5 00 00 10'));
+    await expect(mode).resolves.toEqual({ mode: 'MIDI', firstVisibleControlIndex: 16 });
+    expect(stopped).toEqual([]);
   });
 });

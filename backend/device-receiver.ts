@@ -39,10 +39,22 @@ export interface ReceiverHooks<E> {
   log(line: string): void;
   alert(text: string): void;
   trace(): boolean;
+  /**
+   * How long a device command may stay half-received before it is taken for noise; the
+   * device sends each of its commands whole, in one USB packet.
+   */
+  frameGapMs?: number;
 }
+
+export const defaultFrameGapMs = 100;
 
 export interface Receiver {
   receive(chunk: Uint8Array): void;
+  /**
+   * Before a request goes out: a device command still half-received is taken for noise
+   * now, since the answer to come would otherwise be read into it.
+   */
+  dropStalledCommand(): void;
   state(): ReceiveState;
   /** Bytes received and not yet consumed. */
   buffered(): number;
@@ -69,6 +81,8 @@ export function createReceiver<E>(
   let flushScheduled = false;
   let commandData: Uint8Array = noData;
   let commandFilled = 0;
+  let gapTimer: ReturnType<typeof setTimeout> | undefined;
+  const frameGapMs = hooks.frameGapMs ?? defaultFrameGapMs;
 
   let answering: E | undefined;
   let responseData: Uint8Array = noData;
@@ -100,24 +114,29 @@ export function createReceiver<E>(
   // 5A is dropped and the bytes after it are read again, so one stray byte never holds
   // the parser on a length it made up. Returns false while the header is incomplete.
   const readCommandHeader = (): boolean => {
-    if (buffer.length - position < commandHeaderLength) {
-      state = STATE_WAIT_FOR_COMMAND;
-      return false;
-    }
     const start = position;
-    const headerGroup = buffer[start + 1] as number;
-    const size = (buffer[start + 3] as number) * 256 + (buffer[start + 4] as number);
-    if (
-      headerGroup < lowestCommandGroup ||
-      headerGroup > highestCommandGroup ||
-      size > maxDeviceCommandData
-    ) {
+    const available = buffer.length - start;
+    // Each header byte is checked as soon as it is here: a stray 5A before a two-byte
+    // answer must not hold that answer back until three more bytes come.
+    const headerGroup = available > 1 ? (buffer[start + 1] as number) : lowestCommandGroup;
+    const sizeHigh = available > 3 ? (buffer[start + 3] as number) : 0;
+    const sizeLow = available > 4 ? (buffer[start + 4] as number) : 0;
+    const badGroup = headerGroup < lowestCommandGroup || headerGroup > highestCommandGroup;
+    const size = sizeHigh * 256 + sizeLow;
+    const badSizeHigh = sizeHigh * 256 > maxDeviceCommandData;
+    if (badGroup || badSizeHigh || size > maxDeviceCommandData) {
       flushIgnored();
-      const header = Array.from(buffer.subarray(start, start + commandHeaderLength), toHexOctet);
+      // Up to the byte that gave it away, so the line is the same however the bytes came.
+      const shown = badGroup ? 2 : badSizeHigh ? 4 : commandHeaderLength;
+      const header = Array.from(buffer.subarray(start, start + shown), toHexOctet);
       hooks.log(`Dropping ${header.join(' ')}: not the start of a device command.`);
       position = start + 1;
       state = STATE_WAIT_FOR_MESSAGE;
       return true;
+    }
+    if (available < commandHeaderLength) {
+      state = STATE_WAIT_FOR_COMMAND;
+      return false;
     }
     group = headerGroup;
     subcommand = buffer[start + 2] as number;
@@ -222,42 +241,93 @@ export function createReceiver<E>(
     }
   };
 
+  const process = () => {
+    if (processing) return;
+    processing = true;
+    try {
+      // Progress is bytes consumed: the buffer's length also grows with such data.
+      let previous = -1;
+      while (position < buffer.length) {
+        const consumed = consumedBefore + position;
+        if (consumed === previous) {
+          hooks.alert('An internal error has occured!');
+          break;
+        }
+        previous = consumed;
+        if (!step()) break;
+      }
+    } finally {
+      processing = false;
+      if (position >= buffer.length) {
+        consumedBefore += position;
+        buffer = noData;
+        position = 0;
+      }
+    }
+  };
+
+  const append = (chunk: Uint8Array) => {
+    consumedBefore += position;
+    if (position >= buffer.length) {
+      buffer = chunk;
+    } else {
+      const joined = new Uint8Array(buffer.length - position + chunk.length);
+      joined.set(buffer.subarray(position));
+      joined.set(chunk, buffer.length - position);
+      buffer = joined;
+    }
+    position = 0;
+  };
+
+  // A device command left half-received: its 5A was a stray byte. The bytes after it are
+  // read again, so an answer they hold is not lost inside a made-up command.
+  const dropStalledCommand = () => {
+    if (gapTimer !== undefined) clearTimeout(gapTimer);
+    gapTimer = undefined;
+    let rest: Uint8Array;
+    if (state === STATE_WAIT_FOR_COMMAND) {
+      rest = buffer.slice(position + 1);
+    } else if (state === STATE_WAIT_FOR_COMMAND_DATA) {
+      const size = commandData.length;
+      rest = Uint8Array.of(
+        group,
+        subcommand,
+        size >> 8,
+        size & 0xff,
+        ...commandData.subarray(0, commandFilled),
+      );
+    } else return;
+    const shown = Array.from(rest.subarray(0, 4), toHexOctet).join(' ');
+    hooks.log(`Dropping 5a ${shown}: a device command that never came whole.`);
+    state = STATE_WAIT_FOR_MESSAGE;
+    commandData = noData;
+    consumedBefore += buffer.length;
+    buffer = noData;
+    position = 0;
+    append(rest);
+    process();
+    watchGap();
+  };
+
+  const watchGap = () => {
+    if (gapTimer !== undefined) clearTimeout(gapTimer);
+    gapTimer = undefined;
+    if (state === STATE_WAIT_FOR_COMMAND || state === STATE_WAIT_FOR_COMMAND_DATA) {
+      gapTimer = setTimeout(dropStalledCommand, frameGapMs);
+    }
+  };
+
   return {
     receive(chunk) {
-      consumedBefore += position;
-      if (position >= buffer.length) {
-        buffer = chunk;
-      } else {
-        const joined = new Uint8Array(buffer.length - position + chunk.length);
-        joined.set(buffer.subarray(position));
-        joined.set(chunk, buffer.length - position);
-        buffer = joined;
-      }
-      position = 0;
+      append(chunk);
       // A port that hands over more data while we parse (an answer delivered inside
       // the write of the next request) only appends.
       if (processing) return;
-      processing = true;
-      try {
-        // Progress is bytes consumed: the buffer's length also grows with such data.
-        let previous = -1;
-        while (position < buffer.length) {
-          const consumed = consumedBefore + position;
-          if (consumed === previous) {
-            hooks.alert('An internal error has occured!');
-            break;
-          }
-          previous = consumed;
-          if (!step()) break;
-        }
-      } finally {
-        processing = false;
-        if (position >= buffer.length) {
-          consumedBefore += position;
-          buffer = noData;
-          position = 0;
-        }
-      }
+      process();
+      watchGap();
+    },
+    dropStalledCommand() {
+      if (!processing) dropStalledCommand();
     },
     state: () => state,
     buffered: () => buffer.length - position,

@@ -46,9 +46,10 @@ const exchange = fc.record({
   expectBytes: fc.integer({ min: 0, max: 40 }),
   code: fc.oneof(fc.constant(0), fc.integer({ min: 1, max: 255 })),
   fill: fc.integer({ min: 0, max: 255 }),
+  // The device's own commands: a known group, and no more data than any of them carries.
   commandsAfter: fc.array(
     fc.record({
-      group: fc.integer({ min: 0, max: 255 }),
+      group: fc.integer({ min: 1, max: 4 }),
       sub: fc.integer({ min: 0, max: 255 }),
       data: fc.uint8Array({ maxLength: 12 }),
     }),

@@ -192,6 +192,7 @@ export function createDeviceLink(
       log('ERROR: Next request has no payload in considerSendingRequest()');
       return;
     }
+    receiver.dropStalledCommand();
     if (lifecycle.failed()) return;
     if (trace) log(`SERIAL WRITE:\n${protocol.toDataDebugString(payload)}`);
     requestInFlight = true;

@@ -149,6 +149,8 @@ export interface FirmwareModel {
     record: PluginButtonConfig | undefined,
   ): void;
   isConfigUpdateOpen(): boolean;
+  /** A reset without the boot ROM (a crash, a brown-out): what is not in flash is gone. */
+  powerCycle(): void;
   /** The latest requests received (up to the log limit, oldest first), with their data (for assertions). */
   received(): ReceivedRequest[];
   /** How many requests have been received in all, those the log no longer holds included. */
@@ -973,6 +975,12 @@ export function createFirmwareModel(options: FirmwareModelOptions = {}): Firmwar
     },
     setPluginButton,
     isConfigUpdateOpen: () => configUpdateOpen,
+    powerCycle() {
+      rebootRequested = false;
+      pending = new Uint8Array(0);
+      configUpdateOpen = false;
+      walkPosition = undefined;
+    },
     received: () => log.map((entry) => ({ ...entry, data: entry.data.slice() })),
     receivedCount: () => receivedTotal,
   };

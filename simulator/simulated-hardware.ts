@@ -23,6 +23,11 @@ export interface SimulatedHardwareOptions {
   /** USB re-enumeration takes a moment on real hardware. */
   enumerationDelayMs?: number;
   serialNumber?: string;
+  /**
+   * A line that drops by itself (a fault, not `unplug`) is the device resetting: it
+   * leaves the bus and comes back, as a crashed board does.
+   */
+  resetOnHangUp?: boolean;
 }
 
 export interface SimulatedHardware {
@@ -147,6 +152,19 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
     bus.attach(rom.usbDevice);
     enter('boot-rom');
   };
+
+  if (options.resetOnHangUp) {
+    wire.onHangUp(() => {
+      if (state !== 'running') return;
+      void (async () => {
+        model.powerCycle();
+        await leaveRunning();
+        enter('unplugged');
+        await wait(delayMs);
+        if ((state as HardwareState) === 'unplugged') await plugIn();
+      })();
+    });
+  }
 
   model.onReboot(() => {
     void (async () => {

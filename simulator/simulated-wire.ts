@@ -80,6 +80,8 @@ export interface SimulatedWire {
   attached(): boolean;
   /** Drops the line now, as pulling the cable does. */
   hangUp(): void;
+  /** Called whenever the line drops while an app was attached (a fault or `hangUp`). */
+  onHangUp(listener: () => void): () => void;
 }
 
 type Outgoing = { bytes: Uint8Array; held?: boolean; delayed?: boolean } | { hangUp: true };
@@ -140,6 +142,7 @@ export function createSimulatedWire(model: FirmwareModel): SimulatedWire {
     timers.clear();
   };
 
+  const hangUpListeners = new Set<() => void>();
   const hangUp = () => {
     const current = end;
     end = undefined;
@@ -147,6 +150,7 @@ export function createSimulatedWire(model: FirmwareModel): SimulatedWire {
     sendBudget = undefined;
     receiveBudget = undefined;
     current?.hangUp();
+    if (current) for (const listener of [...hangUpListeners]) listener();
   };
 
   const pump = () => {
@@ -353,6 +357,10 @@ export function createSimulatedWire(model: FirmwareModel): SimulatedWire {
       clearLine();
     },
     attached: () => end !== undefined,
+    onHangUp(listener) {
+      hangUpListeners.add(listener);
+      return () => hangUpListeners.delete(listener);
+    },
     hangUp,
   };
 }
