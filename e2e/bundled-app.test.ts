@@ -12,7 +12,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { tmpdir, constants } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BUILT_PAGES_DIR, REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
@@ -250,7 +250,9 @@ describe('the bundled application', () => {
         const [box] = await tool.started(1, 20_000);
         expect(box?.first).toBe('--question');
         app.child.kill(signal);
-        expect(await app.exited).toBe(0);
+        // An orderly end, or, when the box came up before start-up had finished, the
+        // signal's own end: either way at once, and the box goes with the app.
+        expect([0, 128 + constants.signals[signal]]).toContain(await app.exited);
         await until(() => !isRunning(box?.pid ?? 0), 'the box to close');
         await browserEnded();
         expect(readdirSync(tmp)).toEqual([]);
