@@ -6,6 +6,7 @@
 // Run: npm run bench:soak  (node --expose-gc, so the heap is measured after collection)
 import { readdirSync } from 'node:fs';
 import type { AnswerTimeouts } from '../backend/answer-timeouts';
+import type { ConnectionStatus } from '../common/backend-events';
 import {
   createConnectionManager,
   type ConnectionManager,
@@ -43,10 +44,14 @@ function startRig() {
   const bus = createVirtualUsbBus();
   let connections = 0;
   let disconnections = 0;
+  let givenUp = 0;
   const events = {
     ...quiet.events,
     connected: () => void connections++,
     disconnected: () => void disconnections++,
+    connectionStatus: (status: ConnectionStatus) => {
+      if (status.state === 'problem') givenUp++;
+    },
   };
   const manager: ConnectionManager = createConnectionManager({
     usb: bus.usb,
@@ -76,6 +81,7 @@ function startRig() {
     hardware,
     connections: () => connections,
     disconnections: () => disconnections,
+    givenUp: () => givenUp,
   };
 }
 
@@ -157,7 +163,14 @@ async function faultSoak(rig: ReturnType<typeof startRig>) {
   let longest = 0;
   const connectionsBefore = rig.connections();
   const started = performance.now();
+  let replugs = 0;
   for (let n = 0; n < requests; n++) {
+    // Told to replug it, the user does.
+    if (rig.givenUp() > replugs) {
+      replugs = rig.givenUp();
+      await rig.hardware.unplug();
+      await rig.hardware.plugIn();
+    }
     let device: DeviceObject | undefined;
     await until(
       () => {
@@ -195,7 +208,9 @@ async function faultSoak(rig: ReturnType<typeof startRig>) {
   // A corrupted data byte passes: answers carry no checksum.
   console.log(`reads that differ from the device: ${wrong}`);
   console.log(`longest wait: ${longest.toFixed(0)} ms (hang limit ${hangMs} ms)`);
-  console.log(`reconnections: ${rig.connections() - connectionsBefore}`);
+  console.log(
+    `reconnections: ${rig.connections() - connectionsBefore}, replugs asked for: ${replugs}`,
+  );
 }
 
 async function main() {
