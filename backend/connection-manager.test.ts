@@ -184,6 +184,7 @@ describe('finding the device', () => {
     expect(map).toEqual({
       '1-4': {
         id: '1-4',
+        manufacturer: 'ZEKA Simulator',
         paths: [
           { sortKey: 'usb-ZEKA_ZEKA-CONTROL_SIM0001-if00', path: '/dev/ttySIM-SIM0001-0' },
           { sortKey: 'usb-ZEKA_ZEKA-CONTROL_SIM0001-if02', path: '/dev/ttySIM-SIM0001-2' },
@@ -211,6 +212,21 @@ describe('finding the device', () => {
     );
     expect(rig.manager.getConnectedDevice().id).toBe('3');
     expect(eventNames()).toContain('disconnected');
+  });
+
+  it('with two devices found at once, says which one it uses', async () => {
+    const rig = makeRig();
+    await rig.attachDevice({ locationId: '7', serialNumber: 'A' });
+    await rig.attachDevice({ locationId: '3', serialNumber: 'B' });
+    rig.manager.init();
+    await until(() => eventNames().includes('connected'), 'the connection');
+    const note =
+      '2 ZEKA-CONTROLs are connected; ZEKA-SETUP uses serial number B. Unplug the others to use another.';
+    expect(rig.manager.getConnectedDevice().id).toBe('3');
+    expect(logged(note)).toBe(true);
+    expect(seams.events.find((e) => e.name === 'deviceInfo')?.args).toEqual([
+      { firmwareVersion: 'v1.0.0', notes: [note] },
+    ]);
   });
 
   it('refuses a device it cannot connect to with the alert', async () => {

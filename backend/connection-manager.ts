@@ -14,6 +14,7 @@ import { DeviceDisconnectedError } from './device-disconnected-error';
 import type { DeviceLinkFault } from './device-not-answering-error';
 import type { EventSenders } from './events';
 import { flagOptionText } from './feature-flags';
+import { isSimulatorDevice } from './firmware_utils/firmware-image-marker';
 import type { FirmwareManager, FirmwareManifest, UpgradeOutcome } from './firmware-manager';
 import type { UsbDevice } from './platform/usb-device';
 import type { LogLine } from './log';
@@ -35,6 +36,20 @@ export const FIRMWARE_UPDATE_QUESTION =
 export const FIRMWARE_CLOSING_MESSAGE =
   'ZEKA-SETUP cannot be used with this firmware version and will now close.';
 export const CONNECT_FAILED_ALERT = 'Failed to connect, please contact support.';
+/** What the window says of a device whose firmware is kept for want of a bundle for it. */
+export function keptFirmwareNote(numbers: string, target: 'simulator' | 'hardware'): string {
+  const what = target === 'hardware' ? 'the hardware' : 'the simulated device';
+  return `Firmware ${numbers} is kept: this build of ZEKA-SETUP bundles no firmware for ${what}.`;
+}
+
+/** Which of several devices is used: the first by serial number, then by port. */
+export function severalDevicesNote(count: number, used: DeviceDescription): string {
+  const which = used.serialNumber
+    ? `serial number ${used.serialNumber}`
+    : `the one on ${used.paths[0]?.path ?? used.id}`;
+  return `${count} ZEKA-CONTROLs are connected; ZEKA-SETUP uses ${which}. Unplug the others to use another.`;
+}
+
 export const STOPPED_ANSWERING_MESSAGE =
   'The ZEKA-CONTROL stopped answering. Unplug it and plug it in again.';
 
@@ -232,29 +247,43 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     else await closeApplication();
   };
 
-  const checkFirmware = async (description: DeviceDescription, device: DeviceObject) => {
+  const checkFirmware = async (
+    description: DeviceDescription,
+    device: DeviceObject,
+    notes: string[],
+  ) => {
     const { id } = description;
     const version = await device.getVersion();
-    log(
-      `Connected to device ${id}, version ${version.major}.${version.minor}.${version.patch} (${version.commit})`,
-    );
+    const numbers = `${version.major}.${version.minor}.${version.patch}`;
+    log(`Connected to device ${id}, version ${numbers} (${version.commit})`);
+    const deviceVersion = `v${numbers}`;
+    const connected = (extra: string[] = []) => {
+      events.deviceInfo({ firmwareVersion: deviceVersion, notes: [...extra, ...notes] });
+      events.connected();
+    };
     let manifest: FirmwareManifest;
     try {
       manifest = getManifest();
     } catch (error) {
       log(`${messageOf(error)}; the device is used with the firmware it has.`);
-      events.connected();
+      connected();
       return;
     }
-    const deviceVersion = `v${version.major}.${version.minor}.${version.patch}`;
     if (deviceVersion === manifest.version && version.commit === manifest.commitHash) {
       log(`Firmware matches bundled version ${manifest.version}`);
-      events.connected();
+      connected();
+      return;
+    }
+    // A bundle for the simulator never reaches a board, nor one for a board the simulator.
+    const deviceTarget = isSimulatorDevice(description) ? 'simulator' : 'hardware';
+    if (manifest.target !== deviceTarget) {
+      log(`No firmware for the ${deviceTarget} is bundled; keeping version ${numbers}`);
+      connected([keptFirmwareNote(numbers, deviceTarget)]);
       return;
     }
     if (withoutInstall()) {
       log(`Skipping firmware update for ${flagOptionText('withoutInstall')} build`);
-      events.connected();
+      connected();
       return;
     }
     events.firmwareUpdateRequired();
@@ -266,7 +295,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     await askForUpdate(id);
   };
 
-  const connectTo = async (description: DeviceDescription) => {
+  const connectTo = async (description: DeviceDescription, notes: string[] = []) => {
     log(`Connecting to device at ${description.id} ...`);
     const resumed = recovery?.id === description.id ? recovery : undefined;
     if (!resumed) events.connectionStatus({ state: 'connecting' });
@@ -297,7 +326,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
         });
         if (recovery === resumed) recovery = { ...resumed, closeUpdate: false };
       }
-      await checkFirmware(description, device);
+      await checkFirmware(description, device, notes);
     } catch (error) {
       if (error instanceof DeviceDisconnectedError) return;
       log(error);
@@ -330,7 +359,10 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       log('No Ezmar devices are connected.');
       return;
     }
-    await connectTo(first);
+    const ordered = orderDeviceMap(map);
+    const notes = ordered.length > 1 ? [severalDevicesNote(ordered.length, first)] : [];
+    if (notes.length > 0) log(notes[0]);
+    await connectTo(first, notes);
   };
 
   // After an attach of the device its ports may not be listed yet.

@@ -138,6 +138,8 @@ export function groupDevicePorts(
     const description: DeviceDescription = { id, paths: members.map((m) => m.entry) };
     const serialNumber = members.find((m) => m.port.serialNumber)?.port.serialNumber;
     if (serialNumber) description.serialNumber = serialNumber;
+    const manufacturer = members[0]?.port.manufacturer;
+    if (manufacturer) description.manufacturer = manufacturer;
     map.set(id, description);
   }
   return map;

@@ -46,6 +46,8 @@ export interface DeviceDescription {
   paths: PortDescription[];
   /** The USB serial number, when the listing gives one: which of several devices this is. */
   serialNumber?: string;
+  /** The USB manufacturer text of its admin port, when the listing gives one. */
+  manufacturer?: string;
 }
 
 export interface DeviceServices {

@@ -36,14 +36,18 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()?.();
 });
 
-// The progress and the connection status come on their own; these tests follow the update's events.
+// The progress, the connection status and the device's description come on their own;
+// these tests follow the update's events.
 const eventNames = () =>
   seams.events
     .map((e) => e.name)
-    .filter((n) => n !== 'firmwareProgress' && n !== 'connectionStatus');
+    .filter((n) => !['firmwareProgress', 'connectionStatus', 'deviceInfo'].includes(n));
 const logged = (text: string) => seams.logs.includes(text);
 
-async function startUpdate(onBootRom?: (rom: BootRomModel) => void) {
+async function startUpdate(
+  onBootRom?: (rom: BootRomModel) => void,
+  device: { manufacturer?: string } = {},
+) {
   const bus = createVirtualUsbBus();
   const boxes = createScriptedMessageBoxes(['Confirm']);
   const manager = createConnectionManager({
@@ -63,6 +67,7 @@ async function startUpdate(onBootRom?: (rom: BootRomModel) => void) {
     bus,
     model: createFirmwareModel({ version: oldFirmware }),
     ...(onBootRom ? { onBootRom } : {}),
+    ...device,
   });
   cleanups.push(() => manager.reset());
   cleanups.push(() => hardware.close());
@@ -135,7 +140,7 @@ describe('a boot ROM that stops answering in the middle of the writes', () => {
 });
 
 describe('the firmware manager refuses to write', () => {
-  it('an image built for hardware onto the simulated device, and leaves its flash alone', async () => {
+  it('an image built for the simulator onto the boot ROM of a board that looked like hardware, and leaves its flash alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zeka-bundle-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const image = 'zeka-control-simulator-v1.0.0.uf2';
@@ -146,9 +151,14 @@ describe('the firmware manager refuses to write', () => {
     );
     Object.assign(firmwareSettings, { bundleDir: dir });
     let flashBefore: Uint8Array | undefined;
-    const { hardware } = await startUpdate(() => {
-      flashBefore = hardware.flash.slice();
-    });
+    // Running, the board passes for hardware, so the update is offered; its boot ROM is
+    // the simulator's, which the image is not for.
+    const { hardware } = await startUpdate(
+      () => {
+        flashBefore = hardware.flash.slice();
+      },
+      { manufacturer: 'Ezmar Instruments' },
+    );
 
     await until(() => eventNames().includes('firmwareUpdateFailed'), 'the refusal');
     expect(seams.logs.find((l) => String(l).startsWith('Firmware update failed: '))).toMatch(
@@ -157,5 +167,22 @@ describe('the firmware manager refuses to write', () => {
     // (2 MB: compared as buffers, element-wise matching is far too slow)
     expect(flashBefore && Buffer.from(hardware.flash).equals(flashBefore)).toBe(true);
     expect(hardware.state()).toBe('boot-rom');
+  });
+
+  it('a bundle for the simulator is never offered to a board: its firmware is kept', async () => {
+    const { hardware, boxes } = await startUpdate(undefined, { manufacturer: 'Ezmar Instruments' });
+    await until(() => eventNames().includes('connected'), 'the connection');
+    expect(logged('No firmware for the hardware is bundled; keeping version 0.9.0')).toBe(true);
+    expect(seams.events.find((e) => e.name === 'deviceInfo')?.args).toEqual([
+      {
+        firmwareVersion: 'v0.9.0',
+        notes: [
+          'Firmware 0.9.0 is kept: this build of ZEKA-SETUP bundles no firmware for the hardware.',
+        ],
+      },
+    ]);
+    expect(eventNames()).toEqual(['connected']);
+    expect(boxes.shown).toEqual([]);
+    expect(hardware.model.received().some((r) => r.group === 4)).toBe(false);
   });
 });

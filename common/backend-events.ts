@@ -36,6 +36,14 @@ export type ConnectionStatus =
   | { state: 'reconnecting'; attempt: number; attempts: number }
   | { state: 'problem'; message: string };
 
+/** The connected device as the window describes it, sent before each connected event. */
+export interface DeviceInfo {
+  /** "v{major}.{minor}.{patch}" as the device reports it. */
+  firmwareVersion: string;
+  /** What the user should know about this device: its firmware kept, which of several. */
+  notes: string[];
+}
+
 export interface ApplicationVersion {
   version: string;
   availableUpdate?: unknown;
@@ -59,6 +67,7 @@ export interface BackendEventArgs {
   connected: [];
   disconnected: [];
   connectionStatus: [status: ConnectionStatus];
+  deviceInfo: [info: DeviceInfo];
   modeChanged: [mode: ModeResult];
   midiSetupChanged: [setupIndex: number];
   midiControlLearned: [control: LearnedMidiControl];
@@ -86,6 +95,7 @@ export const backendEventNames: readonly BackendEventName[] = [
   'connected',
   'disconnected',
   'connectionStatus',
+  'deviceInfo',
   'modeChanged',
   'midiSetupChanged',
   'midiControlLearned',

@@ -1,5 +1,6 @@
 // A simulated device on an in-process serial port: the quickest whole-stack stand-in
 // for hardware, used by the demo and by tests.
+import { SIMULATOR_DEVICE_MANUFACTURER } from '../backend/firmware_utils/firmware-image-marker';
 import type { FirmwareModel } from './firmware-model';
 import { createSeededFirmwareModel } from './fixture';
 import { createInProcessBinding, type InProcessBinding } from './in-process-binding';
@@ -24,7 +25,7 @@ export function createSimulatedDevice(
     productId: 'F010',
     locationId: options.locationId ?? '1-1',
     pnpId: 'usb-ZEKA_ZEKA-CONTROL_SIM0001-if00',
-    manufacturer: 'ZEKA',
+    manufacturer: SIMULATOR_DEVICE_MANUFACTURER,
   });
   return { model, wire, binding, path };
 }

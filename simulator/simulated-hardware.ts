@@ -1,5 +1,6 @@
 // A whole simulated ZEKA-CONTROL on a virtual USB bus: its serial ports, its reboot into
 // the RP2040 boot ROM for a firmware update, and its return with the flashed firmware.
+import { SIMULATOR_DEVICE_MANUFACTURER } from '../backend/firmware_utils/firmware-image-marker';
 import { describeUsbDevice, type SimulatedPort, type VirtualUsbBus } from './virtual-usb-bus';
 import { createBootRomModel, type BootRomModel } from './boot-rom-model';
 import type { FirmwareModel } from './firmware-model';
@@ -28,6 +29,8 @@ export interface SimulatedHardwareOptions {
    * leaves the bus and comes back, as a crashed board does.
    */
   resetOnHangUp?: boolean;
+  /** The USB manufacturer text of the running device; the simulator's own by default. */
+  manufacturer?: string;
 }
 
 export interface SimulatedHardware {
@@ -57,7 +60,7 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
   const serialNumber = options.serialNumber ?? 'SIM0001';
   const delayMs = options.enumerationDelayMs ?? 5;
   const usbDevice = describeUsbDevice(0x2e8a, 0xf010, {
-    manufacturerName: 'ZEKA',
+    manufacturerName: options.manufacturer ?? SIMULATOR_DEVICE_MANUFACTURER,
     productName: 'ZEKA-CONTROL',
     serialNumber,
   });
@@ -83,7 +86,7 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
       productId: 'F010',
       locationId,
       pnpId: pnp(n),
-      manufacturer: 'ZEKA',
+      manufacturer: options.manufacturer ?? SIMULATOR_DEVICE_MANUFACTURER,
       serialNumber,
     });
     const list: SimulatedPort[] = [];

@@ -4,6 +4,12 @@ export const SIMULATOR_IMAGE_MARKER = 'ZEKA-CONTROL SIMULATOR IMAGE';
 
 /** The manufacturer text that the simulator's boot ROM reports. */
 export const SIMULATOR_BOOT_ROM_MANUFACTURER = 'ZEKA Simulator';
+/** And the simulated device's ports: a bundle for the simulator is offered to it alone. */
+export const SIMULATOR_DEVICE_MANUFACTURER = SIMULATOR_BOOT_ROM_MANUFACTURER;
+
+export function isSimulatorDevice(description: { manufacturer?: string }): boolean {
+  return description.manufacturer === SIMULATOR_DEVICE_MANUFACTURER;
+}
 
 const markerBytes = new TextEncoder().encode(SIMULATOR_IMAGE_MARKER);
 
