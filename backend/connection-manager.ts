@@ -15,6 +15,22 @@ import type { DeviceLinkFault } from './device-not-answering-error';
 import type { EventSenders } from './events';
 import { flagOptionText } from './feature-flags';
 import { isSimulatorDevice } from './firmware_utils/firmware-image-marker';
+import {
+  BUSY_RETRY_MS,
+  BUSY_RETRY_PAUSE_MS,
+  PortBusyError,
+  PortPermissionError,
+  defaultUdevRulePath,
+  hotplugUnavailableText,
+  UDEV_MISSING_TEXT,
+} from './device-access-errors';
+import {
+  classifyPortOpenError,
+  portOwnership,
+  type PortOpenFailure,
+  type PortOwnership,
+} from './platform/port-access';
+
 import type { FirmwareManager, FirmwareManifest, UpgradeOutcome } from './firmware-manager';
 import type { UsbDevice } from './platform/usb-device';
 import type { LogLine } from './log';
@@ -83,6 +99,15 @@ export interface ConnectionManagerServices {
   answerTimeouts?: AnswerTimeouts;
   reconnectPolicy?: ReconnectPolicy;
   now?: () => number;
+  /** Why a port would not open, and whose it is; the platform's by default. */
+  portAccess?: {
+    classify(error: unknown, platform: NodeJS.Platform): PortOpenFailure | undefined;
+    ownership(path: string): PortOwnership | undefined;
+  };
+  /** The udev rule that the fixes name. */
+  udevRulePath?: string;
+  /** How long, and how often, a port another program holds is tried again. */
+  busyRetry?: { forMs: number; pauseMs: number };
   /** How the ports of an attached device are waited for. */
   portRelisting?: PortRelistingOptions;
 }
@@ -90,6 +115,8 @@ export interface ConnectionManagerServices {
 export interface ConnectionManager {
   init(): void;
   reset(): void;
+  /** Lists the ports again, as a plug event does: for where hot-plug cannot work. */
+  rescan(): void;
   getConnectedDevice(): DeviceObject;
 }
 
@@ -140,6 +167,18 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   // The connected device whose port closed by itself: it is not used again.
   let lostDevice: DeviceObject | undefined;
+  // What keeps a plugged-in device from being noticed here, said while none is connected.
+  let setUpProblem: string | undefined;
+  let listedWithoutUdev = false;
+  // A device whose port another program holds, since when.
+  let busy: { id: string; since: number } | undefined;
+  let busyTimer: ReturnType<typeof setTimeout> | undefined;
+  const portAccess = services.portAccess ?? {
+    classify: classifyPortOpenError,
+    ownership: portOwnership,
+  };
+  const udevRulePath = services.udevRulePath ?? defaultUdevRulePath;
+  const busyRetry = services.busyRetry ?? { forMs: BUSY_RETRY_MS, pauseMs: BUSY_RETRY_PAUSE_MS };
 
   const stopReconnecting = () => {
     if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
@@ -257,6 +296,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     const numbers = `${version.major}.${version.minor}.${version.patch}`;
     log(`Connected to device ${id}, version ${numbers} (${version.commit})`);
     const deviceVersion = `v${numbers}`;
+    busy = undefined;
     const connected = (extra: string[] = []) => {
       events.deviceInfo({ firmwareVersion: deviceVersion, notes: [...extra, ...notes] });
       events.connected();
@@ -329,9 +369,47 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       await checkFirmware(description, device, notes);
     } catch (error) {
       if (error instanceof DeviceDisconnectedError) return;
+      if (accessProblem(error, description)) return;
       log(error);
       updateFailed();
     }
+  };
+
+  // A port that would not open is the computer's set-up, not a failed update: the user is
+  // told what to do, and a port another program holds is tried again for a while.
+  const accessProblem = (error: unknown, description: DeviceDescription): boolean => {
+    const path = description.paths[0]?.path ?? description.id;
+    const failure = portAccess.classify(error, platform);
+    if (failure === undefined) return false;
+    log(`Could not open ${path}: ${messageOf(error)}`);
+    disconnect();
+    if (failure === 'gone') return true;
+    if (failure === 'permission') {
+      busy = undefined;
+      const problem = new PortPermissionError(
+        path,
+        portAccess.ownership(path),
+        platform,
+        udevRulePath,
+      );
+      log(problem.message);
+      events.connectionStatus({ state: 'problem', message: problem.message });
+      return true;
+    }
+    if (busy?.id !== description.id) busy = { id: description.id, since: now() };
+    const givingUp = now() - busy.since >= busyRetry.forMs;
+    const problem = new PortBusyError(path, givingUp, platform, udevRulePath);
+    log(problem.message);
+    events.connectionStatus({ state: 'problem', message: problem.message });
+    if (givingUp) busy = undefined;
+    else {
+      if (busyTimer !== undefined) clearTimeout(busyTimer);
+      busyTimer = setTimeout(() => {
+        busyTimer = undefined;
+        startPoll();
+      }, busyRetry.pauseMs);
+    }
+    return true;
   };
 
   const chooseDevice = async (map: Map<string, DeviceDescription>) => {
@@ -357,6 +435,8 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     }
     if (!first) {
       log('No Ezmar devices are connected.');
+      const problem = setUpProblem ?? (listedWithoutUdev ? UDEV_MISSING_TEXT : undefined);
+      if (problem) events.connectionStatus({ state: 'problem', message: problem });
       return;
     }
     const ordered = orderDeviceMap(map);
@@ -378,6 +458,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       log(messageOf(error));
       return;
     }
+    listedWithoutUdev = ports.some((port) => port.source === 'sysfs');
     const map = groupDevicePorts(ports, { platform, log });
     log('All serial ports have been listed.');
     await chooseDevice(map);
@@ -429,6 +510,13 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
         handlersRegistered = true;
         services.usb.onAttach(onAttach);
         services.usb.onDetach(onDetach);
+        void services.usb.unavailable?.().then((reason) => {
+          if (reason === undefined) return;
+          setUpProblem = hotplugUnavailableText(reason);
+          log(setUpProblem);
+          if (!connectedDevice)
+            events.connectionStatus({ state: 'problem', message: setUpProblem });
+        });
       }
       startPoll();
     },
@@ -436,7 +524,14 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       // A reload or the end of the run: an update under way is not followed any further.
       clearUpgradeIntent();
       stopReconnecting();
+      if (busyTimer !== undefined) clearTimeout(busyTimer);
+      busyTimer = undefined;
+      busy = undefined;
       disconnect();
+    },
+    rescan() {
+      log('Rescanning for devices.');
+      startPoll();
     },
     getConnectedDevice() {
       if (!connectedDevice) throw new DeviceDisconnectedError();

@@ -114,6 +114,29 @@ describe('performUpgrade', () => {
   });
 });
 
+describe('a boot ROM the user may not open over USB', () => {
+  it('says how to give access, is no failed update, and the update goes on at its return', async () => {
+    const rom = createBootRomModel();
+    let completed = 0;
+    manager.registerUpgradeIntent(() => completed++);
+    const refusing = Object.assign(Object.create(rom.usbDevice) as typeof rom.usbDevice, {
+      open: () => Promise.reject(new Error('open error: permission denied (errno 13)')),
+    });
+    expect(await manager.performUpgrade(refusing)).toBe('failed');
+    expect(eventNames()).toEqual(['connectionStatus']);
+    const [status] = seams.events[0]?.args ?? [];
+    expect(status).toMatchObject({ state: 'problem' });
+    expect((status as { message: string }).message).toMatch(
+      /^The ZEKA-CONTROL is waiting in its boot loader for new firmware, but ZEKA-SETUP may not use it over USB \(permission denied\)\.\nInstall the udev rule .*\n {2}sudo cp .*60-zeka-control\.rules/s,
+    );
+    expect(rom.commands()).toEqual([]);
+    // Access given, the board plugged in again: the same update is written.
+    expect(manager.hasUpgradeIntent()).toBe(true);
+    expect(await manager.performUpgrade(rom.usbDevice)).toBe('updated');
+    expect(completed).toBe(1);
+  });
+});
+
 describe('the upgrade intent', () => {
   it('belongs to its own manager: a boot ROM that another manager sees is left alone', async () => {
     const timers = manualTimers();

@@ -3,6 +3,11 @@
 import { readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import type { ConsoleSink } from './console';
+import {
+  BootRomAccessError,
+  defaultUdevRulePath,
+  isUsbPermissionError,
+} from './device-access-errors';
 import type { EventSenders } from './events';
 import {
   isSimulatorBootRom,
@@ -109,7 +114,7 @@ const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 export interface FirmwareManagerSinks {
   log: LogLine;
   console: ConsoleSink;
-  events: Pick<EventSenders, 'firmwareProgress' | 'firmwareUpdateFailed'>;
+  events: Pick<EventSenders, 'firmwareProgress' | 'firmwareUpdateFailed' | 'connectionStatus'>;
 }
 
 /** How an upgrade attempt ended: written, failed, or a boot ROM that was not ours. */
@@ -290,8 +295,24 @@ export function createFirmwareManager(
     }
     log(`Installing firmware ${manifest.version} (${manifest.commitHash}) from ${manifest.image}`);
     const reasons: string[] = [];
+    let flasher: Flasher;
     try {
-      const flasher = await chooseFlasher(usbDevice);
+      flasher = await chooseFlasher(usbDevice);
+    } catch (error) {
+      if (!isUsbPermissionError(error)) {
+        fail(messageOf(error));
+        return 'failed';
+      }
+      // Nothing was written and the board waits in its boot ROM: once the user has given
+      // access and plugs it in again, the same update goes on.
+      const problem = new BootRomAccessError(settings.platform, defaultUdevRulePath);
+      log(`Firmware update stopped: ${messageOf(error)}`);
+      log(problem.message);
+      events.connectionStatus({ state: 'problem', message: problem.message });
+      registerUpgradeIntent(completion);
+      return 'failed';
+    }
+    try {
       await flasher.firmwareInstall(image, makeProgressReporter(), (reason) =>
         reasons.push(messageOf(reason)),
       );

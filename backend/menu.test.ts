@@ -33,7 +33,8 @@ const items = (model: MenuBarModel): MenuBarItem[] =>
 
 const fileMenu = (ctrl: string, extra: string) =>
   `File: Import [file_import ${ctrl}+I off] | Export [file_export ${ctrl}+E off] | ` +
-  `Export All [file_export_all ${ctrl === 'Meta' ? 'Shift+Meta' : 'Ctrl+Shift'}+E off]${extra}`;
+  `Export All [file_export_all ${ctrl === 'Meta' ? 'Shift+Meta' : 'Ctrl+Shift'}+E off] | --- | ` +
+  `Rescan for Devices [rescan_devices]${extra}`;
 const editMenu = (ctrl: string, redo: string) =>
   `Edit: Undo [edit_undo ${ctrl}+Z off] | Redo [edit_redo ${redo} off] | --- | ` +
   `Cut [edit_cut ${ctrl}+X off] | Copy [edit_copy ${ctrl}+C off] | ` +
@@ -99,6 +100,7 @@ async function createRig(overrides: Partial<MenuOptions> = {}): Promise<Rig> {
     fileImport: vi.fn(),
     fileExport: vi.fn(),
     fileExportAll: vi.fn(),
+    rescanDevices: vi.fn(),
     chooseAbletonUserLibrary: vi.fn(),
     quit: vi.fn(),
     hide: vi.fn(),
@@ -213,6 +215,7 @@ describe('menu commands', () => {
   it.each([
     { platform: 'win32', key: 'choose_ableton_user_library', action: 'chooseAbletonUserLibrary' },
     { platform: 'linux', key: 'quit', action: 'quit' },
+    { platform: 'linux', key: 'rescan_devices', action: 'rescanDevices' },
     { platform: 'darwin', key: 'quit', action: 'quit' },
     { platform: 'darwin', key: 'hide', action: 'hide' },
   ] as const)('$platform: $key runs $action', async ({ platform, key, action }) => {

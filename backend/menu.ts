@@ -22,6 +22,7 @@ export interface MenuActions {
   fileImport(): ActionResult;
   fileExport(): ActionResult;
   fileExportAll(): ActionResult;
+  rescanDevices(): ActionResult;
   chooseAbletonUserLibrary(): ActionResult;
   quit(): ActionResult;
   hide(): ActionResult;
@@ -134,6 +135,11 @@ export function createMenu(options: MenuOptions): MainMenu {
         fileItem('file_export_all', 'Export All', 'CmdOrCtrl+Shift+E', () =>
           actions.fileExportAll(),
         ),
+        'separator',
+        // Where hot-plug cannot work (no udev, a container), the user looks again by hand.
+        item('rescan_devices', 'Rescan for Devices', undefined, () => actions.rescanDevices(), {
+          id: 'rescan_devices',
+        }),
         withAbleton && 'separator',
         withAbleton &&
           item(

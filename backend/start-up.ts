@@ -187,6 +187,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       fileImport: () => configFiles.importConfig(),
       fileExport: () => configFiles.exportCurrentConfig(),
       fileExportAll: () => configFiles.exportAllConfigs(),
+      rescanDevices: () => connectionManager.rescan(),
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
       quit: () => void quit(),
       hide: () => undefined,

@@ -7,6 +7,8 @@ export type UsbListener = (device: UsbDevice) => void;
 export interface UsbFacility {
   onAttach(listener: UsbListener): void;
   onDetach(listener: UsbListener): void;
+  /** Why hot-plug cannot work here, once that is known; nothing when it works. */
+  unavailable?(): Promise<string | undefined>;
 }
 
 /**
@@ -18,10 +20,12 @@ export function createUsbFacility(
   reportUnavailable: (reason: string) => void = () => undefined,
 ): UsbFacility {
   const webusb = new WebUSB({ allowAllDevices: true });
+  let reason: string | undefined;
   const available = webusb.getDevices().then(
     () => true,
     (error: unknown) => {
-      reportUnavailable(error instanceof Error ? error.message : String(error));
+      reason = error instanceof Error ? error.message : String(error);
+      reportUnavailable(reason);
       return false;
     },
   );
@@ -36,5 +40,6 @@ export function createUsbFacility(
   return {
     onAttach: (listener) => listen('connect', listener),
     onDetach: (listener) => listen('disconnect', listener),
+    unavailable: () => available.then(() => reason),
   };
 }
