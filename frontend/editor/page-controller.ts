@@ -366,7 +366,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
     shown.controlCount = 0;
     shown.pendingPageMove = undefined;
     surface.setFaded(true);
-    view.update({ faded: true });
+    view.update({ faded: true, device: undefined });
     deviceView.deselectAll();
     view.update({ formArea: headingArea(messages.connect) });
   };
@@ -767,6 +767,10 @@ export function createPageController(deps: PageControllerDeps): PageController {
     );
     bridge.on('exported', hideBusyOverlay);
     bridge.on('applicationVersion', onApplicationVersion);
+    bridge.on('deviceInfo', (device) => {
+      for (const note of device.notes) console.log(note);
+      view.update({ device });
+    });
     bridge.on('editCommand', (operation) => void editCommand(operation));
     bridge.on('editStateRequest', resync);
     resync();

@@ -1,6 +1,7 @@
 // What the page's regions show, as one value React draws: the page selector, the form area,
 // the link's notices, the version label and the overlay. The controller and the selection
 // change it.
+import type { DeviceInfo } from '../../common/backend-events';
 import { noAvailability, type FullAvailability } from '../dialogs/edit-state';
 import type { BeginConfigPreview, SaveConfig } from './forms/types';
 import type { WorkingRecord } from './working-record';
@@ -64,6 +65,8 @@ export interface PageViewState {
   /** A read or write of the selected control has been awaited for longer than a moment. */
   formWaiting: boolean;
   version: VersionLabel | undefined;
+  /** The connected device's firmware and what the user should know about it. */
+  device: DeviceInfo | undefined;
   overlay: OverlayContent | undefined;
   /** What the edit toolbar's buttons may do. */
   editAvailability: FullAvailability;
@@ -88,6 +91,7 @@ export function createPageView(): PageView {
     link: undefined,
     formWaiting: false,
     version: undefined,
+    device: undefined,
     overlay: undefined,
     editAvailability: noAvailability(),
   };

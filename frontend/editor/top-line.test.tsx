@@ -37,6 +37,30 @@ describe('the top line', () => {
     expect(container.querySelector('.page-selector-spacer')).not.toBeNull();
   });
 
+  it("shows the device's firmware and, as a note, what the user should know about it", () => {
+    const note =
+      'Firmware 1.2.3 is kept: this build of ZEKA-SETUP bundles no firmware for the hardware.';
+    const { container, rerender } = render(
+      <TopLine
+        state={state({ device: { firmwareVersion: 'v1.2.3', notes: [note] } })}
+        onChoosePage={vi.fn()}
+        onOpenUpdate={vi.fn()}
+        onEditOperation={vi.fn()}
+      />,
+    );
+    expect(container.querySelector('.device-label')?.firstChild?.textContent).toBe('FW 1.2.3');
+    expect(container.querySelector('[role="note"]')?.textContent).toBe(note);
+    rerender(
+      <TopLine
+        state={state({ device: { firmwareVersion: 'v1.2.3', notes: [] } })}
+        onChoosePage={vi.fn()}
+        onOpenUpdate={vi.fn()}
+        onEditOperation={vi.fn()}
+      />,
+    );
+    expect(container.querySelector('[role="note"]')).toBeNull();
+  });
+
   it('fades the selector without a device, and starts with six disabled edit buttons', () => {
     const { container } = render(
       <TopLine

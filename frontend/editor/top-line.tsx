@@ -89,7 +89,7 @@ export function TopLine({
     run();
     window.addEventListener('resize', run);
     return () => window.removeEventListener('resize', run);
-  }, [state.selectorBuilds, state.version]);
+  }, [state.selectorBuilds, state.version, state.device]);
 
   return (
     <div className="top-line">
@@ -120,6 +120,16 @@ export function TopLine({
         className="top-line-right"
         style={{ visibility: hidden.versionHidden ? 'hidden' : 'visible' }}
       >
+        {state.device && (
+          <span className="device-label">
+            <span>FW {state.device.firmwareVersion.replace(/^v/, '')}</span>
+            {state.device.notes.length > 0 && (
+              <span className="device-notes" role="note" title={state.device.notes.join('\n')}>
+                {state.device.notes.join(' ')}
+              </span>
+            )}
+          </span>
+        )}
         {state.version && (
           <span className="version-label">
             VER {state.version.version}
