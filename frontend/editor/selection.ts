@@ -50,6 +50,7 @@ export interface ControlSelection {
   /** True from the arrival of the record until the selection is deactivated. */
   ready: boolean;
   record: WorkingRecord | undefined;
+  /** The device holds a configuration of the control (the form may show defaults over none). */
   copyable: boolean;
   /** A replayed selection waiting for this one to place focus. */
   replayFocusIntent: ReplayRequest | undefined;

@@ -122,6 +122,8 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
           device.setup = { ...device.setup, setupName: stored };
         return stored;
       }
+      case 'validateName':
+        return String(args[0]);
       case 'showTextInputDialog':
         return dialogAnswers.shift() ?? { cancelled: true };
       case 'setMode':
