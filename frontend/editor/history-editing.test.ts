@@ -207,6 +207,8 @@ describe('recording form edits', () => {
     expect(page.surface.selected()).toBe('knob 0');
     expect(page.form().record.current()).toMatchObject({ controlName: 'K1' });
     expect(page.knob(5, 11)?.controlName).toBe('K12');
+    // The device did nothing by itself: its mode is not read again.
+    expect(page.fake.callsOf('getMode')).toHaveLength(1);
   });
 
   it('a failed undo alerts, keeps the entry and rereads the control', async () => {

@@ -1,7 +1,6 @@
 // The selected control: loading its record into its form, saving changes, deactivating and
 // refreshing, and moving between controls and pages with the arrow keys.
 import type { Mode } from '../../common/constant';
-import type { PageOperations } from '../../common/page-contract';
 import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
 import { readControl, recordKindOf, type ControlBridge } from './control-io';
 import { createDelayedFlag } from './delayed-flag';
@@ -15,6 +14,7 @@ import {
 import type { ConfigPreview, SaveOptions } from './forms/types';
 import type { HistoryContext, HistoryContexts } from './history-context';
 import { snapshotKey } from './history-context';
+import type { PageRequests } from './page-requests';
 import type { PageView, FormChoice } from './page-view';
 import {
   contextKey,
@@ -96,7 +96,8 @@ export interface ArrowKeyPress {
 }
 
 export interface SelectionDeps {
-  bridge: ControlBridge & Pick<PageOperations, 'setMode'>;
+  bridge: ControlBridge;
+  pages: Pick<PageRequests, 'send'>;
   deviceView: DeviceView;
   shown: ShownState;
   reads: PendingReads;
@@ -402,9 +403,12 @@ export function createSelection(deps: SelectionDeps): Selection {
       shown.mode === move.mode && sameModeIndex(shown.modeIndex, move.modeIndex);
     const requestFor = (control: { type: number; index: number }): SelectionRequest =>
       move.modeIndex === undefined ? { ...control } : { ...control, modeIndex: move.modeIndex };
-    bridge.setMode(mode, destinationPage).then(
-      () => {
-        if (shown.pendingPageMove !== move || !unchanged()) return;
+    deps.pages.send(mode, destinationPage).then(
+      (answer) => {
+        if (shown.pendingPageMove !== move || !unchanged()) {
+          answer.dropped();
+          return;
+        }
         shown.pendingPageMove = undefined;
         deps.showModeScreen(mode, destinationPage, requestFor(move.destinationControl));
       },
