@@ -145,6 +145,10 @@ export const messages = {
   reconnecting: 'Reconnecting…',
 } as const;
 
+/** The top line's notice while a cut configuration is on the clipboard only. */
+export const keptCutText = (what: 'knob' | 'button'): string =>
+  `The cut ${what} configuration is on the clipboard only: paste it to keep it.`;
+
 /** The overlay's line under "Reconnecting…". */
 export const reconnectAttemptText = (attempt: number, attempts: number): string =>
   `Attempt ${attempt} of ${attempts}`;
@@ -227,8 +231,17 @@ export function createPageController(deps: PageControllerDeps): PageController {
       if (JSON.stringify(shownNow) !== JSON.stringify(availability)) {
         view.update({ editAvailability: availability });
       }
+      const notice = keptCutNotice(edit.state.clipboardText());
+      if (view.get().notice !== notice) view.update({ notice });
     },
   });
+  // A cut whose history is gone lives on the clipboard only: the user must know to paste it.
+  const keptCutNotice = (text: string) => {
+    // Only the page's own payloads are cuts, so the text is one of them.
+    if (!cuts.keptOnly(text)) return undefined;
+    const { type } = JSON.parse(text) as { type?: unknown };
+    return keptCutText(type === 'BUTTON' ? 'button' : 'knob');
+  };
   const reportEditState = () => edit.state.schedule();
   const resync = () => edit.state.resync();
   const cuts: PluginCutTracker =

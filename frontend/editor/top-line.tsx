@@ -135,6 +135,11 @@ export function TopLine({
           </span>
         )}
       </div>
+      {state.notice !== undefined && (
+        <p className="top-line-notice" role="status">
+          {state.notice}
+        </p>
+      )}
     </div>
   );
 }
