@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The editor page drawn in jsdom against the fake back end, for the rules that only show once
 // React has drawn the forms and the top line.
-import { cleanup } from '@testing-library/react';
+import { cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   CONTROL_TYPE_KNOB,
@@ -69,5 +69,47 @@ describe('an unconfigured control in its form', () => {
       controlName: 'NEW',
     });
     expect(page.toolbarEnabled()).toEqual(['Cut', 'Copy', 'Delete', 'Undo']);
+  });
+});
+
+describe('keys typed while a save is written', () => {
+  it('Tab goes on to the next field at once, and what is typed there is saved after', async () => {
+    const device = emptyDevice();
+    device.midiKnobs.set(controlKey(5, 0), midiKnob(5, 0, { controlName: 'K1' }));
+    const page = await drawEditorPage(device);
+    await page.idle(() => page.surface.press(KNOB, 0));
+    const cell = (key: string) => {
+      const found = page.container.querySelector<HTMLElement>(`[data-config-focus-key="${key}"]`);
+      if (!found) throw new Error(`no ${key}`);
+      return found;
+    };
+    const editor = (key: string) => {
+      const input = cell(key).querySelector('input');
+      if (!input) throw new Error(`no editor in ${key}`);
+      return input;
+    };
+    page.fake.hold('midiSetKnobConfig');
+    await page.idle(() => cell('text:minValue').focus());
+    editor('text:minValue').value = '10';
+    await page.idle(() => fireEvent.keyDown(editor('text:minValue'), { key: 'Tab' }));
+    // The write is out; the form still takes keys, in the next field's editor.
+    expect(page.fake.callsOf('midiSetKnobConfig')).toHaveLength(1);
+    expect(page.container.querySelector('[data-config-form]')?.hasAttribute('inert')).toBe(false);
+    expect(document.activeElement).toBe(editor('text:maxValue'));
+    editor('text:maxValue').value = '1';
+    // The device answers while the user types: focus stays in the field being typed in.
+    await page.idle(() => page.fake.release('midiSetKnobConfig', () => true));
+    expect(document.activeElement).toBe(editor('text:maxValue'));
+    editor('text:maxValue').value = '100';
+    await page.idle(() => fireEvent.keyDown(editor('text:maxValue'), { key: 'Enter' }));
+    expect(page.fake.callsOf('midiSetKnobConfig')).toHaveLength(2);
+    await page.idle(() => page.fake.release('midiSetKnobConfig'));
+    expect(page.fake.callsOf('midiSetKnobConfig').map((call) => call[2])).toMatchObject([
+      { minValue: 10, maxValue: 127 },
+      { minValue: 10, maxValue: 100 },
+    ]);
+    expect(device.midiKnobs.get(controlKey(5, 0))).toMatchObject({ minValue: 10, maxValue: 100 });
+    // Focus stays where the user left it, not back on the first field.
+    expect(document.activeElement).toBe(cell('text:maxValue'));
   });
 });

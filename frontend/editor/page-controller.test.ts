@@ -505,7 +505,7 @@ describe('selecting and loading a control', () => {
 });
 
 describe('saving a change', () => {
-  it('writes the working record, keeps the form busy meanwhile and redraws the display half', async () => {
+  it('writes the working record, keeps the form live meanwhile and redraws the display half', async () => {
     const page = await connected();
     page.surface.press(KNOB, 0);
     await settle();
@@ -514,7 +514,8 @@ describe('saving a change', () => {
     form.record.field('controlName' as never).set('CUTOFF' as never);
     const saved = form.saveConfig({ focusKey: 'text:controlName' });
     await settle();
-    expect(page.form().busy).toBe(true);
+    // The form goes on taking keys: what is saved next is written after this.
+    expect(page.form().busy).toBe(false);
     page.fake.release('midiSetKnobConfig');
     expect(await saved).toBe(true);
     expect(page.form().busy).toBe(false);
@@ -1069,7 +1070,9 @@ describe('the link status', () => {
     form.record.field('controlName' as never).set('LOST' as never);
     void form.saveConfig({});
     await settle();
-    expect(page.form().busy).toBe(true);
+    expect(page.fake.callsOf('midiSetKnobConfig').at(-1)?.[2]).toMatchObject({
+      controlName: 'LOST',
+    });
 
     page.fake.emit('connectionStatus', { state: 'reconnecting', attempt: 1, attempts: 3 });
     expect(page.view.get().overlay).toEqual({
@@ -1248,7 +1251,7 @@ describe('a form waiting for the device', () => {
     await settle();
     vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS);
     expect(page.view.get().formWaiting).toBe(true);
-    expect(page.form().busy).toBe(true);
+    expect(page.form().busy).toBe(false);
     page.fake.release('midiSetKnobConfig');
     expect(await saved).toBe(true);
     expect(seen).toEqual([true, false]);
