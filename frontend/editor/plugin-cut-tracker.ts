@@ -179,8 +179,9 @@ export function createPluginCutTracker(deps: PluginCutTrackerDeps): PluginCutTra
     },
     historiesDropped() {
       // A pending cut's write still settles it: done, it is kept; failed, it is spent.
-      for (const record of records.values())
+      for (const record of records.values()) {
         for (const cut of record.cuts.values()) cut.kept = true;
+      }
     },
     canPaste,
     keptOnly(text) {

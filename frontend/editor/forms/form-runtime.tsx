@@ -48,7 +48,7 @@ export function changedItemFocusKey(element: HTMLElement): string | undefined {
 // rebuilt form is in the page.
 const flushRendering = () => flushSync(() => undefined);
 
-// The form takes keys while a save is written: focus the user moved on with is theirs.
+// The form takes keys while a save is written: focus still in it is where the user wants it.
 const focusInForm = () => currentForm()?.contains(document.activeElement) ?? false;
 
 export function useFormRuntime(saveConfig: SaveConfig): FormRuntime {
