@@ -65,11 +65,14 @@ export function createConfigurationPreviews(deps: ConfigurationPreviewDeps) {
       writing = true;
       void history
         .transient(async () => {
-          if (!baseline || !isCurrent()) {
-            pending = undefined;
-            return true;
-          }
           while (pending) {
+            // Checked before every write: a LEARN, an import or another screen may have
+            // dropped the context while the last one was out, and the device holds their
+            // record now.
+            if (!baseline || !isCurrent()) {
+              pending = undefined;
+              return true;
+            }
             const next = pending;
             pending = undefined;
             deviceChanged = true;
@@ -92,11 +95,13 @@ export function createConfigurationPreviews(deps: ConfigurationPreviewDeps) {
         return true;
       } catch (error) {
         context.snapshots.delete(key);
-        if (isShown(deps.shown, target)) {
+        if (contexts.isCurrent(context) && isShown(deps.shown, target)) {
           try {
             const reread = await read(selection);
-            context.snapshots.set(key, copyRecord(reread));
-            selections.refresh(target, reread);
+            if (contexts.isCurrent(context)) {
+              context.snapshots.set(key, copyRecord(reread));
+              selections.refresh(target, reread);
+            }
           } catch (rereadError) {
             console.error('Error rebasing control configuration', rereadError);
           }

@@ -479,30 +479,77 @@ describe('moving a plugin configuration', () => {
     expect(page.device.clipboard).toBe('');
   });
 
+  type PluginPage = Awaited<ReturnType<typeof connected>>;
   it.each([
     [
-      'a reset of editing',
-      (page: Awaited<ReturnType<typeof connected>>) => page.fake.emit('historyInvalidated'),
+      'an unplugged device, plugged in again',
+      (page: PluginPage) => page.fake.emit('disconnected'),
+      (page: PluginPage) => page.fake.emit('connected'),
     ],
+    ['an import (editing reset)', (page: PluginPage) => page.fake.emit('historyInvalidated')],
     [
       'a learned plugin control',
-      (page: Awaited<ReturnType<typeof connected>>) =>
+      (page: PluginPage) =>
         page.fake.emit('pluginControlLearned', {
           pluginHash: HASH,
           controlType: KNOB,
           controlIndex: 7,
         }),
     ],
-  ])('%s spends an outstanding cut', async (_name, invalidate) => {
+  ])(
+    'after %s a cut stays on the clipboard, pasteable once, and the page says so',
+    async (_name, dropHistory, thenAfter?: (page: PluginPage) => void) => {
+      const page = await pluginPage();
+      await page.select(3);
+      await page.run('cut');
+      const payload = page.device.clipboard ?? '';
+      expect(page.plugin(3)).toBeUndefined();
+      expect(page.view.get().notice).toBeUndefined();
+      dropHistory(page);
+      await idle();
+      expect(page.device.clipboard).toBe(payload);
+      expect(page.view.get().notice).toBe(
+        'The cut knob configuration is on the clipboard only: paste it to keep it.',
+      );
+      thenAfter?.(page);
+      await idle();
+      await page.select(6);
+      expect(page.flags().paste).toBe(true);
+      await page.run('paste');
+      expect(page.plugin(6)).toMatchObject({ controlIndex: 6, mappedParam: 103 });
+      expect(page.device.clipboard).toBe('');
+      expect(page.view.get().notice).toBeUndefined();
+      // Moved, not copied: put back on the clipboard it may not be pasted again.
+      await page.select(5);
+      await page.clipboard(payload);
+      expect(page.flags().paste).toBe(false);
+      expect(page.view.get().notice).toBeUndefined();
+    },
+  );
+
+  it('a cut the history drops before its turn never clears the control, and its payload goes', async () => {
     const page = await pluginPage();
-    await page.select(3);
-    await page.run('cut');
-    const payload = page.device.clipboard ?? '';
-    invalidate(page);
+    await page.select(1);
+    const area = page.view.get().formArea;
+    if (area.kind !== 'form') throw new Error('no form');
+    const form = area.form;
+    page.fake.hold('pluginSetKnobConfig');
+    form.record.field('controlName' as never).set('SLOW' as never);
+    void form.saveConfig({});
     await idle();
+    await page.select(2);
+    // The cut waits behind the save that is being written.
+    const cut = page.controller.editCommand('cut');
+    await idle();
+    const payload = page.device.clipboard ?? '';
+    expect(JSON.parse(payload)).toMatchObject({ config: { controlIndex: 2 } });
+    page.fake.emit('historyInvalidated');
+    page.fake.release('pluginSetKnobConfig');
+    await cut;
+    await idle();
+    expect(page.fake.callsOf('pluginClearKnobConfig')).toEqual([]);
+    expect(page.plugin(2)?.controlName).toBe('PARAM 3');
     expect(page.device.clipboard).toBe('');
-    await page.select(6);
-    await page.clipboard(payload);
-    expect(page.flags().paste).toBe(false);
+    expect(page.view.get().notice).toBeUndefined();
   });
 });

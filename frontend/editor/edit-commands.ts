@@ -84,8 +84,10 @@ export function createEditCommands(deps: EditCommandsDeps): EditCommands {
     const active = deps.selection().active();
     return active?.ready === true ? active : undefined;
   };
+  // What the device holds, not the working record: the form of an unconfigured control fills
+  // that with new-record defaults, which may be pasted over but never cut, copied or deleted.
   const configured = (selection: ControlSelection) =>
-    selection.record !== undefined && selection.record.current().unconfigured !== true;
+    selection.record !== undefined && selection.copyable;
 
   const availability = (text: string): FullAvailability => {
     if (shown.overlayShown) return noAvailability();

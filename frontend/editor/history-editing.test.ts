@@ -207,6 +207,8 @@ describe('recording form edits', () => {
     expect(page.surface.selected()).toBe('knob 0');
     expect(page.form().record.current()).toMatchObject({ controlName: 'K1' });
     expect(page.knob(5, 11)?.controlName).toBe('K12');
+    // The device did nothing by itself: its mode is not read again.
+    expect(page.fake.callsOf('getMode')).toHaveLength(1);
   });
 
   it('a failed undo alerts, keeps the entry and rereads the control', async () => {
@@ -387,6 +389,39 @@ describe('the colour preview', () => {
     await preview.cancel();
     expect(colours().at(-1)).toBe(3);
   });
+
+  it.each([
+    [
+      'a LEARN',
+      (page: Page) =>
+        page.fake.emit('midiControlLearned', { setupIndex: 5, controlType: KNOB, controlIndex: 0 }),
+    ],
+    ['an import', (page: Page) => page.fake.emit('historyInvalidated')],
+  ])(
+    'a colour previewed before %s is not written after it: the new mapping stays',
+    async (_name, reset) => {
+      const { page, preview, show, colours } = await previewing();
+      page.fake.hold('midiSetKnobConfig');
+      show(10);
+      await idle();
+      show(11);
+      // The device takes the write of 10, then maps the knob anew and says so, all before the
+      // write's answer reaches the page.
+      page.fake.release('midiSetKnobConfig');
+      const learned = midiKnob(5, 0, { controlName: 'LEARNED', controlParam: 99 });
+      page.fake.device.midiKnobs.set(controlKey(5, 0), learned);
+      reset(page);
+      await idle();
+      expect(colours()).toEqual([10]);
+      expect(page.knob(5, 0)).toEqual(learned);
+      // Ending the preview puts nothing back either.
+      await preview.cancel();
+      await idle();
+      expect(colours()).toEqual([10]);
+      expect(page.knob(5, 0)).toEqual(learned);
+      expect(page.alerts()).toEqual([]);
+    },
+  );
 
   it('a cancel whose restoring write fails alerts and rereads the control', async () => {
     const { page, preview, show } = await previewing();

@@ -246,6 +246,8 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
       deps.reportEditState();
       return false;
     }
+    // A cut the history dropped before its turn never cleared the control: its payload is a copy.
+    if (!made && cutToken !== undefined) cuts.failCut(cutToken);
     const selections = deps.selection();
     if (made) {
       selection.copyable = isConfigured(after);
@@ -391,7 +393,7 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
     const active = deps.selection().active();
     if (active) deps.selection().deactivate(active, false);
     contexts.drop();
-    cuts.invalidateOutstandingCuts();
+    cuts.historiesDropped();
     deps.reportEditState();
   };
 
@@ -403,7 +405,7 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
       if (active?.target.mode === mode) deps.selection().deactivate(active, false);
     }
     contexts.drop(mode);
-    if (mode === 'PLUGIN') cuts.invalidateOutstandingCuts();
+    if (mode === 'PLUGIN') cuts.historiesDropped();
     deps.reportEditState();
   };
 

@@ -505,7 +505,7 @@ describe('selecting and loading a control', () => {
 });
 
 describe('saving a change', () => {
-  it('writes the working record, keeps the form busy meanwhile and redraws the display half', async () => {
+  it('writes the working record, keeps the form live meanwhile and redraws the display half', async () => {
     const page = await connected();
     page.surface.press(KNOB, 0);
     await settle();
@@ -514,7 +514,8 @@ describe('saving a change', () => {
     form.record.field('controlName' as never).set('CUTOFF' as never);
     const saved = form.saveConfig({ focusKey: 'text:controlName' });
     await settle();
-    expect(page.form().busy).toBe(true);
+    // The form goes on taking keys: what is saved next is written after this.
+    expect(page.form().busy).toBe(false);
     page.fake.release('midiSetKnobConfig');
     expect(await saved).toBe(true);
     expect(page.form().busy).toBe(false);
@@ -572,6 +573,55 @@ describe('paging', () => {
     ).toEqual([8, 9, 10, 11, 12, 13, 14, 15]);
     page.controller.choosePage(8);
     expect(page.fake.callsOf('setMode')).toHaveLength(1);
+  });
+
+  it('a failed page request puts back the page the device shows, so a knob opens its own control', async () => {
+    const page = await connected();
+    page.fake.failNext('setMode');
+    page.controller.choosePage(8);
+    await settle();
+    expect(errorLines()).toContain('Error changing page');
+    expect(page.view.get().firstVisible).toBe(0);
+    expect(page.surface.labels).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(texts(page.surface.upper).slice(0, 3)).toEqual(['K1', 'K2', 'K3']);
+    page.surface.press(KNOB, 0);
+    await settle();
+    expect(page.form().controlIndex).toBe(0);
+    expect(page.form().record.current()).toMatchObject({ controlName: 'K1' });
+  });
+
+  it.each([
+    ['both fail: back to the page before the first', [true, true], 0],
+    ['the first is shown, the second fails: the first stays', [false, true], 8],
+    ['the first fails, the second is shown', [true, false], 16],
+  ])('two quick choices, %s', async (_name, failures, shownAfter) => {
+    const page = await connected();
+    page.fake.hold('setMode');
+    page.controller.choosePage(8);
+    page.controller.choosePage(16);
+    expect(page.surface.labels[0]).toBe('17');
+    for (const [index, fails] of failures.entries()) {
+      const wanted = index === 0 ? 8 : 16;
+      if (fails) page.fake.reject('setMode', ([, firstVisible]) => firstVisible === wanted);
+      else page.fake.release('setMode', ([, firstVisible]) => firstVisible === wanted);
+      await settle();
+    }
+    expect(page.view.get().firstVisible).toBe(shownAfter);
+    expect(page.surface.labels[0]).toBe(String(shownAfter + 1));
+    page.surface.press(KNOB, 1);
+    await settle();
+    expect(page.form().controlIndex).toBe(shownAfter + 1);
+  });
+
+  it('a failed page request leaves the page the device moved to by itself meanwhile', async () => {
+    const page = await connected();
+    page.fake.hold('setMode');
+    page.controller.choosePage(8);
+    page.fake.emit('modeChanged', { mode: 'MIDI', firstVisibleControlIndex: 16 });
+    page.fake.reject('setMode');
+    await settle();
+    expect(page.controller.shown.firstVisible).toBe(16);
+    expect(page.surface.labels[0]).toBe('17');
   });
 });
 
@@ -683,17 +733,145 @@ describe('arrow keys', () => {
     expect(page.form().controlIndex).toBe(7);
   });
 
-  it('a page move answered after the screen changed mode is dropped', async () => {
+  it('a page move answered after the screen changed mode is dropped, and the page follows the device', async () => {
     const page = await connected();
     page.surface.press(KNOB, 7);
     await settle();
     page.fake.hold('setMode');
     page.controller.arrowKey(press('ArrowRight'));
+    page.fake.device.mode = { mode: 'MIX', firstVisibleControlIndex: 0 };
     page.fake.emit('modeChanged', { mode: 'MIX', firstVisibleControlIndex: 0 });
+    expect(page.controller.shown.mode).toBe('MIX');
+    // The device took the move after its own change, so that is where it is now.
     page.fake.release('setMode');
     await settle();
-    expect(page.controller.shown.mode).toBe('MIX');
+    expect(page.fake.callsOf('getMode')).toHaveLength(2);
+    expect(page.controller.shown).toMatchObject({ mode: 'MIDI', firstVisible: 8 });
+    // The move's own selection is not made by a screen it did not draw.
     expect(page.surface.selected()).toBeUndefined();
+  });
+});
+
+describe('page requests racing the device’s own changes', () => {
+  async function idle(): Promise<void> {
+    for (let i = 0; i < 8; i++) await settle();
+  }
+
+  /** Each sends a page request to MIDI 9-16 from MIDI 1-8 and holds it. */
+  const requests: [string, (page: Page) => Promise<void>][] = [
+    [
+      'an arrow key',
+      async (page) => {
+        page.surface.press(KNOB, 7);
+        await idle();
+        page.fake.hold('setMode');
+        page.controller.arrowKey({ key: 'ArrowRight', modifiers: false, onSelectedControl: true });
+      },
+    ],
+    [
+      'an undo of a change on 9-16',
+      async (page) => {
+        page.controller.choosePage(8);
+        await idle();
+        page.surface.press(KNOB, 3);
+        await idle();
+        const form = page.form();
+        form.record.field('controlName' as never).set('FAR' as never);
+        await form.saveConfig({});
+        page.controller.choosePage(0);
+        await idle();
+        page.fake.hold('setMode');
+        void page.controller.editCommand('undo');
+        await idle();
+      },
+    ],
+  ];
+  /** Each is a change the device makes by itself and reports. */
+  const changes: [string, (page: Page) => void][] = [
+    [
+      'MODE',
+      (page) => {
+        page.fake.device.mode = { mode: 'PLUGIN', firstVisibleControlIndex: 0 };
+        page.fake.emit('modeChanged', { mode: 'PLUGIN', firstVisibleControlIndex: 0 });
+      },
+    ],
+    [
+      'its own page key',
+      (page) => {
+        page.fake.device.mode = { mode: 'MIDI', firstVisibleControlIndex: 16 };
+        page.fake.emit('modeChanged', { mode: 'MIDI', firstVisibleControlIndex: 16 });
+      },
+    ],
+    [
+      'another setup',
+      (page) => {
+        page.fake.device.setup = { setupIndex: 7, setupName: 'PADS' };
+        page.fake.emit('midiSetupChanged', 7);
+      },
+    ],
+  ];
+  const cases = requests.flatMap(([request, send]) =>
+    changes.map(([change, make]) => [request, change, send, make] as const),
+  );
+
+  it.each(cases)(
+    '%s the device takes just after %s: the page reads the mode again and shows 9-16',
+    async (_request, _change, send, change) => {
+      const page = await connected();
+      await send(page);
+      expect(page.fake.callsOf('setMode').at(-1)).toEqual(['MIDI', 8]);
+      change(page);
+      await idle();
+      // The device takes the request after its change: MIDI 9-16.
+      page.fake.release('setMode');
+      await idle();
+      expect(page.fake.device.mode).toEqual({ mode: 'MIDI', firstVisibleControlIndex: 8 });
+      expect(page.fake.callsOf('getMode')).toHaveLength(2);
+      expect(page.controller.shown).toMatchObject({ mode: 'MIDI', firstVisible: 8 });
+      expect(page.surface.labels[0]).toBe('9');
+      expect(page.surface.main.upper.text).toBe('MIDI');
+    },
+  );
+
+  it('a mode read again that a later page request overtakes is not shown', async () => {
+    const page = await connected();
+    page.surface.press(KNOB, 7);
+    await idle();
+    page.fake.hold('setMode');
+    page.controller.arrowKey({ key: 'ArrowRight', modifiers: false, onSelectedControl: true });
+    page.fake.device.mode = { mode: 'MIDI', firstVisibleControlIndex: 16 };
+    page.fake.emit('modeChanged', { mode: 'MIDI', firstVisibleControlIndex: 16 });
+    page.fake.hold('getMode');
+    page.fake.release('setMode');
+    await idle();
+    // The device is on 9-16 and is being asked; meanwhile the user moves on from 17-24.
+    expect(page.fake.callsOf('getMode')).toHaveLength(2);
+    page.surface.press(KNOB, 7);
+    await idle();
+    page.fake.hold('setMode');
+    page.controller.arrowKey({ key: 'ArrowRight', modifiers: false, onSelectedControl: true });
+    expect(page.fake.callsOf('setMode').at(-1)).toEqual(['MIDI', 24]);
+    page.fake.release('getMode');
+    await idle();
+    page.fake.release('setMode');
+    await idle();
+    expect(page.fake.device.mode).toEqual({ mode: 'MIDI', firstVisibleControlIndex: 24 });
+    expect(page.controller.shown).toMatchObject({ mode: 'MIDI', firstVisible: 24 });
+    expect(page.form().controlIndex).toBe(24);
+  });
+
+  it('a disconnection drops the answer and reads nothing again', async () => {
+    const page = await connected();
+    page.surface.press(KNOB, 7);
+    await idle();
+    page.fake.hold('setMode');
+    page.controller.arrowKey({ key: 'ArrowRight', modifiers: false, onSelectedControl: true });
+    page.fake.emit('modeChanged', { mode: 'MIX', firstVisibleControlIndex: 0 });
+    page.fake.emit('disconnected');
+    page.fake.release('setMode');
+    await idle();
+    expect(page.fake.callsOf('getMode')).toHaveLength(1);
+    expect(page.surface.faded()).toBe(true);
   });
 });
 
@@ -892,7 +1070,9 @@ describe('the link status', () => {
     form.record.field('controlName' as never).set('LOST' as never);
     void form.saveConfig({});
     await settle();
-    expect(page.form().busy).toBe(true);
+    expect(page.fake.callsOf('midiSetKnobConfig').at(-1)?.[2]).toMatchObject({
+      controlName: 'LOST',
+    });
 
     page.fake.emit('connectionStatus', { state: 'reconnecting', attempt: 1, attempts: 3 });
     expect(page.view.get().overlay).toEqual({
@@ -1071,7 +1251,7 @@ describe('a form waiting for the device', () => {
     await settle();
     vi.advanceTimersByTime(FORM_WAIT_NOTICE_DELAY_MS);
     expect(page.view.get().formWaiting).toBe(true);
-    expect(page.form().busy).toBe(true);
+    expect(page.form().busy).toBe(false);
     page.fake.release('midiSetKnobConfig');
     expect(await saved).toBe(true);
     expect(seen).toEqual([true, false]);

@@ -46,6 +46,7 @@ import {
 import { createConfigurationPreviews } from './configuration-preview';
 import { createHistoryContexts } from './history-context';
 import { createHistoryEditing, type HistoryBridge, type HistoryEditing } from './history-editing';
+import { createPageRequests } from './page-requests';
 import { createPendingReads } from './pending-reads';
 import {
   createEditCommands,
@@ -144,6 +145,10 @@ export const messages = {
   reconnecting: 'Reconnecting…',
 } as const;
 
+/** The top line's notice while a cut configuration is on the clipboard only. */
+export const keptCutText = (what: 'knob' | 'button'): string =>
+  `The cut ${what} configuration is on the clipboard only: paste it to keep it.`;
+
 /** The overlay's line under "Reconnecting…". */
 export const reconnectAttemptText = (attempt: number, attempts: number): string =>
   `Attempt ${attempt} of ${attempts}`;
@@ -226,8 +231,17 @@ export function createPageController(deps: PageControllerDeps): PageController {
       if (JSON.stringify(shownNow) !== JSON.stringify(availability)) {
         view.update({ editAvailability: availability });
       }
+      const notice = keptCutNotice(edit.state.clipboardText());
+      if (view.get().notice !== notice) view.update({ notice });
     },
   });
+  // A cut whose history is gone lives on the clipboard only: the user must know to paste it.
+  const keptCutNotice = (text: string) => {
+    // Only the page's own payloads are cuts, so the text is one of them.
+    if (!cuts.keptOnly(text)) return undefined;
+    const { type } = JSON.parse(text) as { type?: unknown };
+    return keptCutText(type === 'BUTTON' ? 'button' : 'knob');
+  };
   const reportEditState = () => edit.state.schedule();
   const resync = () => edit.state.resync();
   const cuts: PluginCutTracker =
@@ -244,8 +258,17 @@ export function createPageController(deps: PageControllerDeps): PageController {
     replay: (context, entry, direction) => editing.replayEntry(context, entry, direction),
     onAvailabilityChange: reportEditState,
   });
-  const replay = createSelectionReplay({
+  const pages = createPageRequests({
     bridge,
+    follow: (result) => {
+      if (view.get().faded) return;
+      const { mode, firstVisibleControlIndex } = result;
+      if (mode === shown.mode && firstVisibleControlIndex === shown.firstVisible) return;
+      showModeScreen(mode, firstVisibleControlIndex);
+    },
+  });
+  const replay = createSelectionReplay({
+    pages,
     shown,
     contexts,
     selectVisible: (controlType, controlIndex) =>
@@ -275,6 +298,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
   });
   const selection: Selection = createSelection({
     bridge,
+    pages,
     deviceView,
     shown,
     reads,
@@ -343,13 +367,25 @@ export function createPageController(deps: PageControllerDeps): PageController {
     if (mode !== 'PLUGIN') buildPageSelector(mode);
   };
 
+  // The page buttons show the chosen page at once; the page the device showed before the first
+  // of the choices in flight is where a failed one goes back to.
+  let pendingChoice: { restoreTo: number } | undefined;
   const choosePage = (firstVisible: number) => {
     const mode = shown.mode;
     if (mode === undefined || firstVisible === shown.firstVisible) return;
+    const choice = { restoreTo: pendingChoice?.restoreTo ?? shown.firstVisible };
+    pendingChoice = choice;
     setFirstVisible(mode, firstVisible);
-    bridge
-      .setMode(mode, firstVisible)
-      .then(() => showModeScreen(mode, firstVisible), logFailure('Error changing page'));
+    pages.send(mode, firstVisible).then(
+      () => showModeScreen(mode, firstVisible),
+      (error: unknown) => {
+        console.error('Error changing page', error);
+        // The device stays where it was, and so must the numbers a knob is opened by.
+        if (pendingChoice === choice && shown.mode === mode) {
+          showModeScreen(mode, choice.restoreTo);
+        }
+      },
+    );
   };
 
   // ---- editing ----
@@ -363,6 +399,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
   const enterDisconnected = () => {
     endConnecting();
     resetEditing();
+    pages.reset();
+    pendingChoice = undefined;
     shown.controlCount = 0;
     shown.pendingPageMove = undefined;
     surface.setFaded(true);
@@ -541,6 +579,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
     plugin?: CurrentPluginResult,
   ) => {
     shown.pendingPageMove = undefined;
+    pendingChoice = undefined;
     shown.controlCount = 0;
     const pending = replay.pending();
     if (!pending || request?.replaySelectionRequest !== pending) replay.cancelPending(false);
@@ -643,6 +682,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
     // as after a replug, since what the device had when it stopped answering is unknown.
     if (!view.get().faded) enterDisconnected();
     firstReads = 'mode';
+    pages.reset();
     // A problem shown before is over.
     view.update({ link: { kind: 'connecting' } });
     surface.setFaded(false);
@@ -666,6 +706,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
     controlType: number,
     controlIndex: number,
   ) => {
+    pages.deviceChanged();
     dropModeHistories(mode);
     const midi = mode === 'MIDI';
     const name = midi ? `Midi setup ${modeIndex}` : `Plugin ${modeIndexText(modeIndex)}`;
@@ -717,15 +758,18 @@ export function createPageController(deps: PageControllerDeps): PageController {
     });
     bridge.on('connectionStatus', onConnectionStatus);
     // The screen logs the change itself.
-    bridge.on('modeChanged', ({ mode, firstVisibleControlIndex }) =>
-      showModeScreen(mode, firstVisibleControlIndex),
-    );
+    bridge.on('modeChanged', ({ mode, firstVisibleControlIndex }) => {
+      pages.deviceChanged();
+      showModeScreen(mode, firstVisibleControlIndex);
+    });
     bridge.on('midiSetupChanged', (setupIndex) => {
       console.log(`MIDI setup set to ${setupIndex}`);
+      pages.deviceChanged();
       showModeScreen('MIDI', 0);
     });
     bridge.on('pluginChanged', ({ pluginHash }) => {
       console.log(`Plugin ${modeIndexText(pluginHash)} set`);
+      pages.deviceChanged();
       showModeScreen('PLUGIN', 0);
     });
     bridge.on(

@@ -70,6 +70,8 @@ export interface PageViewState {
   overlay: OverlayContent | undefined;
   /** What the edit toolbar's buttons may do. */
   editAvailability: FullAvailability;
+  /** A line for the user under the top line, or none. */
+  notice: string | undefined;
 }
 
 export interface PageView {
@@ -94,6 +96,7 @@ export function createPageView(): PageView {
     device: undefined,
     overlay: undefined,
     editAvailability: noAvailability(),
+    notice: undefined,
   };
   const listeners = new Set<() => void>();
   return {

@@ -14,5 +14,10 @@ export interface PluginCutHooks {
   failPaste(reservation: unknown): void;
   completePaste(reservation: unknown): void;
   undoPaste(payload: string): void;
-  invalidateOutstandingCuts(): void;
+  /**
+   * The histories are gone (a new connection, an import, a LEARN): no undo can put a cut
+   * configuration back on the device, so every cut stays pasteable once and its payload stays
+   * on the clipboard.
+   */
+  historiesDropped(): void;
 }

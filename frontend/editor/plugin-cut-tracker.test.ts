@@ -113,16 +113,36 @@ describe('the plugin cut tracker', () => {
     expect(cuts.canPaste(cut)).toBe(false);
   });
 
-  it('invalidating outstanding cuts (reset, learned control) spends each cut payload', async () => {
-    const first = payload(4);
-    const second = JSON.stringify({ type: 'BUTTON', config: { type: 'PLUGIN', pluginHash: [9] } });
-    const { cuts, state } = tracker(second);
-    cuts.completeCut(cuts.beginCut(first));
-    cuts.completeCut(cuts.beginCut(second));
-    cuts.invalidateOutstandingCuts();
-    expect([cuts.canPaste(first), cuts.canPaste(second)]).toEqual([false, false]);
+  it('cuts whose history is dropped (reset, import, learned control) stay on the clipboard, pasteable once', async () => {
+    const done = payload(4);
+    const writing = JSON.stringify({ type: 'BUTTON', config: { type: 'PLUGIN', pluginHash: [9] } });
+    const failing = JSON.stringify({ type: 'KNOB', config: { type: 'PLUGIN', pluginHash: [7] } });
+    const { cuts, state, written } = tracker(done);
+    cuts.completeCut(cuts.beginCut(done));
+    const inFlight = cuts.beginCut(writing);
+    const refused = cuts.beginCut(failing);
+    expect(cuts.keptOnly(done)).toBe(false);
+    cuts.historiesDropped();
     await settle();
-    expect(state.clipboard).toBe('');
+    expect(written).toEqual([]);
+    expect(state.clipboard).toBe(done);
+    expect([cuts.canPaste(done), cuts.keptOnly(done)]).toEqual([true, true]);
+    // A cut still being written is settled by its write: done, it is kept too.
+    expect(cuts.keptOnly(writing)).toBe(false);
+    cuts.completeCut(inFlight);
+    expect(cuts.keptOnly(writing)).toBe(true);
+    // Refused, the device still holds it: the payload is spent and leaves the clipboard.
+    state.clipboard = failing;
+    cuts.failCut(refused);
+    await settle();
+    expect([cuts.canPaste(failing), cuts.keptOnly(failing), state.clipboard]).toEqual([
+      false,
+      false,
+      '',
+    ]);
+    // Pasted, a kept cut is spent like any other.
+    cuts.completePaste(cuts.reservePaste(done));
+    expect([cuts.canPaste(done), cuts.keptOnly(done)]).toEqual([false, false]);
   });
 
   it('a payload this page never cut can be pasted once', () => {

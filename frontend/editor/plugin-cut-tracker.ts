@@ -1,6 +1,7 @@
 // In PLUGIN mode a control's configuration is moved, never duplicated: a cut payload may be
 // pasted once. The tracker keeps that true across undo and redo, and takes a payload that may
-// no longer be pasted off the system clipboard (unless something else was copied since).
+// no longer be pasted off the system clipboard (unless something else was copied since). A cut
+// that outlives its history is the only copy of its configuration: it stays on the clipboard.
 import type { PageOperations } from '../../common/page-contract';
 import type { PluginCutHooks } from './plugin-cut-hooks';
 
@@ -12,10 +13,19 @@ export interface CutToken {
 
 export interface PluginCutTracker extends PluginCutHooks {
   canPaste(payload: string): boolean;
+  /** The text is the payload of a cut whose history is gone, and it may still be pasted. */
+  keptOnly(text: string): boolean;
+}
+
+interface Cut {
+  payload: string;
+  pending: boolean;
+  /** No history holds this cut any more: the clipboard has the only copy. */
+  kept: boolean;
 }
 
 interface CutRecord {
-  cuts: Map<number, { payload: string; pending: boolean }>;
+  cuts: Map<number, Cut>;
   invalid: boolean;
   paste: CutToken | undefined;
   revision: number;
@@ -96,6 +106,12 @@ export function createPluginCutTracker(deps: PluginCutTrackerDeps): PluginCutTra
     }, 0);
   };
 
+  const canPaste = (payload: string) => {
+    const record = records.get(cutKey(payload));
+    if (!record) return true;
+    return !record.invalid && !record.paste && ![...record.cuts.values()].some((c) => c.pending);
+  };
+
   const sameToken = (a: CutToken | undefined, b: CutToken | undefined) =>
     a !== undefined && b !== undefined && a.id === b.id && a.payload === b.payload;
 
@@ -111,7 +127,7 @@ export function createPluginCutTracker(deps: PluginCutTrackerDeps): PluginCutTra
     beginCut(payload) {
       const token = newToken(payload);
       const record = recordOf(token.key);
-      record.cuts.set(token.id, { payload, pending: true });
+      record.cuts.set(token.id, { payload, pending: true, kept: false });
       validate(record);
       return token;
     },
@@ -139,7 +155,7 @@ export function createPluginCutTracker(deps: PluginCutTrackerDeps): PluginCutTra
       const token = tokenOf(value);
       if (!token) return;
       const record = recordOf(token.key);
-      record.cuts.set(token.id, { payload: token.payload, pending: false });
+      record.cuts.set(token.id, { payload: token.payload, pending: false, kept: false });
       validate(record);
     },
     reservePaste: (payload) => reserve(payload, true),
@@ -161,18 +177,17 @@ export function createPluginCutTracker(deps: PluginCutTrackerDeps): PluginCutTra
       if (record.cuts.size > 0) validate(record);
       else invalidate(record, [payload]);
     },
-    invalidateOutstandingCuts() {
+    historiesDropped() {
+      // A pending cut's write still settles it: done, it is kept; failed, it is spent.
       for (const record of records.values()) {
-        if (record.cuts.size === 0) continue;
-        const payloads = [...record.cuts.values()].map((cut) => cut.payload);
-        record.cuts.clear();
-        invalidate(record, payloads);
+        for (const cut of record.cuts.values()) cut.kept = true;
       }
     },
-    canPaste(payload) {
-      const record = records.get(cutKey(payload));
-      if (!record) return true;
-      return !record.invalid && !record.paste && ![...record.cuts.values()].some((c) => c.pending);
+    canPaste,
+    keptOnly(text) {
+      const record = records.get(cutKey(text));
+      if (!record || !canPaste(text)) return false;
+      return [...record.cuts.values()].some((cut) => cut.kept && cut.payload === text);
     },
   };
 }

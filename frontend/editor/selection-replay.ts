@@ -2,8 +2,8 @@
 // page to be shown, paging the device for it, and handing it to the selection that loads it.
 import type { Mode } from '../../common/constant';
 import type { CurrentPluginResult } from '../../common/control-records';
-import type { PageOperations } from '../../common/page-contract';
 import type { HistoryContext, HistoryContexts, PluginInfo } from './history-context';
+import type { PageRequests } from './page-requests';
 import {
   contextKey,
   copyModeIndex,
@@ -44,7 +44,7 @@ export interface SelectionReplay {
 }
 
 export interface SelectionReplayDeps {
-  bridge: Pick<PageOperations, 'setMode'>;
+  pages: Pick<PageRequests, 'send'>;
   shown: ShownState;
   contexts: Pick<HistoryContexts, 'isCurrent'>;
   selectVisible(controlType: number, controlIndex: number): void;
@@ -57,7 +57,7 @@ export interface SelectionReplayDeps {
 }
 
 export function createSelectionReplay(deps: SelectionReplayDeps): SelectionReplay {
-  const { bridge, shown, contexts } = deps;
+  const { pages, shown, contexts } = deps;
   let pending: ReplayRequest | undefined;
   let inProgress: ReplayRequest | undefined;
 
@@ -68,9 +68,11 @@ export function createSelectionReplay(deps: SelectionReplayDeps): SelectionRepla
     replay.resolve();
     const mode = shown.mode;
     if (!restorePage || !replay.pageRequestSent || !isShown(shown, replay.target) || !mode) return;
-    bridge.setMode(mode, shown.firstVisible).catch((error: unknown) => {
-      console.error('Error restoring device page', error);
-    });
+    pages.send(mode, shown.firstVisible).then(
+      // Nothing to draw: the page shows this page already.
+      (answer) => answer.dropped(),
+      (error: unknown) => console.error('Error restoring device page', error),
+    );
   };
 
   const completePending = (): boolean => {
@@ -131,13 +133,19 @@ export function createSelectionReplay(deps: SelectionReplayDeps): SelectionRepla
       return released;
     }
     replay.pageRequestSent = true;
-    bridge.setMode(target.mode, page).then(
-      () => {
-        if (pending !== replay) return;
+    pages.send(target.mode, page).then(
+      (answer) => {
+        if (pending !== replay) {
+          answer.dropped();
+          return;
+        }
         replay.pageRequestSent = false;
         if (contexts.isCurrent(context) && isShown(shown, target)) {
           deps.showModeScreen(target.mode, page, request, pluginInfo);
-        } else cancelPending(false);
+          return;
+        }
+        cancelPending(false);
+        answer.dropped();
       },
       (error: unknown) => {
         if (pending === replay) cancelPending(false);

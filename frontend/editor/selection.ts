@@ -1,7 +1,6 @@
 // The selected control: loading its record into its form, saving changes, deactivating and
 // refreshing, and moving between controls and pages with the arrow keys.
 import type { Mode } from '../../common/constant';
-import type { PageOperations } from '../../common/page-contract';
 import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
 import { readControl, recordKindOf, type ControlBridge } from './control-io';
 import { createDelayedFlag } from './delayed-flag';
@@ -15,6 +14,7 @@ import {
 import type { ConfigPreview, SaveOptions } from './forms/types';
 import type { HistoryContext, HistoryContexts } from './history-context';
 import { snapshotKey } from './history-context';
+import type { PageRequests } from './page-requests';
 import type { PageView, FormChoice } from './page-view';
 import {
   contextKey,
@@ -50,10 +50,11 @@ export interface ControlSelection {
   /** True from the arrival of the record until the selection is deactivated. */
   ready: boolean;
   record: WorkingRecord | undefined;
+  /** The device holds a configuration of the control (the form may show defaults over none). */
   copyable: boolean;
   /** A replayed selection waiting for this one to place focus. */
   replayFocusIntent: ReplayRequest | undefined;
-  /** Makes the form take no input (and says so to assistive technology) while busy. */
+  /** Makes the form take no input (and says so) while an undo or redo puts a record under it. */
   setHistoryReplayBusy(busy: boolean): void;
   /** Puts a record into the live form; false when the selection no longer takes it. */
   applyHistorySnapshot(record: AnyRecordValue, focusKey?: string): boolean;
@@ -95,7 +96,8 @@ export interface ArrowKeyPress {
 }
 
 export interface SelectionDeps {
-  bridge: ControlBridge & Pick<PageOperations, 'setMode'>;
+  bridge: ControlBridge;
+  pages: Pick<PageRequests, 'send'>;
   deviceView: DeviceView;
   shown: ShownState;
   reads: PendingReads;
@@ -138,6 +140,11 @@ export function createSelection(deps: SelectionDeps): Selection {
 
   // What each selection still awaits from the device: its record, or the answer to a write.
   const waits = new WeakMap<ControlSelection, { outstanding(): boolean; readEnded(): void }>();
+  const savesInFlight = new WeakMap<ControlSelection, number>();
+  const countSave = (selection: ControlSelection, change: 1 | -1) => {
+    savesInFlight.set(selection, (savesInFlight.get(selection) ?? 0) + change);
+    updateWaiting();
+  };
   const waitNotice = createDelayedFlag(FORM_WAIT_NOTICE_DELAY_MS, (formWaiting) =>
     view.update({ formWaiting }),
   );
@@ -167,15 +174,17 @@ export function createSelection(deps: SelectionDeps): Selection {
     if (!selection.ready) return false;
     const { focusKey } = options;
     const inTextValue = focusKey !== undefined && focus.isInTextValue(focusKey);
-    // One save at a time per form: it takes no input until the device has the change.
-    selection.setHistoryReplayBusy(true);
+    // The form stays live while the device takes the change, so a slow link loses no key: the
+    // history writes what the user saves next after this.
+    countSave(selection, 1);
     const made = deps.save(selection, options);
     await made.catch(() => undefined);
-    selection.setHistoryReplayBusy(false);
+    countSave(selection, -1);
     if (isActive(selection)) {
       showText(selection);
-      // The form was rebuilt under the field: back to it, with its editor closed.
-      if (inTextValue) focus.focusByKey(focusKey, true);
+      // Focus the rebuilt form lost goes back to the field, with its editor closed; focus the
+      // user moved on within the form stays where it is.
+      if (inTextValue && !focus.isInsideForm()) focus.focusByKey(focusKey, true);
     }
     return made;
   };
@@ -240,7 +249,7 @@ export function createSelection(deps: SelectionDeps): Selection {
       ready: false,
       record: undefined,
       copyable: false,
-      // A save and a replay may overlap by a step: the form is live once neither needs it busy.
+      // Replays may overlap by a step: the form is live once none needs it busy.
       setHistoryReplayBusy: (busy) => {
         busyHolds = Math.max(0, busyHolds + (busy ? 1 : -1));
         if (busyHolds === 0) setBusy(selection, false);
@@ -261,7 +270,10 @@ export function createSelection(deps: SelectionDeps): Selection {
     const readEnded = () => {
       reading = false;
     };
-    waits.set(selection, { outstanding: () => reading || busyHolds > 0, readEnded });
+    waits.set(selection, {
+      outstanding: () => reading || busyHolds > 0 || (savesInFlight.get(selection) ?? 0) > 0,
+      readEnded,
+    });
     if (active && active !== selection) releaseIntent(active);
     active = selection;
     updateWaiting();
@@ -401,9 +413,12 @@ export function createSelection(deps: SelectionDeps): Selection {
       shown.mode === move.mode && sameModeIndex(shown.modeIndex, move.modeIndex);
     const requestFor = (control: { type: number; index: number }): SelectionRequest =>
       move.modeIndex === undefined ? { ...control } : { ...control, modeIndex: move.modeIndex };
-    bridge.setMode(mode, destinationPage).then(
-      () => {
-        if (shown.pendingPageMove !== move || !unchanged()) return;
+    deps.pages.send(mode, destinationPage).then(
+      (answer) => {
+        if (shown.pendingPageMove !== move || !unchanged()) {
+          answer.dropped();
+          return;
+        }
         shown.pendingPageMove = undefined;
         deps.showModeScreen(mode, destinationPage, requestFor(move.destinationControl));
       },

@@ -137,6 +137,27 @@ describe('the top line', () => {
   });
 });
 
+describe('the top line’s notice', () => {
+  it('stands in a row of its own as a status, apart from the toolbar the layout rule measures', () => {
+    const text = 'The cut knob configuration is on the clipboard only: paste it to keep it.';
+    const draw = (notice: string | undefined) => (
+      <TopLine
+        state={state({ notice })}
+        onChoosePage={vi.fn()}
+        onOpenUpdate={vi.fn()}
+        onEditOperation={vi.fn()}
+      />
+    );
+    const { container, rerender } = render(draw(undefined));
+    expect(container.querySelector('[role="status"]')).toBeNull();
+    rerender(draw(text));
+    const notice = container.querySelector('[role="status"]');
+    expect(notice?.textContent).toBe(text);
+    expect(notice?.parentElement?.className).toBe('top-line');
+    expect(container.querySelector('.top-line-left')?.contains(notice ?? null)).toBe(false);
+  });
+});
+
 describe('the layout rule', () => {
   const box = (left: number, right: number) => ({ left, right });
   it.each([

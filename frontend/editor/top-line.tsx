@@ -145,6 +145,11 @@ export function TopLine({
           </span>
         )}
       </div>
+      {state.notice !== undefined && (
+        <p className="top-line-notice" role="status">
+          {state.notice}
+        </p>
+      )}
     </div>
   );
 }

@@ -11,6 +11,7 @@ import {
 import { flushSync } from 'react-dom';
 import type { RecordKind, RecordValue, WorkingRecord } from '../working-record';
 import {
+  currentForm,
   FOCUS_KEY_MARKER,
   focusAtPosition,
   focusByKey,
@@ -47,6 +48,9 @@ export function changedItemFocusKey(element: HTMLElement): string | undefined {
 // rebuilt form is in the page.
 const flushRendering = () => flushSync(() => undefined);
 
+// The form takes keys while a save is written: focus still in it is where the user wants it.
+const focusInForm = () => currentForm()?.contains(document.activeElement) ?? false;
+
 export function useFormRuntime(saveConfig: SaveConfig): FormRuntime {
   const mounted = useRef(false);
   useEffect(() => {
@@ -63,7 +67,7 @@ export function useFormRuntime(saveConfig: SaveConfig): FormRuntime {
     const result = await saveConfig(options);
     if (!mounted.current) return result;
     flushRendering();
-    if (refocus) focusByKey(focusKey, true);
+    if (refocus && !focusInForm()) focusByKey(focusKey, true);
     return result;
   };
 
@@ -76,7 +80,7 @@ export function useFormRuntime(saveConfig: SaveConfig): FormRuntime {
       console.error('Unable to save configuration change', error);
     }
     // A form that has gone meanwhile (another control selected) places no focus.
-    if (!mounted.current) return;
+    if (!mounted.current || focusInForm()) return;
     if (focusKey !== undefined && focusByKey(focusKey, false)) return;
     if (position >= 0) focusAtPosition(position);
   };

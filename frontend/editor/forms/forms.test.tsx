@@ -750,7 +750,7 @@ describe('editable text value', () => {
     expect(document.activeElement).toBe(h.device);
   });
 
-  it('Tab commits, waits for the save and then focuses the next item of the rebuilt form', async () => {
+  it('Tab commits and focuses the next item at once; the end of a slow save leaves focus there', async () => {
     const h = show({ form: 'midiKnob', config: knob() });
     let release = () => {};
     h.saveConfig.mockImplementation(
@@ -766,9 +766,10 @@ describe('editable text value', () => {
     });
     expect(tab).toBe(false);
     expect(h.saveConfig).toHaveBeenCalledTimes(1);
-    expect(document.activeElement).not.toBe(radio(h, 'ccOrNrpn', 0));
+    expect(document.activeElement).toBe(radio(h, 'ccOrNrpn', 0));
     await act(async () => release());
     expect(document.activeElement).toBe(radio(h, 'ccOrNrpn', 0));
+    expect(h.config.controlChannel).toBe(4);
   });
 
   it('Shift+Tab moves back; Tab on the last item keeps the usual move', async () => {
@@ -857,6 +858,22 @@ describe('focus order and the after-change rule', () => {
     expect(h.config.hapticSteps).toBe(2);
     expect(document.activeElement).toBe(radio(h, 'knobHapticMode', KNOB_HAPTIC_MODE_N_STEP));
     expect(h.titles()).toContain('STEPS');
+  });
+
+  it('a change whose save is slow leaves focus where the user has gone on to meanwhile', async () => {
+    const h = show({ form: 'midiKnob', config: knob() });
+    let release = () => {};
+    h.saveConfig.mockImplementation(
+      () => new Promise<boolean>((resolve) => (release = () => resolve(true))),
+    );
+    await choose(h, 'knobHapticMode', KNOB_HAPTIC_MODE_N_STEP);
+    expect(h.saveConfig).toHaveBeenCalledTimes(1);
+    await act(async () => h.cell('text:minValue').focus());
+    const editor = h.cell('text:minValue').querySelector('input');
+    expect(editor).not.toBeNull();
+    expect(document.activeElement).toBe(editor);
+    await act(async () => release());
+    expect(document.activeElement).toBe(editor);
   });
 
   it('checking an indent shows 64; unchecking hides it and stores 255', async () => {

@@ -39,7 +39,7 @@ export interface ConfigFormProps {
   children?: ReactNode;
 }
 
-/** True while a write or read for the form's control is in flight: the form takes no input. */
+/** True while an undo or redo puts a record under the form: it takes no input meanwhile. */
 export const FormBusyContext = createContext(false);
 
 /** The one configuration form of the page; Escape in any of its inputs goes to the device. */
@@ -308,7 +308,10 @@ export function EditableTextValue({
       const next = position + (event.shiftKey ? -1 : 1);
       if (position < 0 || next < 0 || next >= order.length) return;
       event.preventDefault();
-      void commit().then(() => focusAtPosition(next));
+      // On at once: the save has seen where focus was, and the next item takes the keys typed
+      // while the device is written.
+      void commit();
+      focusAtPosition(next);
     }
   };
 

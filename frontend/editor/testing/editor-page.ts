@@ -13,6 +13,7 @@ import {
   PLUGIN_TYPE_NORMAL,
 } from '../../../common/payload';
 import type { EditPagePort } from '../edit-commands';
+import type { FocusPort } from '../selection';
 import { createPageController, type PageController } from '../page-controller';
 import { createPageView, type PageView, type ShownForm } from '../page-view';
 import {
@@ -94,10 +95,13 @@ export interface StartedPage {
   headingLines(): readonly string[] | undefined;
 }
 
-/** A page controller started against a fake back end over the device, not yet connected. */
+/**
+ * A page controller started against a fake back end over the device, not yet connected; focus
+ * is a fake unless the page is drawn (then the document's own).
+ */
 export function startEditorPage(
   device: FakeDevice,
-  options: { editPage?: EditPagePort } = {},
+  options: { editPage?: EditPagePort; focus?: FocusPort } = {},
 ): StartedPage {
   const fake = createFakeBridge(device);
   const surface = createFakeSurface();
@@ -107,7 +111,7 @@ export function startEditorPage(
     bridge: fake.bridge,
     surface: surface.surface,
     view,
-    focus,
+    focus: options.focus ?? focus,
     ...(options.editPage ? { editPage: options.editPage } : {}),
   });
   controller.start();

@@ -49,6 +49,8 @@ export interface FakeBridge {
   hold(name: string): void;
   /** Answers the held calls of this name (all of them, or those the filter picks). */
   release(name: string, pick?: (args: unknown[]) => boolean): void;
+  /** Fails the held calls of this name (all of them, or those the filter picks); the rest stay held. */
+  reject(name: string, pick?: (args: unknown[]) => boolean, error?: unknown): void;
   /** The next calls of this name fail with the error. */
   failNext(name: string, error?: unknown): void;
   emit<K extends BackendEventName>(name: K, ...args: BackendEventArgs[K]): void;
@@ -122,6 +124,8 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
           device.setup = { ...device.setup, setupName: stored };
         return stored;
       }
+      case 'validateName':
+        return String(args[0]);
       case 'showTextInputDialog':
         return dialogAnswers.shift() ?? { cancelled: true };
       case 'setMode':
@@ -184,6 +188,13 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
         entry.settle();
       }
       if (pick) held.add(name);
+    },
+    reject(name, pick, error = new Error(`${name} failed`)) {
+      for (const entry of [...waiting]) {
+        if (entry.name !== name || (pick && !pick(entry.args))) continue;
+        waiting.splice(waiting.indexOf(entry), 1);
+        entry.fail(error);
+      }
     },
     failNext(name, error = new Error(`${name} failed`)) {
       const list = failures.get(name) ?? [];
