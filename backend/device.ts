@@ -9,6 +9,7 @@ import {
   bracketStep,
   defaultAnswerTimeouts,
   type AnswerTimeouts,
+  type AnswerWait,
 } from './answer-timeouts';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import {
@@ -149,31 +150,54 @@ export function createDeviceLink(
   const queue: QueueEntry[] = [];
   const lifecycle = createDeviceRequestLifecycle(queue);
   let requestInFlight = false;
+  // One timer serves every request: writing a request only moves the deadline, and the
+  // timer, when it fires early, sleeps again until the deadline (a timer per request
+  // costs more than the rest of a round trip's JavaScript).
   let answerTimer: ReturnType<typeof setTimeout> | undefined;
+  let timerAt = 0;
+  let deadline: { at: number; wait: AnswerWait } | undefined;
   // Set once a start is written, cleared when an end is answered: a link that fails in
   // between has left the device inside an update.
   let bracketOpen = false;
 
   const stopAnswerTimer = () => {
-    if (answerTimer !== undefined) clearTimeout(answerTimer);
-    answerTimer = undefined;
+    deadline = undefined;
   };
 
   const failTransport = (error: unknown) => {
-    stopAnswerTimer();
+    deadline = undefined;
+    if (answerTimer !== undefined) clearTimeout(answerTimer);
+    answerTimer = undefined;
     requestInFlight = false;
     lifecycle.fail(error);
+  };
+
+  const arm = (ms: number) => {
+    timerAt = Date.now() + ms;
+    answerTimer = setTimeout(checkDeadline, ms);
+    // An answer that is due keeps no process alive by itself; the open port does.
+    answerTimer.unref?.();
+  };
+
+  const checkDeadline = () => {
+    answerTimer = undefined;
+    if (!deadline || lifecycle.failed()) return;
+    const left = deadline.at - Date.now();
+    if (left > 0) {
+      arm(left);
+      return;
+    }
+    const { wait } = deadline;
+    fault(new DeviceNotAnsweringError(wait.what, wait.ms / 1000));
   };
 
   const startAnswerTimer = (payload: Uint8Array) => {
     const wait = answerWaitFor(payload, timeouts);
     const ms = wait.ms + (port.isOpen() ? 0 : openAllowanceMs);
-    answerTimer = setTimeout(() => {
-      answerTimer = undefined;
-      if (lifecycle.failed()) return;
-      const error = new DeviceNotAnsweringError(wait.what, wait.ms / 1000);
-      fault(error);
-    }, ms);
+    deadline = { at: Date.now() + ms, wait };
+    if (answerTimer !== undefined && timerAt <= deadline.at) return;
+    if (answerTimer !== undefined) clearTimeout(answerTimer);
+    arm(ms);
   };
 
   const fault = (error: DeviceLinkFault) => {
