@@ -40,7 +40,7 @@ const heapAfterGc = () => {
 const openFds = () => readdirSync('/proc/self/fd').length;
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-function startRig() {
+function startRig(transport: 'pty' | 'in-process' = 'pty') {
   const bus = createVirtualUsbBus();
   let connections = 0;
   let disconnections = 0;
@@ -72,7 +72,7 @@ function startRig() {
   const hardware: SimulatedHardware = createSimulatedHardware({
     bus,
     model: createSeededFirmwareModel(),
-    transport: 'pty',
+    transport,
     resetOnHangUp: true,
   });
   manager.init();
@@ -82,6 +82,7 @@ function startRig() {
     connections: () => connections,
     disconnections: () => disconnections,
     givenUp: () => givenUp,
+    transport,
   };
 }
 
@@ -112,7 +113,7 @@ async function plugCycles(rig: ReturnType<typeof startRig>) {
   await wait(200);
   const heapAfter = heapAfterGc();
   const fdsAfter = openFds();
-  console.log(`unplug/replug cycles: ${cycles} in ${seconds.toFixed(1)} s`);
+  console.log(`unplug/replug cycles over ${rig.transport}: ${cycles} in ${seconds.toFixed(1)} s`);
   console.log(
     `back-end heap growth per reconnect: ${((heapAfter - heapBefore) / cycles / 1024).toFixed(3)} KB` +
       ` (${(heapBefore / 1048576).toFixed(1)} MB → ${(heapAfter / 1048576).toFixed(1)} MB)`,
@@ -215,7 +216,13 @@ async function faultSoak(rig: ReturnType<typeof startRig>) {
 
 async function main() {
   if (!gc) console.log('(run with node --expose-gc for heap figures after collection)');
-  const rig = startRig();
+  // In-process, the heap holds only this code and the simulator's; over a PTY it also
+  // holds what the serial stack's native binding keeps of every port it opened.
+  const inProcess = startRig('in-process');
+  await plugCycles(inProcess);
+  inProcess.manager.reset();
+  await inProcess.hardware.close();
+  const rig = startRig('pty');
   await plugCycles(rig);
   await faultSoak(rig);
   rig.manager.reset();

@@ -110,13 +110,17 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
     return list;
   };
 
+  // The line drops as the device leaves the bus; that is no reset of its own.
+  let leaving = false;
   const plugIn = async () => {
     if (state !== 'unplugged') return;
     bus.attach(usbDevice, await ports());
+    leaving = false;
     enter('running');
   };
 
   const leaveRunning = async () => {
+    leaving = true;
     bus.detach(usbDevice);
     const transport = pty;
     pty = undefined;
@@ -158,7 +162,7 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
 
   if (options.resetOnHangUp) {
     wire.onHangUp(() => {
-      if (state !== 'running') return;
+      if (state !== 'running' || leaving) return;
       void (async () => {
         model.powerCycle();
         await leaveRunning();
