@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {
   MidiButtonConfig,
@@ -16,6 +17,7 @@ import {
 } from '../../common/payload';
 import { createFirmwareModel, type FirmwareModel } from '../../simulator/firmware-model';
 import type { DeviceObject } from '../device';
+import { controlRecordArbitraries } from '../testing/control-record-arbitraries';
 import { connectSimulatedDevice } from '../testing/simulated-connection';
 import { createTestServices } from '../testing/test-services';
 import {
@@ -24,6 +26,10 @@ import {
   bytesOfHex,
   configFileText,
   hexOfBytes,
+  midiButtonEntry,
+  midiKnobEntry,
+  pluginButtonEntry,
+  pluginKnobEntry,
   type ConfigFile,
 } from './config-file-format';
 
@@ -330,5 +336,96 @@ describe('hexadecimal texts', () => {
 
   it.each(['0', 'abc', 'zz', '0x12', ' 12', '12 '])('refuses %j', (text) => {
     expect(() => bytesOfHex(text)).toThrow('is not hexadecimal bytes');
+  });
+});
+
+/** The file's text by its definition: the content in the file's key orders, at 4 spaces. */
+function definedText(content: ConfigFile): string {
+  const ordered =
+    content.type === 'MIDI'
+      ? {
+          version: content.version,
+          type: content.type,
+          name: content.name,
+          index: content.index,
+          knobs: content.knobs.map(midiKnobEntry),
+          buttons: content.buttons.map(midiButtonEntry),
+        }
+      : {
+          version: content.version,
+          type: content.type,
+          name: content.name,
+          hash: content.hash.toLowerCase(),
+          knobs: content.knobs.map(pluginKnobEntry),
+          buttons: content.buttons.map(pluginButtonEntry),
+        };
+  return JSON.stringify(ordered, null, 4);
+}
+
+describe('the file text', () => {
+  // Every UTF-16 code unit: quotes, backslashes, controls, zero bytes and lone surrogates.
+  const anyText = fc.string({
+    unit: fc.oneof(
+      fc.constantFrom('"', '\\', '\0', '\n', '\u001f', '\u007f', '\ud83d', '\ude00', '\u2028'),
+      fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
+      fc.constantFrom('a', 'Z', ' ', '1', 'ü'),
+    ),
+    maxLength: 14,
+  });
+  const records = controlRecordArbitraries(anyText);
+  const controls = <T>(record: fc.Arbitrary<T>) => fc.array(record, { maxLength: 5 });
+
+  it('is the content in key order at 4 spaces, whatever names and values it holds', () => {
+    const midi = fc.record({
+      version: fc.nat(),
+      type: fc.constant('MIDI' as const),
+      name: anyText,
+      index: fc.nat({ max: 31 }),
+      knobs: controls(records.midiKnob.map(midiKnobEntry)),
+      buttons: controls(records.midiButton.map(midiButtonEntry)),
+    });
+    const plugin = fc.record({
+      version: fc.nat(),
+      type: fc.constant('PLUGIN' as const),
+      name: anyText,
+      hash: fc
+        .uint8Array({ minLength: 8, maxLength: 8 })
+        .map((bytes) => hexOfBytes(bytes).toUpperCase()),
+      knobs: controls(records.pluginKnob.map(pluginKnobEntry)),
+      buttons: controls(records.pluginButton.map(pluginButtonEntry)),
+    });
+    fc.assert(
+      fc.property(fc.oneof(midi, plugin), (content) => {
+        expect(configFileText(content)).toBe(definedText(content));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  // Content a file never holds from the device, but that must still be written as defined.
+  const knob = midiKnobEntry(makeNewMidiKnobConfig(0, 0));
+  const midiWith = (knobs: unknown[], extra: object = {}) =>
+    ({ version: 1, type: 'MIDI', name: 'X', index: 0, knobs, buttons: [], ...extra }) as ConfigFile;
+  const sparse = new Array<unknown>(2);
+  sparse[1] = knob;
+  it.each([
+    [
+      'odd numbers',
+      midiWith([
+        { ...knob, minValue: -0, maxValue: Number.NaN, controlParam: 1e21, nrpnAddress: 0.5 },
+      ]),
+    ],
+    ['a field left out', midiWith([{ ...knob, hapticSteps: undefined }])],
+    ['only names', midiWith([{ controlName: '', stepNames: [] }])],
+    [
+      'a list and a record in fields',
+      midiWith([{ ...knob, controlMode: [1, 'a', null, undefined], colorScheme: { a: 1 } }]),
+    ],
+    ['a null field', midiWith([{ ...knob, controlChannel: null }])],
+    ['no version and no index', midiWith([knob], { version: undefined, index: undefined })],
+    ['a sparse control list', midiWith(sparse)],
+    ['no controls', midiWith([])],
+  ])('with %s is still the defined text', (_, content) => {
+    expect(configFileText(content)).toBe(definedText(content));
   });
 });
