@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
 import { appRoot } from '../backend/manifest';
+import { ALREADY_RUNNING_TEXT, INSTANCE_LOCK_NAME } from '../backend/platform/instance-lock';
 import { bundleBackend } from '../scripts/build-backend';
 import { until } from '../backend/testing/until';
 import { ensurePagesBuilt } from './app-harness';
@@ -69,6 +70,7 @@ describe('the bundled application', () => {
   let config: string;
   let tmp: string;
   let profile: string;
+  let lockFile: string;
   const start = (args = ['--simulate', '--headless']) =>
     run(args, {
       HOME: home,
@@ -97,6 +99,7 @@ describe('the bundled application', () => {
     tmp = join(home, 'tmp');
     mkdirSync(tmp);
     profile = join(config, 'ZEKA-SETUP', 'browser');
+    lockFile = join(config, 'ZEKA-SETUP', INSTANCE_LOCK_NAME);
   });
   afterEach(() => rmSync(home, { recursive: true, force: true, maxRetries: 10 }));
   afterAll(() => rmSync(join(appRoot, OUT), { recursive: true, force: true }));
@@ -129,10 +132,12 @@ describe('the bundled application', () => {
       expect(readdirSync(tmp)).toEqual([expect.stringMatching(`^zeka-setup-browser-${pid}-`)]);
       const [browser] = childrenMentioning(pid, profile);
       if (browser === undefined) throw new Error('The browser process was not found');
+      expect(existsSync(lockFile)).toBe(true);
       end(pid, browser);
       expect(await app.exited).toBe(0);
       await browserEnded();
       expect(readdirSync(tmp)).toEqual([]);
+      expect(existsSync(lockFile)).toBe(false);
     },
     40_000,
   );
@@ -145,7 +150,28 @@ describe('the bundled application', () => {
     expect(await app.exited).toBe(143);
     await browserEnded();
     expect(readdirSync(tmp)).toEqual([]);
+    expect(existsSync(lockFile)).toBe(false);
   }, 40_000);
+
+  it('a second start while one runs says it is already running and starts no browser', async () => {
+    const first = start();
+    await connected(first);
+    const firstFolders = readdirSync(tmp);
+    const second = start();
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(ALREADY_RUNNING_TEXT);
+    // No browser of its own: no temporary folder for one, and the first's left alone.
+    expect(readdirSync(tmp)).toEqual(firstFolders);
+    expect(childrenMentioning(first.child.pid ?? 0, profile)).toHaveLength(1);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    await browserEnded();
+    const third = start();
+    await connected(third);
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  }, 60_000);
 
   it('sweeps the temporary files of a run killed outright, and only those', async () => {
     const killed = start();
