@@ -330,4 +330,23 @@ describe('Export All', () => {
     expect(files).toHaveLength(Number(written[0]));
     for (const file of files) expect(fileAt(join(exportDir, 'MIDI', file)).name).toBe('Lead');
   });
+  it('when the application ends during the run, stops without an alert and keeps what was written', async () => {
+    let ending = false;
+    services.appEnding = () => ending;
+    // As quitting does: the application is ending, then its device is closed.
+    afterSetupRead(4, () => {
+      ending = true;
+      sim.device.close();
+    });
+    dialogs.answer({ path: parent });
+    await exportAllConfigs(services);
+    expect(seams.alerts).toEqual([]);
+    expect(consoleErrors()).toEqual([]);
+    expect(consoleLines()).toContain(
+      `Export All stopped as the application ends: 2 MIDI setups and 0 plugins written to ${exportDir}.`,
+    );
+    expect(eventNames().at(-1)).toBe('exported');
+    expect(listing(join(exportDir, 'MIDI'))).toEqual(['Lead 2.json', 'Lead.json']);
+    expect(listing(join(exportDir, 'PLUGIN'))).toEqual([]);
+  });
 });

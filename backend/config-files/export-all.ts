@@ -194,12 +194,20 @@ export async function exportAllConfigs(services: ConfigFileServices): Promise<vo
       await exportPlugins(services, device, tree, written);
     }
   } catch (error) {
+    const got = `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')}`;
+    if (services.appEnding?.()) {
+      // Quitting closed the device: no failure to tell anyone about, and no box to hold
+      // the quit up. What was written stays, as after a failure.
+      services.console.log(
+        `Export All stopped as the application ends: ${got} written to ${root}.`,
+      );
+      return;
+    }
     // The device is gone or refused a read: say how far the run got.
     services.console.error('Export All stopped:', error);
     await services.showAlert(
       `Export All stopped: ${deviceFailureText(error)}.\n\n` +
-        `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')} ` +
-        `were written to ${root}; the rest were not.`,
+        `${got} were written to ${root}; the rest were not.`,
     );
   } finally {
     services.events.exported();
