@@ -321,6 +321,58 @@ describe('configuration file content read from the device', () => {
   });
 });
 
+describe('reading a setup or plugin for its file', () => {
+  /** The device, counting the reads asked for and not yet answered. */
+  function counted(device: DeviceObject) {
+    const waiting = { now: 0, most: 0 };
+    const wrapped = new Proxy(device, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          waiting.most = Math.max(waiting.most, ++waiting.now);
+          const answer = (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          return answer.finally(() => (waiting.now -= 1));
+        };
+      },
+    });
+    return { device: wrapped, waiting };
+  }
+
+  it.each([
+    {
+      what: 'a MIDI setup',
+      build: (device: DeviceObject, next: () => void) =>
+        buildMidiExportConfig(device, { setupIndex: 2, setupName: 'X' }, next),
+      reads: 64,
+    },
+    {
+      what: 'a plugin',
+      build: (device: DeviceObject, next: () => void) =>
+        buildPluginExportConfig(device, { pluginHash, pluginName: 'P' }, next),
+      reads: 128,
+    },
+  ])(
+    "of $what keeps the next read queued behind the one answered, and the caller's next after the last",
+    async ({ build, reads }) => {
+      const { model, device } = connect((m) => m.putPlugin(pluginHash, 'P', PLUGIN_TYPE_NORMAL));
+      const { device: wrapped, waiting } = counted(device);
+      const before = model.received().length;
+      let queuedBehind: number[] | undefined;
+      await build(wrapped, () => {
+        queuedBehind = [model.received().length - before, waiting.now];
+        void wrapped.getVersion();
+      });
+      // Two at most: the one being answered and the next. The caller's came while the last
+      // read, sent already, was still waiting for its answer.
+      expect(waiting.most).toBe(2);
+      expect(queuedBehind).toEqual([reads, 1]);
+      await wrapped.getVersion();
+      expect(model.received().length - before).toBe(reads + 2);
+    },
+  );
+});
+
 describe('hexadecimal texts', () => {
   it.each([
     [Uint8Array.of(), ''],

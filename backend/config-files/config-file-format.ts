@@ -189,35 +189,84 @@ export const pluginButtonEntry: (
   record: PluginButtonEntry | PluginButtonConfig,
 ) => PluginButtonEntry = entryWith(pluginButtonKeys);
 
-/** Reads controls 0 to count − 1 one after the other, keeping the configured ones. */
-async function readConfigured<C extends { unconfigured?: false }, E>(
-  count: number,
-  read: (controlIndex: number) => Promise<C | { unconfigured: true }>,
-  entry: (record: C) => E,
-): Promise<E[]> {
-  const entries: E[] = [];
-  for (let controlIndex = 0; controlIndex < count; controlIndex++) {
-    const record = await read(controlIndex);
-    if (record.unconfigured !== true) entries.push(entry(record));
+/** A request asked for ahead of its turn: if the run stops before it, its failure is no one's. */
+export function queuedRead<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
+}
+
+/** One kind of control: how many, how one is read, and its entry. */
+interface ControlKind<C, E> {
+  count: number;
+  read(controlIndex: number): Promise<C | { unconfigured: true }>;
+  entry(record: C): E;
+}
+
+/**
+ * Reads every knob, then every button, keeping the configured ones. Each next read is queued
+ * while the one before is being answered, so that the link sends it the moment that answer
+ * is in (the device still gets one request at a time); `queueNext` queues, the same way,
+ * whatever the caller reads after the last of them.
+ */
+async function readControls<
+  K extends { unconfigured?: false },
+  B extends { unconfigured?: false },
+  KE,
+  BE,
+>(
+  knobs: ControlKind<K, KE>,
+  buttons: ControlKind<B, BE>,
+  queueNext?: () => void,
+): Promise<{ knobs: KE[]; buttons: BE[] }> {
+  const total = knobs.count + buttons.count;
+  const entries = { knobs: [] as KE[], buttons: [] as BE[] };
+  const ahead = (at: number) => {
+    if (at < total)
+      return queuedRead<K | B | { unconfigured: true }>(
+        at < knobs.count ? knobs.read(at) : buttons.read(at - knobs.count),
+      );
+    queueNext?.();
+    return undefined;
+  };
+  let next = ahead(0);
+  for (let at = 0; at < total; at++) {
+    const current = next as Promise<K | B | { unconfigured: true }>;
+    next = ahead(at + 1);
+    const record = await current;
+    if (record.unconfigured === true) continue;
+    if (at < knobs.count) entries.knobs.push(knobs.entry(record as K));
+    else entries.buttons.push(buttons.entry(record as B));
   }
   return entries;
 }
 
-/** The file content of a MIDI setup, its controls read from the device. */
+/**
+ * The file content of a MIDI setup, its controls read from the device; `queueNext` queues
+ * the caller's next read once the last control's read is queued.
+ */
 export async function buildMidiExportConfig(
   device: DeviceObject,
   setup: SetupRecord,
+  queueNext?: () => void,
 ): Promise<MidiConfigFile> {
   const { setupIndex } = setup;
-  const knobs = await readConfigured<MidiKnobConfig, MidiKnobEntry>(
-    totalMidiKnobCount,
-    (index) => device.midiGetKnobConfig(setupIndex, index),
-    midiKnobEntry,
-  );
-  const buttons = await readConfigured<MidiButtonConfig, MidiButtonEntry>(
-    totalMidiButtonCount,
-    (index) => device.midiGetButtonConfig(setupIndex, index),
-    midiButtonEntry,
+  const { knobs, buttons } = await readControls<
+    MidiKnobConfig,
+    MidiButtonConfig,
+    MidiKnobEntry,
+    MidiButtonEntry
+  >(
+    {
+      count: totalMidiKnobCount,
+      read: (index) => device.midiGetKnobConfig(setupIndex, index),
+      entry: midiKnobEntry,
+    },
+    {
+      count: totalMidiButtonCount,
+      read: (index) => device.midiGetButtonConfig(setupIndex, index),
+      entry: midiButtonEntry,
+    },
+    queueNext,
   );
   return {
     version: configFileVersion,
@@ -229,21 +278,30 @@ export async function buildMidiExportConfig(
   };
 }
 
-/** The file content of a plugin record, its controls read from the device. */
+/** The file content of a plugin record, its controls read from the device; as above. */
 export async function buildPluginExportConfig(
   device: DeviceObject,
   plugin: Pick<PluginRecord, 'pluginHash' | 'pluginName'>,
+  queueNext?: () => void,
 ): Promise<PluginConfigFile> {
   const { pluginHash } = plugin;
-  const knobs = await readConfigured<PluginKnobConfig, PluginKnobEntry>(
-    totalPluginKnobCount,
-    (index) => device.pluginGetKnobConfig(pluginHash, index),
-    pluginKnobEntry,
-  );
-  const buttons = await readConfigured<PluginButtonConfig, PluginButtonEntry>(
-    totalPluginButtonCount,
-    (index) => device.pluginGetButtonConfig(pluginHash, index),
-    pluginButtonEntry,
+  const { knobs, buttons } = await readControls<
+    PluginKnobConfig,
+    PluginButtonConfig,
+    PluginKnobEntry,
+    PluginButtonEntry
+  >(
+    {
+      count: totalPluginKnobCount,
+      read: (index) => device.pluginGetKnobConfig(pluginHash, index),
+      entry: pluginKnobEntry,
+    },
+    {
+      count: totalPluginButtonCount,
+      read: (index) => device.pluginGetButtonConfig(pluginHash, index),
+      entry: pluginButtonEntry,
+    },
+    queueNext,
   );
   return {
     version: configFileVersion,

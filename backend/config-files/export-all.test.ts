@@ -24,7 +24,23 @@ import {
   type FirmwareModel,
 } from '../../simulator/firmware-model';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
-import { MIDI, MIDI_GET_SETUP } from '../protocol-commands';
+import {
+  totalMidiButtonCount,
+  totalMidiKnobCount,
+  totalPluginButtonCount,
+  totalPluginKnobCount,
+} from '../../common/constant';
+import {
+  MIDI,
+  MIDI_GET_KNOB_CONTROL_CONFIG,
+  MIDI_GET_SETUP,
+  MIDI_GET_SWITCH_CONTROL_CONFIG,
+  PLUGIN,
+  PLUGIN_GET_FIRST_PLUGIN,
+  PLUGIN_GET_KNOB_CONFIG,
+  PLUGIN_GET_NEXT_PLUGIN,
+  PLUGIN_GET_SWITCH_CONFIG,
+} from '../protocol-commands';
 import type { QueuedScriptedDialogs } from '../platform/scripted-dialogs';
 import { createConfigFileRig } from '../testing/config-file-rig';
 import type { SimulatedConnection } from '../testing/simulated-connection';
@@ -203,6 +219,34 @@ describe('Export All', () => {
       ...[1, 2, 3, 4].map((number) => ({ kind: 'PLUGIN' as const, number })),
     ];
     expect(progress()).toEqual(expected);
+  });
+
+  it('asks for every setup, its knobs and buttons, then every plugin and its controls, in order', async () => {
+    dialogs.answer({ path: parent });
+    await exportAllConfigs(services);
+    const asked = model
+      .received()
+      .map(({ group, subcommand, data }) => [group, subcommand, ...data].join(' '));
+    const request = (...bytes: number[]) => bytes.join(' ');
+    const each = <T>(count: number, make: (index: number) => T) =>
+      Array.from({ length: count }, (_, index) => make(index));
+    const midi = each(32, (setup) => [
+      request(MIDI, MIDI_GET_SETUP, setup),
+      ...each(totalMidiKnobCount, (i) => request(MIDI, MIDI_GET_KNOB_CONTROL_CONFIG, setup, i)),
+      ...each(totalMidiButtonCount, (i) => request(MIDI, MIDI_GET_SWITCH_CONTROL_CONFIG, setup, i)),
+    ]).flat();
+    const plugins = model
+      .listPlugins()
+      .flatMap(({ pluginHash }) => [
+        ...each(totalPluginKnobCount, (i) =>
+          request(PLUGIN, PLUGIN_GET_KNOB_CONFIG, ...pluginHash, i),
+        ),
+        ...each(totalPluginButtonCount, (i) =>
+          request(PLUGIN, PLUGIN_GET_SWITCH_CONFIG, ...pluginHash, i),
+        ),
+        request(PLUGIN, PLUGIN_GET_NEXT_PLUGIN),
+      ]);
+    expect(asked).toEqual([...midi, request(PLUGIN, PLUGIN_GET_FIRST_PLUGIN), ...plugins]);
   });
 
   it('cancelling the directory chooser writes nothing and sends no event', async () => {
