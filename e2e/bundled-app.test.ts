@@ -71,13 +71,17 @@ describe('the bundled application', () => {
   let tmp: string;
   let profile: string;
   let lockFile: string;
-  const start = (args = ['--simulate', '--headless']) =>
-    run(args, {
+  const started: ReturnType<typeof run>[] = [];
+  const start = (args = ['--simulate', '--headless']) => {
+    const app = run(args, {
       HOME: home,
       XDG_CONFIG_HOME: config,
       TMPDIR: tmp,
       [REPORT_FIRST_PAINT_SETTING]: '1',
     });
+    started.push(app);
+    return app;
+  };
   const connected = async (app: ReturnType<typeof run>) => {
     await until(() => /first paint \d/.test(app.output()), 'the first paint', 15_000);
     await until(
@@ -101,7 +105,15 @@ describe('the bundled application', () => {
     profile = join(config, 'ZEKA-SETUP', 'browser');
     lockFile = join(config, 'ZEKA-SETUP', INSTANCE_LOCK_NAME);
   });
-  afterEach(() => rmSync(home, { recursive: true, force: true, maxRetries: 10 }));
+  afterEach(async () => {
+    // A test that failed half-way leaves no app (and so no browser) running.
+    for (const app of started.splice(0)) {
+      if (app.child.exitCode !== null || app.child.signalCode !== null) continue;
+      app.child.kill('SIGTERM');
+      await app.exited;
+    }
+    rmSync(home, { recursive: true, force: true, maxRetries: 10 });
+  });
   afterAll(() => rmSync(join(appRoot, OUT), { recursive: true, force: true }));
 
   it('starts on the simulator, paints, connects, and quits with its browser', async () => {
