@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { ensureDataDirectory } from './data-directory';
 import { checkDisplay, findBrowser } from './platform/browser/find-browser';
 import { launchShellBrowser } from './platform/browser/launch-browser';
+import { acquireInstanceLock, ALREADY_RUNNING_TEXT } from './platform/instance-lock';
 import { createPathFacility } from './platform/paths';
 
 const USAGE = 'Usage: zeka-setup [--simulate] [--headless]';
@@ -37,6 +38,12 @@ async function main(argv: readonly string[]): Promise<void> {
   // The browser's profile lies in the data directory, so it is made first; when it
   // cannot be, nothing is started.
   ensureDataDirectory(paths.userDataDir);
+  // One instance at a time, before its browser: a second would find the profile in use.
+  const instance = acquireInstanceLock(paths.userDataDir);
+  if (!instance.ok) fail(ALREADY_RUNNING_TEXT);
+  // However the process ends from here on (a signal, a quit, a failure) the lock goes
+  // with it; one left by a process killed outright is taken over by the next start.
+  process.on('exit', () => instance.lock.release());
   // Until the application can shut down in order, a signal ends the process at once, as
   // does a second one while it shuts down; the exit handlers still end the browser and
   // remove its temporary folder, which the signal's own default action would not.

@@ -162,6 +162,8 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   let mainWindow: AppWindow | undefined = undefined;
   let firstRun = true;
   let quitting: Promise<void> | undefined;
+  /** Set as the quit begins, before it closes the device: what that cuts short has not failed. */
+  let ending = false;
 
   const loadPageFile = (window: AppWindow, pageName: string) =>
     window.loadUrl(flags.isDev ? `${DEV_PAGE_SERVER}/${pageName}.html` : shell.pageUrl(pageName));
@@ -177,6 +179,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     console: out,
     log,
     events,
+    appEnding: () => ending,
   });
 
   // 1. The application menu.
@@ -282,6 +285,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   };
 
   async function quit(): Promise<void> {
+    ending = true;
     quitting ??= (async () => {
       // An open box must not outlive the window, nor its answer start anything now.
       services.dialogs.closeAll();

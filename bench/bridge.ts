@@ -3,19 +3,25 @@
 // Run: npm run bench:bridge
 import { createBackendSinks } from '../backend/sinks';
 import { startTestApp } from '../e2e/app-harness';
+import { textOf } from '../e2e/page-input';
+import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
 import { median, ms, percentile } from './stats';
 
 const rounds = 1000;
 const warmUp = 100;
 
+// Connected, as the e2e tests see it: the device view no longer faded and the main display
+// showing the simulated device's current setup.
+const setupName = seededSetups.find((s) => s.setupIndex === seededCurrentSetup)?.name ?? '';
+const connected =
+  `!document.getElementById('device_ui_main')?.classList.contains('disabled-fade') && ` +
+  `${textOf('#display_main .lower-text')} === ${JSON.stringify(setupName)}`;
+
 const t = await startTestApp({
   sinks: createBackendSinks({ log: () => undefined, error: () => undefined }),
 });
 try {
-  await t.pageUntil(
-    `document.getElementById('status')?.textContent === 'Device connected.'`,
-    'the device',
-  );
+  await t.pageUntil(connected, 'the connected device');
   const samples = (await t.page(`(async () => {
     const times = [];
     for (let i = 0; i < ${warmUp + rounds}; i++) {

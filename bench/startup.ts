@@ -52,6 +52,16 @@ type Kind = keyof typeof commands;
 
 const BUILT_SOMETHING = 'The start found something to build';
 
+/** Signals the process group the child leads; a group that has already gone is left be. */
+function stopGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 /** One start; it reports its editor page's first paint, then is stopped. */
 function appRun(kind: Kind, env: NodeJS.ProcessEnv): Promise<number> {
   const config = mkdtempSync(join(tmpdir(), 'zeka-start-'));
@@ -66,13 +76,17 @@ function appRun(kind: Kind, env: NodeJS.ProcessEnv): Promise<number> {
   });
   return new Promise<number>((resolve, reject) => {
     let out = '';
+    let reported = false;
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      // Output that follows the report (the app's last lines as it stops) changes nothing.
+      if (reported) return;
       out += chunk;
       if (out.includes('Building')) reject(new Error(BUILT_SOMETHING));
       const found = /first paint [\d.]+ at ([\d.]+)/.exec(out);
       if (found) {
+        reported = true;
         resolve(Number(found[1]) - spawnedAt);
-        process.kill(-(child.pid ?? 0), 'SIGTERM');
+        stopGroup(child.pid);
       }
     });
     child.once('exit', () => {

@@ -18,6 +18,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { BUILT_PAGES_DIR, REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
 import { appRoot } from '../backend/manifest';
 import { SHORT_TEMP_BASE } from '../backend/platform/browser/browser-temp-dir';
+import { ALREADY_RUNNING_TEXT, INSTANCE_LOCK_NAME } from '../backend/platform/instance-lock';
 import { bundleBackend } from '../scripts/build-backend';
 import { isRunning } from '../backend/testing/processes';
 import { writeStandInTool } from '../backend/testing/stand-in-tool';
@@ -74,11 +75,13 @@ describe('the bundled application', () => {
   let config: string;
   let tmp: string;
   let profile: string;
+  let lockFile: string;
+  const started: ReturnType<typeof run>[] = [];
   const start = (
     args = ['--simulate', '--headless'],
     extra: { env?: NodeJS.ProcessEnv; entry?: string } = {},
-  ) =>
-    run(
+  ) => {
+    const app = run(
       args,
       {
         HOME: home,
@@ -89,6 +92,9 @@ describe('the bundled application', () => {
       },
       extra.entry,
     );
+    started.push(app);
+    return app;
+  };
   const connected = async (app: ReturnType<typeof run>) => {
     await until(() => /first paint \d/.test(app.output()), 'the first paint', 15_000);
     await until(
@@ -110,8 +116,17 @@ describe('the bundled application', () => {
     tmp = join(home, 'tmp');
     mkdirSync(tmp);
     profile = join(config, 'ZEKA-SETUP', 'browser');
+    lockFile = join(config, 'ZEKA-SETUP', INSTANCE_LOCK_NAME);
   });
-  afterEach(() => rmSync(home, { recursive: true, force: true, maxRetries: 10 }));
+  afterEach(async () => {
+    // A test that failed half-way leaves no app (and so no browser) running.
+    for (const app of started.splice(0)) {
+      if (app.child.exitCode !== null || app.child.signalCode !== null) continue;
+      app.child.kill('SIGTERM');
+      await app.exited;
+    }
+    rmSync(home, { recursive: true, force: true, maxRetries: 10 });
+  });
   afterAll(() => rmSync(join(appRoot, OUT), { recursive: true, force: true }));
 
   it('starts on the simulator, paints, connects, and quits with its browser', async () => {
@@ -142,10 +157,12 @@ describe('the bundled application', () => {
       expect(readdirSync(tmp)).toEqual([expect.stringMatching(`^zeka-setup-browser-${pid}-`)]);
       const [browser] = childrenMentioning(pid, profile);
       if (browser === undefined) throw new Error('The browser process was not found');
+      expect(existsSync(lockFile)).toBe(true);
       end(pid, browser);
       expect(await app.exited).toBe(0);
       await browserEnded();
       expect(readdirSync(tmp)).toEqual([]);
+      expect(existsSync(lockFile)).toBe(false);
     },
     40_000,
   );
@@ -174,7 +191,28 @@ describe('the bundled application', () => {
     expect(await app.exited).toBe(143);
     await browserEnded();
     expect(readdirSync(tmp)).toEqual([]);
+    expect(existsSync(lockFile)).toBe(false);
   }, 40_000);
+
+  it('a second start while one runs says it is already running and starts no browser', async () => {
+    const first = start();
+    await connected(first);
+    const firstFolders = readdirSync(tmp);
+    const second = start();
+    expect(await second.exited).toBe(1);
+    expect(second.output()).toContain(ALREADY_RUNNING_TEXT);
+    // No browser of its own: no temporary folder for one, and the first's left alone.
+    expect(readdirSync(tmp)).toEqual(firstFolders);
+    expect(childrenMentioning(first.child.pid ?? 0, profile)).toHaveLength(1);
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+    await browserEnded();
+    const third = start();
+    await connected(third);
+    third.child.kill('SIGTERM');
+    expect(await third.exited).toBe(0);
+  }, 60_000);
 
   it('sweeps the temporary files of a run killed outright, and only those', async () => {
     const killed = start();

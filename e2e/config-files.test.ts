@@ -11,12 +11,13 @@ import {
   midiKnobEntry,
   type MidiConfigFile,
 } from '../backend/config-files/config-file-format';
+import { MIDI, MIDI_GET_SETUP } from '../backend/protocol-commands';
 import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
 import { until, type TestApp } from './app-harness';
 import { appForEachTest } from './app-per-test';
 import { CTRL, pressKey, SHIFT, textOf } from './page-input';
 
-const { midiScreen } = appForEachTest();
+const { midiScreen, services } = appForEachTest();
 
 let folder: string;
 beforeEach(() => {
@@ -87,6 +88,36 @@ describe('configuration files from the File menu', () => {
 
     expect(readFileSync(exported() ?? '', 'utf8')).toBe(configFileText(seededContent));
     expect(t.dialogs.shown.map(({ dialog }) => dialog)).toEqual(['directory']);
+  }, 60_000);
+
+  it('Quit during Ctrl+Shift+E ends the application without an alert, keeping what was written', async () => {
+    const t = await midiScreen();
+    await enabled(t, 'file_export_all');
+    t.dialogs.answer({ path: folder });
+    // The quit comes as the device answers for the third setup, in the middle of the run.
+    const { model } = t.hardware;
+    const off = model.onSend(() => {
+      const last = model.received().at(-1);
+      if (last?.group === MIDI && last.subcommand === MIDI_GET_SETUP && last.data[0] === 2) {
+        off();
+        void t.app.quit();
+      }
+    });
+
+    await pressKey(t, 'E', 'KeyE', 69, CTRL | SHIFT).catch(() => undefined);
+    await t.app.ended;
+    expect(t.exits).toEqual([0]);
+    expect(t.dialogs.shown.map(({ dialog }) => dialog)).toEqual(['directory']);
+    const lines = services().console.map(([line]) => String(line));
+    expect(lines.filter((line) => line.startsWith('alert:'))).toEqual([]);
+    const [tree] = readdirSync(folder);
+    const midi = readdirSync(join(folder, tree ?? '', 'MIDI'));
+    expect(midi.length).toBeGreaterThan(0);
+    expect(lines).toContain(
+      `Export All stopped as the application ends: ${midi.length} MIDI setup` +
+        `${midi.length === 1 ? '' : 's'} and 0 plugins ` +
+        `written to ${join(folder, tree ?? '')}.`,
+    );
   }, 60_000);
 
   it('Ctrl+I of an edited copy rewrites the setup and the page shows the new names', async () => {

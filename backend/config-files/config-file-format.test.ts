@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type {
   MidiButtonConfig,
@@ -16,6 +17,7 @@ import {
 } from '../../common/payload';
 import { createFirmwareModel, type FirmwareModel } from '../../simulator/firmware-model';
 import type { DeviceObject } from '../device';
+import { controlRecordArbitraries } from '../testing/control-record-arbitraries';
 import { connectSimulatedDevice } from '../testing/simulated-connection';
 import { createTestServices } from '../testing/test-services';
 import {
@@ -24,6 +26,10 @@ import {
   bytesOfHex,
   configFileText,
   hexOfBytes,
+  midiButtonEntry,
+  midiKnobEntry,
+  pluginButtonEntry,
+  pluginKnobEntry,
   type ConfigFile,
 } from './config-file-format';
 
@@ -315,6 +321,58 @@ describe('configuration file content read from the device', () => {
   });
 });
 
+describe('reading a setup or plugin for its file', () => {
+  /** The device, counting the reads asked for and not yet answered. */
+  function counted(device: DeviceObject) {
+    const waiting = { now: 0, most: 0 };
+    const wrapped = new Proxy(device, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          waiting.most = Math.max(waiting.most, ++waiting.now);
+          const answer = (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+          return answer.finally(() => (waiting.now -= 1));
+        };
+      },
+    });
+    return { device: wrapped, waiting };
+  }
+
+  it.each([
+    {
+      what: 'a MIDI setup',
+      build: (device: DeviceObject, next: () => void) =>
+        buildMidiExportConfig(device, { setupIndex: 2, setupName: 'X' }, next),
+      reads: 64,
+    },
+    {
+      what: 'a plugin',
+      build: (device: DeviceObject, next: () => void) =>
+        buildPluginExportConfig(device, { pluginHash, pluginName: 'P' }, next),
+      reads: 128,
+    },
+  ])(
+    "of $what keeps the next read queued behind the one answered, and the caller's next after the last",
+    async ({ build, reads }) => {
+      const { model, device } = connect((m) => m.putPlugin(pluginHash, 'P', PLUGIN_TYPE_NORMAL));
+      const { device: wrapped, waiting } = counted(device);
+      const before = model.received().length;
+      let queuedBehind: number[] | undefined;
+      await build(wrapped, () => {
+        queuedBehind = [model.received().length - before, waiting.now];
+        void wrapped.getVersion();
+      });
+      // Two at most: the one being answered and the next. The caller's came while the last
+      // read, sent already, was still waiting for its answer.
+      expect(waiting.most).toBe(2);
+      expect(queuedBehind).toEqual([reads, 1]);
+      await wrapped.getVersion();
+      expect(model.received().length - before).toBe(reads + 2);
+    },
+  );
+});
+
 describe('hexadecimal texts', () => {
   it.each([
     [Uint8Array.of(), ''],
@@ -330,5 +388,96 @@ describe('hexadecimal texts', () => {
 
   it.each(['0', 'abc', 'zz', '0x12', ' 12', '12 '])('refuses %j', (text) => {
     expect(() => bytesOfHex(text)).toThrow('is not hexadecimal bytes');
+  });
+});
+
+/** The file's text by its definition: the content in the file's key orders, at 4 spaces. */
+function definedText(content: ConfigFile): string {
+  const ordered =
+    content.type === 'MIDI'
+      ? {
+          version: content.version,
+          type: content.type,
+          name: content.name,
+          index: content.index,
+          knobs: content.knobs.map(midiKnobEntry),
+          buttons: content.buttons.map(midiButtonEntry),
+        }
+      : {
+          version: content.version,
+          type: content.type,
+          name: content.name,
+          hash: content.hash.toLowerCase(),
+          knobs: content.knobs.map(pluginKnobEntry),
+          buttons: content.buttons.map(pluginButtonEntry),
+        };
+  return JSON.stringify(ordered, null, 4);
+}
+
+describe('the file text', () => {
+  // Every UTF-16 code unit: quotes, backslashes, controls, zero bytes and lone surrogates.
+  const anyText = fc.string({
+    unit: fc.oneof(
+      fc.constantFrom('"', '\\', '\0', '\n', '\u001f', '\u007f', '\ud83d', '\ude00', '\u2028'),
+      fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
+      fc.constantFrom('a', 'Z', ' ', '1', 'ü'),
+    ),
+    maxLength: 14,
+  });
+  const records = controlRecordArbitraries(anyText);
+  const controls = <T>(record: fc.Arbitrary<T>) => fc.array(record, { maxLength: 5 });
+
+  it('is the content in key order at 4 spaces, whatever names and values it holds', () => {
+    const midi = fc.record({
+      version: fc.nat(),
+      type: fc.constant('MIDI' as const),
+      name: anyText,
+      index: fc.nat({ max: 31 }),
+      knobs: controls(records.midiKnob.map(midiKnobEntry)),
+      buttons: controls(records.midiButton.map(midiButtonEntry)),
+    });
+    const plugin = fc.record({
+      version: fc.nat(),
+      type: fc.constant('PLUGIN' as const),
+      name: anyText,
+      hash: fc
+        .uint8Array({ minLength: 8, maxLength: 8 })
+        .map((bytes) => hexOfBytes(bytes).toUpperCase()),
+      knobs: controls(records.pluginKnob.map(pluginKnobEntry)),
+      buttons: controls(records.pluginButton.map(pluginButtonEntry)),
+    });
+    fc.assert(
+      fc.property(fc.oneof(midi, plugin), (content) => {
+        expect(configFileText(content)).toBe(definedText(content));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  // Content a file never holds from the device, but that must still be written as defined.
+  const knob = midiKnobEntry(makeNewMidiKnobConfig(0, 0));
+  const midiWith = (knobs: unknown[], extra: object = {}) =>
+    ({ version: 1, type: 'MIDI', name: 'X', index: 0, knobs, buttons: [], ...extra }) as ConfigFile;
+  const sparse = new Array<unknown>(2);
+  sparse[1] = knob;
+  it.each([
+    [
+      'odd numbers',
+      midiWith([
+        { ...knob, minValue: -0, maxValue: Number.NaN, controlParam: 1e21, nrpnAddress: 0.5 },
+      ]),
+    ],
+    ['a field left out', midiWith([{ ...knob, hapticSteps: undefined }])],
+    ['only names', midiWith([{ controlName: '', stepNames: [] }])],
+    [
+      'a list and a record in fields',
+      midiWith([{ ...knob, controlMode: [1, 'a', null, undefined], colorScheme: { a: 1 } }]),
+    ],
+    ['a null field', midiWith([{ ...knob, controlChannel: null }])],
+    ['no version and no index', midiWith([knob], { version: undefined, index: undefined })],
+    ['a sparse control list', midiWith(sparse)],
+    ['no controls', midiWith([])],
+  ])('with %s is still the defined text', (_, content) => {
+    expect(configFileText(content)).toBe(definedText(content));
   });
 });

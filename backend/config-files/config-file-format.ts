@@ -139,11 +139,16 @@ export function bytesOfHex(text: string): Uint8Array {
   return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 }
 
-// A name field read from the device may still carry zero bytes; they are padding.
-const withoutZeroBytes = (text: string) => text.replace(/\0/g, '');
+// A name field read from the device may still carry zero bytes; they are padding. Most
+// names have none, and a search is cheaper than a replace that finds nothing.
+const withoutZeroBytes = (text: string) => (text.includes('\0') ? text.replace(/\0/g, '') : text);
 
-const sixteenStepNames = (names: readonly string[]) =>
-  Array.from({ length: stepNameCount }, (_, step) => withoutZeroBytes(names[step] ?? ''));
+function sixteenStepNames(names: readonly string[]): string[] {
+  const written = new Array<string>(stepNameCount);
+  for (let step = 0; step < stepNameCount; step++)
+    written[step] = withoutZeroBytes(names[step] ?? '');
+  return written;
+}
 
 const hexOf = (hash: ArrayLike<number> | string) =>
   typeof hash === 'string' ? hash.toLowerCase() : hexOfBytes(hash);
@@ -169,7 +174,9 @@ const entryWith =
   <E>(keys: readonly (keyof E & string)[]) =>
   (record: object): E => {
     const fields = record as Record<string, unknown>;
-    return Object.fromEntries(keys.map((key) => [key, fileValue(key, fields[key])])) as E;
+    const entry: Record<string, unknown> = {};
+    for (const key of keys) entry[key] = fileValue(key, fields[key]);
+    return entry as E;
   };
 
 export const midiKnobEntry: (record: MidiKnobEntry | MidiKnobConfig) => MidiKnobEntry =
@@ -182,35 +189,84 @@ export const pluginButtonEntry: (
   record: PluginButtonEntry | PluginButtonConfig,
 ) => PluginButtonEntry = entryWith(pluginButtonKeys);
 
-/** Reads controls 0 to count − 1 one after the other, keeping the configured ones. */
-async function readConfigured<C extends { unconfigured?: false }, E>(
-  count: number,
-  read: (controlIndex: number) => Promise<C | { unconfigured: true }>,
-  entry: (record: C) => E,
-): Promise<E[]> {
-  const entries: E[] = [];
-  for (let controlIndex = 0; controlIndex < count; controlIndex++) {
-    const record = await read(controlIndex);
-    if (record.unconfigured !== true) entries.push(entry(record));
+/** A request asked for ahead of its turn: if the run stops before it, its failure is no one's. */
+export function queuedRead<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
+}
+
+/** One kind of control: how many, how one is read, and its entry. */
+interface ControlKind<C, E> {
+  count: number;
+  read(controlIndex: number): Promise<C | { unconfigured: true }>;
+  entry(record: C): E;
+}
+
+/**
+ * Reads every knob, then every button, keeping the configured ones. Each next read is queued
+ * while the one before is being answered, so that the link sends it the moment that answer
+ * is in (the device still gets one request at a time); `queueNext` queues, the same way,
+ * whatever the caller reads after the last of them.
+ */
+async function readControls<
+  K extends { unconfigured?: false },
+  B extends { unconfigured?: false },
+  KE,
+  BE,
+>(
+  knobs: ControlKind<K, KE>,
+  buttons: ControlKind<B, BE>,
+  queueNext?: () => void,
+): Promise<{ knobs: KE[]; buttons: BE[] }> {
+  const total = knobs.count + buttons.count;
+  const entries = { knobs: [] as KE[], buttons: [] as BE[] };
+  const ahead = (at: number) => {
+    if (at < total)
+      return queuedRead<K | B | { unconfigured: true }>(
+        at < knobs.count ? knobs.read(at) : buttons.read(at - knobs.count),
+      );
+    queueNext?.();
+    return undefined;
+  };
+  let next = ahead(0);
+  for (let at = 0; at < total; at++) {
+    const current = next as Promise<K | B | { unconfigured: true }>;
+    next = ahead(at + 1);
+    const record = await current;
+    if (record.unconfigured === true) continue;
+    if (at < knobs.count) entries.knobs.push(knobs.entry(record as K));
+    else entries.buttons.push(buttons.entry(record as B));
   }
   return entries;
 }
 
-/** The file content of a MIDI setup, its controls read from the device. */
+/**
+ * The file content of a MIDI setup, its controls read from the device; `queueNext` queues
+ * the caller's next read once the last control's read is queued.
+ */
 export async function buildMidiExportConfig(
   device: DeviceObject,
   setup: SetupRecord,
+  queueNext?: () => void,
 ): Promise<MidiConfigFile> {
   const { setupIndex } = setup;
-  const knobs = await readConfigured<MidiKnobConfig, MidiKnobEntry>(
-    totalMidiKnobCount,
-    (index) => device.midiGetKnobConfig(setupIndex, index),
-    midiKnobEntry,
-  );
-  const buttons = await readConfigured<MidiButtonConfig, MidiButtonEntry>(
-    totalMidiButtonCount,
-    (index) => device.midiGetButtonConfig(setupIndex, index),
-    midiButtonEntry,
+  const { knobs, buttons } = await readControls<
+    MidiKnobConfig,
+    MidiButtonConfig,
+    MidiKnobEntry,
+    MidiButtonEntry
+  >(
+    {
+      count: totalMidiKnobCount,
+      read: (index) => device.midiGetKnobConfig(setupIndex, index),
+      entry: midiKnobEntry,
+    },
+    {
+      count: totalMidiButtonCount,
+      read: (index) => device.midiGetButtonConfig(setupIndex, index),
+      entry: midiButtonEntry,
+    },
+    queueNext,
   );
   return {
     version: configFileVersion,
@@ -222,21 +278,30 @@ export async function buildMidiExportConfig(
   };
 }
 
-/** The file content of a plugin record, its controls read from the device. */
+/** The file content of a plugin record, its controls read from the device; as above. */
 export async function buildPluginExportConfig(
   device: DeviceObject,
   plugin: Pick<PluginRecord, 'pluginHash' | 'pluginName'>,
+  queueNext?: () => void,
 ): Promise<PluginConfigFile> {
   const { pluginHash } = plugin;
-  const knobs = await readConfigured<PluginKnobConfig, PluginKnobEntry>(
-    totalPluginKnobCount,
-    (index) => device.pluginGetKnobConfig(pluginHash, index),
-    pluginKnobEntry,
-  );
-  const buttons = await readConfigured<PluginButtonConfig, PluginButtonEntry>(
-    totalPluginButtonCount,
-    (index) => device.pluginGetButtonConfig(pluginHash, index),
-    pluginButtonEntry,
+  const { knobs, buttons } = await readControls<
+    PluginKnobConfig,
+    PluginButtonConfig,
+    PluginKnobEntry,
+    PluginButtonEntry
+  >(
+    {
+      count: totalPluginKnobCount,
+      read: (index) => device.pluginGetKnobConfig(pluginHash, index),
+      entry: pluginKnobEntry,
+    },
+    {
+      count: totalPluginButtonCount,
+      read: (index) => device.pluginGetButtonConfig(pluginHash, index),
+      entry: pluginButtonEntry,
+    },
+    queueNext,
   );
   return {
     version: configFileVersion,
@@ -269,7 +334,137 @@ function orderedContent(content: ConfigFile): object {
   };
 }
 
+// The text is written here piece by piece, as JSON.stringify(orderedContent(content), null, 4)
+// writes it: Export All writes thousands of entries, and building every entry twice and
+// then stringifying it cost more than reading it from the device did. Anything but the
+// plain values a file holds goes the general way, so the text is the same in every case.
+
+const gap = '    ';
+const indents = [0, 1, 2, 3, 4].map((depth) => gap.repeat(depth));
+
+/** Whether JSON.stringify escapes anything in it: quotes, backslashes, controls, surrogates. */
+function needsEscapes(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x20 || unit === 0x22 || unit === 0x5c || (unit >= 0xd800 && unit <= 0xdfff))
+      return true;
+  }
+  return false;
+}
+
+/** A plain value as JSON.stringify writes it; undefined for anything else. */
+function scalarText(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      // Most names need no escapes, and most step names are empty.
+      if (value === '') return '""';
+      return needsEscapes(value) ? JSON.stringify(value) : `"${value}"`;
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
+      return value === null ? 'null' : undefined;
+  }
+}
+
+/** A list of plain values at this depth; undefined when one is not plain. */
+function listText(values: readonly unknown[], depth: number): string | undefined {
+  if (values.length === 0) return '[]';
+  const lead = `\n${indents[depth + 1] ?? ''}`;
+  let text = '[';
+  for (let i = 0; i < values.length; i++) {
+    // An array element JSON.stringify cannot write (undefined and the like) it writes as null.
+    const value = values[i];
+    const item = value === undefined ? 'null' : scalarText(value);
+    if (item === undefined) return undefined;
+    text += (i === 0 ? lead : `,${lead}`) + item;
+  }
+  return `${text}\n${indents[depth] ?? ''}]`;
+}
+
+/** A key's start of line at each depth, made once per key list. */
+const keyLeads = (keys: readonly string[], depth: number) =>
+  keys.map((key) => `\n${indents[depth] ?? ''}${JSON.stringify(key)}: `);
+
+interface EntryWriter {
+  keys: readonly string[];
+  leads: readonly string[];
+}
+
+const entryWriter = (keys: readonly string[]): EntryWriter => ({ keys, leads: keyLeads(keys, 3) });
+const midiKnobWriter = entryWriter(midiKnobKeys);
+const midiButtonWriter = entryWriter(midiButtonKeys);
+const pluginKnobWriter = entryWriter(pluginKnobKeys);
+const pluginButtonWriter = entryWriter(pluginButtonKeys);
+
+/** One entry of a control list (depth 2), its fields as the file holds them. */
+function entryText(writer: EntryWriter, record: unknown): string | undefined {
+  if (typeof record !== 'object' || record === null) return undefined;
+  const fields = record as Record<string, unknown>;
+  const { keys, leads } = writer;
+  let text = '';
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i] as string;
+    const value = fileValue(key, fields[key]);
+    if (value === undefined) continue; // JSON.stringify leaves such a key out
+    const written = Array.isArray(value) ? listText(value, 3) : scalarText(value);
+    if (written === undefined) return undefined;
+    text += (text === '' ? '' : ',') + (leads[i] as string) + written;
+  }
+  return text === '' ? '{}' : `{${text}\n${indents[2]}}`;
+}
+
+function entriesText(writer: EntryWriter, records: unknown): string | undefined {
+  if (!Array.isArray(records)) return undefined;
+  if (records.length === 0) return '[]';
+  let text = '[';
+  for (let i = 0; i < records.length; i++) {
+    const entry = entryText(writer, records[i]);
+    if (entry === undefined) return undefined;
+    text += `${i === 0 ? '' : ','}\n${indents[2]}${entry}`;
+  }
+  return `${text}\n${indents[1]}]`;
+}
+
+const midiLeads = keyLeads(['version', 'type', 'name', 'index', 'knobs', 'buttons'], 1);
+const pluginLeads = keyLeads(['version', 'type', 'name', 'hash', 'knobs', 'buttons'], 1);
+
+/** The file's text written directly; undefined when the content holds anything unusual. */
+function directText(content: ConfigFile): string | undefined {
+  const midi = content.type === 'MIDI';
+  const [knobs, buttons] = midi
+    ? [midiKnobWriter, midiButtonWriter]
+    : [pluginKnobWriter, pluginButtonWriter];
+  const fourth = midi
+    ? content.index
+    : typeof content.hash === 'string'
+      ? content.hash.toLowerCase()
+      : null;
+  if (fourth === null) return undefined;
+  const values = [
+    content.version,
+    content.type,
+    content.name,
+    fourth,
+    entriesText(knobs, content.knobs),
+    entriesText(buttons, content.buttons),
+  ];
+  // The lists are written already; a list that could not be is undefined here too.
+  if (values[4] === undefined || values[5] === undefined) return undefined;
+  const leads = midi ? midiLeads : pluginLeads;
+  let text = '';
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i];
+    if (value === undefined) continue;
+    const written = i >= 4 ? (value as string) : scalarText(value);
+    if (written === undefined) return undefined;
+    text += (text === '' ? '' : ',') + (leads[i] as string) + written;
+  }
+  return `{${text}\n}`;
+}
+
 /** The file's exact text: 4-space JSON in the file's key orders, no line break at the end. */
 export function configFileText(content: ConfigFile): string {
-  return JSON.stringify(orderedContent(content), null, 4);
+  return directText(content) ?? JSON.stringify(orderedContent(content), null, 4);
 }

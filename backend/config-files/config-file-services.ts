@@ -25,4 +25,6 @@ export interface ConfigFileServices {
   events: Pick<EventSenders, 'exporting' | 'exportProgress' | 'exported' | 'modeChanged'>;
   /** The local time; the clock when not given. */
   now?: () => Date;
+  /** Whether the application is ending: work its end cuts short has not failed. */
+  appEnding?: () => boolean;
 }

@@ -24,7 +24,23 @@ import {
   type FirmwareModel,
 } from '../../simulator/firmware-model';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
-import { MIDI, MIDI_GET_SETUP } from '../protocol-commands';
+import {
+  totalMidiButtonCount,
+  totalMidiKnobCount,
+  totalPluginButtonCount,
+  totalPluginKnobCount,
+} from '../../common/constant';
+import {
+  MIDI,
+  MIDI_GET_KNOB_CONTROL_CONFIG,
+  MIDI_GET_SETUP,
+  MIDI_GET_SWITCH_CONTROL_CONFIG,
+  PLUGIN,
+  PLUGIN_GET_FIRST_PLUGIN,
+  PLUGIN_GET_KNOB_CONFIG,
+  PLUGIN_GET_NEXT_PLUGIN,
+  PLUGIN_GET_SWITCH_CONFIG,
+} from '../protocol-commands';
 import type { QueuedScriptedDialogs } from '../platform/scripted-dialogs';
 import { createConfigFileRig } from '../testing/config-file-rig';
 import type { SimulatedConnection } from '../testing/simulated-connection';
@@ -205,6 +221,34 @@ describe('Export All', () => {
     expect(progress()).toEqual(expected);
   });
 
+  it('asks for every setup, its knobs and buttons, then every plugin and its controls, in order', async () => {
+    dialogs.answer({ path: parent });
+    await exportAllConfigs(services);
+    const asked = model
+      .received()
+      .map(({ group, subcommand, data }) => [group, subcommand, ...data].join(' '));
+    const request = (...bytes: number[]) => bytes.join(' ');
+    const each = <T>(count: number, make: (index: number) => T) =>
+      Array.from({ length: count }, (_, index) => make(index));
+    const midi = each(32, (setup) => [
+      request(MIDI, MIDI_GET_SETUP, setup),
+      ...each(totalMidiKnobCount, (i) => request(MIDI, MIDI_GET_KNOB_CONTROL_CONFIG, setup, i)),
+      ...each(totalMidiButtonCount, (i) => request(MIDI, MIDI_GET_SWITCH_CONTROL_CONFIG, setup, i)),
+    ]).flat();
+    const plugins = model
+      .listPlugins()
+      .flatMap(({ pluginHash }) => [
+        ...each(totalPluginKnobCount, (i) =>
+          request(PLUGIN, PLUGIN_GET_KNOB_CONFIG, ...pluginHash, i),
+        ),
+        ...each(totalPluginButtonCount, (i) =>
+          request(PLUGIN, PLUGIN_GET_SWITCH_CONFIG, ...pluginHash, i),
+        ),
+        request(PLUGIN, PLUGIN_GET_NEXT_PLUGIN),
+      ]);
+    expect(asked).toEqual([...midi, request(PLUGIN, PLUGIN_GET_FIRST_PLUGIN), ...plugins]);
+  });
+
   it('cancelling the directory chooser writes nothing and sends no event', async () => {
     dialogs.answer({ cancel: true });
     await exportAllConfigs(services);
@@ -329,5 +373,24 @@ describe('Export All', () => {
     const files = listing(join(exportDir, 'MIDI'));
     expect(files).toHaveLength(Number(written[0]));
     for (const file of files) expect(fileAt(join(exportDir, 'MIDI', file)).name).toBe('Lead');
+  });
+  it('when the application ends during the run, stops without an alert and keeps what was written', async () => {
+    let ending = false;
+    services.appEnding = () => ending;
+    // As quitting does: the application is ending, then its device is closed.
+    afterSetupRead(4, () => {
+      ending = true;
+      sim.device.close();
+    });
+    dialogs.answer({ path: parent });
+    await exportAllConfigs(services);
+    expect(seams.alerts).toEqual([]);
+    expect(consoleErrors()).toEqual([]);
+    expect(consoleLines()).toContain(
+      `Export All stopped as the application ends: 2 MIDI setups and 0 plugins written to ${exportDir}.`,
+    );
+    expect(eventNames().at(-1)).toBe('exported');
+    expect(listing(join(exportDir, 'MIDI'))).toEqual(['Lead 2.json', 'Lead.json']);
+    expect(listing(join(exportDir, 'PLUGIN'))).toEqual([]);
   });
 });

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { totalMidiSetupCount } from '../../common/constant';
+import type { PluginResult } from '../../common/control-records';
 import type { DeviceObject } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
 import type { ConfigFileServices } from './config-file-services';
@@ -18,6 +19,7 @@ import {
   buildMidiExportConfig,
   buildPluginExportConfig,
   configFileText,
+  queuedRead,
   type ConfigFile,
 } from './config-file-format';
 import { makeExportAllPath } from './export-all-path';
@@ -114,20 +116,27 @@ async function writeConfigFile(
   }
 }
 
+// Each next device read is queued before the file of the setup or plugin just read is
+// written, so that the device answers it meanwhile.
+
 async function exportSetups(
   services: ConfigFileServices,
   device: DeviceObject,
   tree: ExportTree,
   written: Written,
 ): Promise<boolean> {
+  let header = queuedRead(device.midiGetSetup(0));
   for (let setupIndex = 0; setupIndex < totalMidiSetupCount; setupIndex += 1) {
     services.events.exportProgress({
       kind: 'MIDI',
       number: setupIndex + 1,
       total: totalMidiSetupCount,
     });
-    const setup = await device.midiGetSetup(setupIndex);
-    const content = await buildMidiExportConfig(device, setup);
+    const setup = await header;
+    const next = setupIndex + 1;
+    const content = await buildMidiExportConfig(device, setup, () => {
+      if (next < totalMidiSetupCount) header = queuedRead(device.midiGetSetup(next));
+    });
     if (content.knobs.length === 0 && content.buttons.length === 0) {
       services.console.log(`Skipping empty MIDI setup ${setupIndex}`);
       continue;
@@ -148,10 +157,13 @@ async function exportPlugins(
   while (plugin.unconfigured !== true) {
     services.events.exportProgress({ kind: 'PLUGIN', number: written.plugins + 1 });
     services.console.log(`Exporting plugin: ${plugin.pluginName}`);
-    const content = await buildPluginExportConfig(device, plugin);
+    let next: Promise<PluginResult> | undefined;
+    const content = await buildPluginExportConfig(device, plugin, () => {
+      next = queuedRead(device.pluginGetNextPlugin());
+    });
     if (!(await writeConfigFile(services, tree.plugin, content, 'plugin'))) return;
     written.plugins += 1;
-    plugin = await device.pluginGetNextPlugin();
+    plugin = await (next ?? device.pluginGetNextPlugin());
   }
 }
 
@@ -194,12 +206,20 @@ export async function exportAllConfigs(services: ConfigFileServices): Promise<vo
       await exportPlugins(services, device, tree, written);
     }
   } catch (error) {
+    const got = `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')}`;
+    if (services.appEnding?.()) {
+      // Quitting closed the device: no failure to tell anyone about, and no box to hold
+      // the quit up. What was written stays, as after a failure.
+      services.console.log(
+        `Export All stopped as the application ends: ${got} written to ${root}.`,
+      );
+      return;
+    }
     // The device is gone or refused a read: say how far the run got.
     services.console.error('Export All stopped:', error);
     await services.showAlert(
       `Export All stopped: ${deviceFailureText(error)}.\n\n` +
-        `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')} ` +
-        `were written to ${root}; the rest were not.`,
+        `${got} were written to ${root}; the rest were not.`,
     );
   } finally {
     services.events.exported();

@@ -6,8 +6,8 @@ import { sanitiseFilename } from './sanitise-filename';
 /** Whether anything, a dangling link included, already has this path. */
 function taken(path: string): boolean {
   try {
-    lstatSync(path);
-    return true;
+    // A free name is the usual answer: asked without an error, which costs more to make.
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }

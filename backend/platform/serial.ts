@@ -1,8 +1,8 @@
 // The serial-port facility over the serialport stack. Everything else in the back end
 // sees only this record, so tests and the simulator can hand in another binding.
+import { EventEmitter } from 'node:events';
 import { autoDetect } from '@serialport/bindings-cpp';
-import type { BindingInterface } from '@serialport/bindings-interface';
-import { SerialPortStream } from '@serialport/stream';
+import type { BindingInterface, BindingPortInterface } from '@serialport/bindings-interface';
 import { createLinuxSerialListing } from './serial-listing';
 
 export interface SerialPortInfo {
@@ -46,6 +46,29 @@ export interface SerialFacility {
   list(): Promise<SerialPortInfo[]>;
 }
 
+// The binding's port is driven here directly rather than through serialport's stream: a
+// device exchange is one small write and one small read, and the stream's buffering and
+// per-call tracing cost more than the exchange's own work on the link.
+
+const readPoolSize = 64 * 1024;
+const minReadSpace = 128;
+
+interface HeldWrite {
+  data: Uint8Array;
+  done: (error?: Error | null) => void;
+}
+
+/** The port's own failure that ended it: the close that follows says it was disconnected. */
+const disconnectedError = (cause: unknown) =>
+  Object.assign(new Error(cause instanceof Error ? cause.message : String(cause)), {
+    disconnected: true,
+  });
+
+const isCanceled = (error: unknown) =>
+  typeof error === 'object' &&
+  error !== null &&
+  (error as { canceled?: unknown }).canceled === true;
+
 export interface SerialFacilityOptions {
   /** Where sysfs is mounted, for the Linux listing; tests hand in a fake tree. */
   sysfsRoot?: string;
@@ -58,17 +81,17 @@ export interface SerialFacilityOptions {
  * simulator's) lists its own ports.
  */
 export function createSerialFacility(
-  binding?: BindingInterface,
+  given?: BindingInterface,
   options: SerialFacilityOptions = {},
 ): SerialFacility {
   const platform = options.platform ?? process.platform;
   const linuxListing =
-    binding === undefined && platform === 'linux'
+    given === undefined && platform === 'linux'
       ? createLinuxSerialListing({ sysfsRoot: options.sysfsRoot })
       : undefined;
-  const stack = binding ?? autoDetect();
+  const binding = given ?? autoDetect();
   const listBinding = async (): Promise<SerialPortInfo[]> =>
-    (await stack.list()).map((info) => ({
+    (await binding.list()).map((info) => ({
       path: info.path,
       vendorId: info.vendorId,
       productId: info.productId,
@@ -83,52 +106,142 @@ export function createSerialFacility(
 
   return {
     open(path, baudRate) {
-      // 8N1 without flow control is the device's only setting.
-      const port = new SerialPortStream({
-        binding: stack,
-        path,
-        baudRate,
-        dataBits: 8,
-        parity: 'none',
-        stopBits: 1,
-        rtscts: false,
-        xon: false,
-        xoff: false,
-        xany: false,
-        autoOpen: false,
-      });
-      // Held here, not in the stream, so that a close before the open can drop them.
-      let held: { data: Uint8Array; done: (error?: Error | null) => void }[] = [];
+      if (!path) throw new TypeError(`"path" is not defined: ${path}`);
+      const events = new EventEmitter();
+      let port: BindingPortInterface | undefined;
+      let state: 'waiting' | 'opening' | 'open' | 'closing' | 'closed' = 'waiting';
+      // Held until the port is open, so that a close before then can drop them.
+      let held: HeldWrite[] = [];
+      // The port takes one write at a time; the others wait here, in order.
+      const writes: HeldWrite[] = [];
+      let writing = false;
+      let reading = false;
       let closeAsked = false;
       let closed = () => undefined as void;
 
-      const send = (data: Uint8Array, done: (error?: Error | null) => void) =>
-        port.write(Buffer.from(data.buffer, data.byteOffset, data.byteLength), (error) =>
-          done(error ?? null),
+      /** Closes the open port; the lock is released however that ends. */
+      const closePort = (disconnect?: Error) => {
+        const open = port as BindingPortInterface;
+        state = 'closing';
+        open.close().then(
+          () => {
+            state = 'closed';
+            closed();
+            events.emit('close', disconnect);
+          },
+          (error: unknown) => {
+            state = 'closed';
+            closed();
+            events.emit('error', error);
+          },
         );
-      const shut = () =>
-        port.close((error) => {
-          closed();
-          if (error) port.emit('error', error);
-        });
+      };
+      const disconnected = (cause: unknown) => {
+        if (state === 'open') closePort(disconnectedError(cause));
+      };
+
+      // The handlers are made once, not per call: a request is one write and one read.
+      let writingNow: HeldWrite | undefined;
+      const wrote = () => {
+        const done = writingNow?.done;
+        writingNow = undefined;
+        done?.(null);
+        writeNext();
+      };
+      const writeFailed = (error: Error) => {
+        const done = writingNow?.done;
+        writingNow = undefined;
+        if (!isCanceled(error)) disconnected(error);
+        done?.(error);
+        writeNext();
+      };
+      const writeNext = () => {
+        const next = writes.shift();
+        if (next === undefined || state !== 'open' || port === undefined) {
+          writing = false;
+          return;
+        }
+        writing = true;
+        writingNow = next;
+        const { data } = next;
+        port
+          .write(Buffer.from(data.buffer, data.byteOffset, data.byteLength))
+          .then(wrote, writeFailed);
+      };
+      const send = (write: HeldWrite) => {
+        writes.push(write);
+        if (!writing) writeNext();
+      };
+
+      // Read into slices of one pool: a chunk handed on is never written over.
+      let pool = Buffer.allocUnsafe(readPoolSize);
+      let used = 0;
+      let readStart = 0;
+      const readNext = () => {
+        if (state !== 'open' || port === undefined) return;
+        if (pool.length - used < minReadSpace) {
+          pool = Buffer.allocUnsafe(readPoolSize);
+          used = 0;
+        }
+        readStart = used;
+        port.read(pool, readStart, pool.length - readStart).then(haveRead, readFailed);
+      };
+      const haveRead = ({ bytesRead }: { bytesRead: number }) => {
+        // No bytes is the end of the input; nothing more will come.
+        if (bytesRead === 0) return;
+        const start = readStart;
+        used = start + bytesRead;
+        events.emit('data', pool.subarray(start, used));
+        // The next read only once what this chunk set going has run, as serialport's stream
+        // does: the request it answered lets the next one be written first.
+        process.nextTick(readNext);
+      };
+      const readFailed = (error: unknown) => {
+        if (!isCanceled(error)) disconnected(error);
+      };
+      // Read only once someone listens, as the stream did: unread bytes wait in the OS.
+      const readIfListened = () => {
+        if (reading || state !== 'open' || events.listenerCount('data') === 0) return;
+        reading = true;
+        readNext();
+      };
 
       const start = () => {
         if (closeAsked) return;
-        port.open((error) => {
-          if (!error) return;
-          if (closeAsked) closed();
-          else port.emit('error', error);
-        });
+        state = 'opening';
+        // 8N1 without flow control is the device's only setting.
+        binding
+          .open({
+            path,
+            baudRate,
+            dataBits: 8,
+            parity: 'none',
+            stopBits: 1,
+            rtscts: false,
+            xon: false,
+            xoff: false,
+            xany: false,
+          })
+          .then(
+            (opened) => {
+              port = opened;
+              if (closeAsked) {
+                closePort();
+                return;
+              }
+              state = 'open';
+              const waiting = held;
+              held = [];
+              for (const write of waiting) send(write);
+              readIfListened();
+            },
+            (error: unknown) => {
+              state = 'closed';
+              if (closeAsked) closed();
+              else events.emit('error', error);
+            },
+          );
       };
-      port.once('open', () => {
-        if (closeAsked) {
-          shut();
-          return;
-        }
-        const waiting = held;
-        held = [];
-        for (const { data, done } of waiting) send(data, done);
-      });
 
       const before = closing.get(path);
       if (before) void before.then(start);
@@ -136,28 +249,30 @@ export function createSerialFacility(
 
       return {
         path,
-        isOpen: () => port.isOpen,
+        isOpen: () => state === 'open',
         write(data, done) {
           if (closeAsked) return;
-          if (port.isOpen) send(data, done);
+          if (state === 'open') send({ data, done });
           else held.push({ data, done });
         },
         close() {
           if (closeAsked) return;
           closeAsked = true;
           held = [];
+          writes.length = 0;
           const done = new Promise<void>((resolve) => (closed = resolve));
           closing.set(path, done);
           void done.then(() => {
             if (closing.get(path) === done) closing.delete(path);
           });
-          if (port.isOpen) shut();
-          else if (port.closing) port.once('close', () => closed());
-          // Still opening, the open handler closes it; never opened, nothing holds the lock.
-          else if (!port.opening) closed();
+          if (state === 'open') closePort();
+          // Still opening, the open handler closes it; closing already after a disconnection,
+          // that close releases the lock; never opened, nothing holds it.
+          else if (state !== 'opening' && state !== 'closing') closed();
         },
         on(event, listener) {
-          port.on(event, listener as (...args: unknown[]) => void);
+          events.on(event, listener);
+          if (event === 'data') readIfListened();
         },
       };
     },
