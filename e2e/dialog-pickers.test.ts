@@ -30,12 +30,18 @@ async function clickInDialog(t: TestApp, dialog: AppWindow, element: string): Pr
   )) as { x: number; y: number };
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     if (dialog.isDestroyed()) return;
-    await t.shell.command(dialog, 'Input.dispatchMouseEvent', {
-      type,
-      ...box,
-      button: 'left',
-      clickCount: 1,
-    });
+    try {
+      await t.shell.command(dialog, 'Input.dispatchMouseEvent', {
+        type,
+        ...box,
+        button: 'left',
+        clickCount: 1,
+      });
+    } catch (error) {
+      // The release that chooses closes the dialog, sometimes before its own reply.
+      if (type === 'mouseReleased' && dialog.isDestroyed()) return;
+      throw error;
+    }
   }
 }
 

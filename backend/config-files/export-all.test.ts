@@ -106,7 +106,8 @@ beforeEach(() => {
   exportDir = join(parent, EXPORT_NAME);
   mkdirSync(parent);
   mkdirSync(join(root, 'Documents'));
-  model = createFirmwareModel();
+  // Every request is kept: a test checks the whole sequence an Export All asks for.
+  model = createFirmwareModel({ requestLogLimit: Infinity });
   seedDevice(model);
   const rig = createConfigFileRig(root, model, { now: () => new Date(2026, 1, 3, 9, 5, 7) });
   ({ test: seams, dialogs, connection: sim } = rig);
