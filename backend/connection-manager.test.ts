@@ -39,15 +39,10 @@ import {
   testFirmwareManager,
   type TestServices,
 } from './testing/test-services';
+import { simulatorBundle } from './testing/connection-rig';
 import { until } from './testing/until';
 
-const bundled: FirmwareManifest = {
-  version: 'v1.0.0',
-  commitHash: 'sim0001',
-  image: 'image.uf2',
-  target: 'simulator',
-  imagePath: '/nonexistent/image.uf2',
-};
+const bundled = simulatorBundle;
 const oldFirmware: FirmwareVersion = { major: 0, minor: 9, patch: 0, commit: 'sim0000' };
 
 let seams: TestServices;

@@ -6,24 +6,11 @@ import { createFirmwareModel } from '../simulator/firmware-model';
 import { createSimulatedHardware } from '../simulator/simulated-hardware';
 import { createVirtualUsbBus, type VirtualUsbBus } from '../simulator/virtual-usb-bus';
 import { createConnectionManager, type ConnectionManagerServices } from './connection-manager';
-import type { FirmwareManifest } from './firmware-manager';
-import { createScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility, type SerialFacility } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
-import {
-  createTestServices,
-  testFirmwareManager,
-  type TestServices,
-} from './testing/test-services';
+import { connectionManagerServices } from './testing/connection-rig';
+import { createTestServices, type TestServices } from './testing/test-services';
 import { until } from './testing/until';
-
-const bundled: FirmwareManifest = {
-  version: 'v1.0.0',
-  commitHash: 'sim0001',
-  image: 'image.uf2',
-  target: 'simulator',
-  imagePath: '/nonexistent/image.uf2',
-};
 
 let seams: TestServices;
 const cleanups: (() => unknown)[] = [];
@@ -46,22 +33,13 @@ function startManager(
   extra: Partial<ConnectionManagerServices> & { serial?: SerialFacility; usb?: UsbFacility } = {},
 ) {
   const quits: number[] = [];
-  const manager = createConnectionManager({
-    usb: bus.usb,
-    serial: createSerialFacility(bus.serialBinding),
-    messageBoxes: createScriptedMessageBoxes(),
-    quit: () => quits.push(1),
-    platform: 'linux',
-    ...seams.logging,
-    alerts: seams.sinks.alerts,
-    events: seams.sinks.events,
-    firmwareManager: testFirmwareManager(seams, { platform: 'linux' }),
-    serialLog: false,
-    withoutInstall: () => false,
-    getFirmwareManifest: () => bundled,
-    udevRulePath: '/usr/share/zeka-setup/60-zeka-control.rules',
-    ...extra,
-  });
+  const manager = createConnectionManager(
+    connectionManagerServices(seams, bus, {
+      quit: () => quits.push(1),
+      udevRulePath: '/usr/share/zeka-setup/60-zeka-control.rules',
+      ...extra,
+    }),
+  );
   cleanups.push(() => manager.reset());
   manager.init();
   return { manager, quits };

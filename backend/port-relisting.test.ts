@@ -5,7 +5,6 @@ import { createFirmwareModel } from '../simulator/firmware-model';
 import { createSimulatedHardware } from '../simulator/simulated-hardware';
 import { createVirtualUsbBus, describeUsbDevice } from '../simulator/virtual-usb-bus';
 import { createConnectionManager } from './connection-manager';
-import { createScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility, type SerialFacility, type SerialPortInfo } from './platform/serial';
 import type { UsbDevice, UsbInterface } from './platform/usb-device';
 import {
@@ -14,7 +13,8 @@ import {
   attachedPortsListed,
   listAttachedDevicePorts,
 } from './port-relisting';
-import { createTestServices, testFirmwareManager } from './testing/test-services';
+import { connectionManagerServices } from './testing/connection-rig';
+import { createTestServices } from './testing/test-services';
 import { until } from './testing/until';
 
 const acm = (interfaceNumber: number): UsbInterface => ({
@@ -169,28 +169,13 @@ describe('the connection manager after an attach', () => {
       list: async () => (missingListings-- > 0 ? [] : real.list()),
     };
     const waits: number[] = [];
-    const manager = createConnectionManager({
-      usb: bus.usb,
-      serial,
-      messageBoxes: createScriptedMessageBoxes(),
-      quit: () => undefined,
-      platform: 'linux',
-      ...seams.logging,
-      alerts: seams.sinks.alerts,
-      events: seams.sinks.events,
-      firmwareManager: testFirmwareManager(seams, { platform: 'linux' }),
-      serialLog: false,
-      withoutInstall: () => false,
-      getFirmwareManifest: () => ({
-        version: 'v1.0.0',
-        commitHash: 'sim0001',
-        image: 'image.uf2',
-        target: 'simulator',
-        imagePath: '/nonexistent/image.uf2',
+    const manager = createConnectionManager(
+      connectionManagerServices(seams, bus, {
+        serial,
+        performUpgrade: async () => undefined,
+        portRelisting: { wait: async (ms) => void waits.push(ms) },
       }),
-      performUpgrade: async () => undefined,
-      portRelisting: { wait: async (ms) => void waits.push(ms) },
-    });
+    );
     const hardware = createSimulatedHardware({
       bus,
       model: createFirmwareModel({ version: { major: 1, minor: 0, patch: 0, commit: 'sim0001' } }),

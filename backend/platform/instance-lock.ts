@@ -6,6 +6,7 @@ import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } fr
 import { uptime } from 'node:os';
 import { join } from 'node:path';
 import { messageOf } from '../../common/message-of';
+import { isProcessRunning } from './process-alive';
 
 export const INSTANCE_LOCK_NAME = 'instance.lock';
 export const ALREADY_RUNNING_TEXT = 'ZEKA-SETUP is already running.';
@@ -45,16 +46,6 @@ function sameBoot(a: string, b: string): boolean {
   if (seconds.test(a) && seconds.test(b))
     return Math.abs(Number(a) - Number(b)) <= sameBootSlackSeconds;
   return a === b;
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Another user's process: running.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function holderOf(text: string): Holder | undefined {
@@ -184,7 +175,7 @@ export function acquireInstanceLock(dataDir: string): InstanceLockResult {
       } else if (
         holder.pid !== process.pid &&
         sameBoot(holder.boot, boot) &&
-        isRunning(holder.pid)
+        isProcessRunning(holder.pid)
       ) {
         return { ok: false, holderPid: holder.pid };
       }

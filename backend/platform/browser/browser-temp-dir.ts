@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isProcessRunning } from '../process-alive';
 
 const PREFIX = 'zeka-setup-browser-';
 // The back end's process id is in the name: while it runs, the folder is in use.
@@ -63,16 +64,6 @@ export function removeBrowserTempDir(dir: string): void {
   }
 }
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // Someone else's process: running, and not ours to judge.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Removes our folders whose back end is gone (never another user's, never one of a
  * process still running), from the temporary folder and the short base both: an earlier
@@ -94,7 +85,7 @@ async function sweepIn(parent: string): Promise<string[]> {
   const names = await readdir(parent).catch(() => []);
   for (const name of names) {
     const pid = Number(NAME.exec(name)?.[1] ?? 0);
-    if (pid < 1 || pid === process.pid || isRunning(pid)) continue;
+    if (pid < 1 || pid === process.pid || isProcessRunning(pid)) continue;
     const path = join(parent, name);
     const stats = await lstat(path).catch(() => undefined);
     if (!stats?.isDirectory() || (uid !== undefined && stats.uid !== uid)) continue;
