@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { SerialPortInfo } from './serial';
+import type { SerialPortInfo } from './serial-port-info';
 
 export interface LinuxSerialListingOptions {
   /** Where sysfs is mounted; tests hand in a fake tree in a temporary folder. */

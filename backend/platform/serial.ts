@@ -4,25 +4,9 @@ import { EventEmitter } from 'node:events';
 import { autoDetect } from '@serialport/bindings-cpp';
 import type { BindingInterface, BindingPortInterface } from '@serialport/bindings-interface';
 import { createLinuxSerialListing } from './serial-listing';
+import type { SerialPortInfo } from './serial-port-info';
 
-export interface SerialPortInfo {
-  path: string;
-  vendorId?: string | undefined;
-  productId?: string | undefined;
-  locationId?: string | undefined;
-  pnpId?: string | undefined;
-  manufacturer?: string | undefined;
-  serialNumber?: string | undefined;
-  /** The port's USB interface (Linux): the admin port is 0, a debug console 2. */
-  interfaceNumber?: number | undefined;
-  /** The USB device the port belongs to (Linux), such as sysfs's "1-4": one for all its ports. */
-  usbDevice?: string | undefined;
-  /**
-   * Where the vendor and product ids came from (Linux): udev's database, or sysfs when udev
-   * had none for the port (udevd not running, or no udevadm at all).
-   */
-  source?: 'udev' | 'sysfs' | undefined;
-}
+export type { SerialPortInfo };
 
 export interface SerialPortEvents {
   data: (chunk: Uint8Array) => void;
