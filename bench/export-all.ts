@@ -163,7 +163,7 @@ console.log(
     `${((perRequest - meanRoundTrip) * 1000).toFixed(1)} µs more`,
 );
 console.log(
-  `ratio Export All / (requests x raw round trip): ${(exportMedian / rawBound).toFixed(3)} (target <= 1.20)`,
+  `ratio Export All / (requests x raw round trip): ${(exportMedian / rawBound).toFixed(3)} (target <= 1.15)`,
 );
 console.log(
   `ratio Export All / (requests x mean raw round trip): ${(exportMedian / (requestCount * meanRoundTrip)).toFixed(3)}`,
