@@ -113,10 +113,11 @@ export interface ConnectionManagerServices {
 }
 
 export interface ConnectionManager {
-  init(): void;
+  /** Starts following the devices; settles once the first listing has been acted on. */
+  init(): Promise<void>;
   reset(): void;
   /** Lists the ports again, as a plug event does: for where hot-plug cannot work. */
-  rescan(): void;
+  rescan(): Promise<void>;
   getConnectedDevice(): DeviceObject;
 }
 
@@ -219,7 +220,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     if (announce) events.connectionStatus({ state: 'reconnecting', attempt, attempts });
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined;
-      startPoll();
+      void startPoll();
     }, pause);
   };
   const linkFault = (error: DeviceLinkFault) => recover(messageOf(error), true);
@@ -406,7 +407,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       if (busyTimer !== undefined) clearTimeout(busyTimer);
       busyTimer = setTimeout(() => {
         busyTimer = undefined;
-        startPoll();
+        void startPoll();
       }, busyRetry.pauseMs);
     }
     return true;
@@ -464,16 +465,15 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     await chooseDevice(map);
   };
 
-  const startPoll = (attached?: UsbDevice) => {
+  const startPoll = (attached?: UsbDevice): Promise<void> =>
     poll(attached).catch((error: unknown) => log(error));
-  };
 
   const onAttach = (device: UsbDevice) => {
     try {
       if (device.vendorId === DEVICE_VENDOR_ID && device.productId === DEVICE_PRODUCT_ID) {
         log('Ezmar device added:');
         log(usbDetails(device));
-        startPoll(device);
+        void startPoll(device);
       } else if (device.vendorId === DEVICE_VENDOR_ID && device.productId === BOOT_ROM_PRODUCT_ID) {
         // Awaited on its own: other events go on meanwhile. After a failed update of ours
         // the device's next return is a retry, not a device that kept its old firmware.
@@ -495,7 +495,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   const onDetach = (device: UsbDevice) => {
     try {
       if (device.vendorId === DEVICE_VENDOR_ID && device.productId === DEVICE_PRODUCT_ID) {
-        startPoll();
+        void startPoll();
       } else {
         log(`Non-Ezmar device detached: ${hex(device.vendorId)} ${hex(device.productId)}`);
       }
@@ -518,7 +518,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
             events.connectionStatus({ state: 'problem', message: setUpProblem });
         });
       }
-      startPoll();
+      return startPoll();
     },
     reset() {
       // A reload or the end of the run: an update under way is not followed any further.
@@ -531,7 +531,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     },
     rescan() {
       log('Rescanning for devices.');
-      startPoll();
+      return startPoll();
     },
     getConnectedDevice() {
       if (!connectedDevice) throw new DeviceDisconnectedError();
