@@ -119,6 +119,8 @@ export interface ConnectionManager {
   /** Lists the ports again, as a plug event does: for where hot-plug cannot work. */
   rescan(): Promise<void>;
   getConnectedDevice(): DeviceObject;
+  /** The ports and USB details of the connected device, when one is connected. */
+  getConnectedDescription(): DeviceDescription | undefined;
 }
 
 const hex = (value: number) => value.toString(16).toUpperCase();
@@ -159,6 +161,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   };
 
   let connectedDevice: DeviceObject | undefined;
+  let connectedDescription: DeviceDescription | undefined;
   let connectedAt = 0;
   let lastFirmwareUpdateDeviceId: string | undefined;
   let handlersRegistered = false;
@@ -349,6 +352,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     try {
       device = connect(description, deviceServices);
       connectedDevice = device;
+      connectedDescription = description;
       connectedAt = now();
     } catch (error) {
       log(error);
@@ -536,6 +540,9 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     getConnectedDevice() {
       if (!connectedDevice) throw new DeviceDisconnectedError();
       return connectedDevice;
+    },
+    getConnectedDescription() {
+      return connectedDevice ? connectedDescription : undefined;
     },
   };
 }

@@ -29,6 +29,8 @@ export interface CoreFacilities {
   systemData: SystemDataStore;
   /** The firmware manager's settings where they differ from its defaults. */
   firmware?: Partial<FirmwareManagerSettings>;
+  /** The local time for the names of exports and backups; the clock when not given. */
+  now?: () => Date;
 }
 
 /** What a front end decides about the connection: everything else is the core's. */
@@ -92,6 +94,7 @@ export function createCore(facilities: CoreFacilities, connection: CoreConnectio
     console: sinks.console,
     log,
     events: sinks.events,
+    ...(facilities.now ? { now: facilities.now } : {}),
   });
   return { services, gate, connectionManager, configFiles, systemData };
 }

@@ -4,6 +4,8 @@
 //                    it starts the browser and then loads
 //   application.mjs  the rest, one ES module code split at its dynamic imports, so what
 //                    start-up needs later loads while the browser starts.
+//   cli.mjs          the command line's commands (bin/zeka-setup.mjs loads it), split
+//                    the same way and sharing its chunks with the application.
 // Packages stay outside the bundle (the native ones must).
 // Run: npm run build:backend
 import { build, type Plugin } from 'esbuild';
@@ -47,7 +49,10 @@ export async function bundleBackend(outdir: string): Promise<void> {
     }),
     build({
       ...common,
-      entryPoints: [join(root, 'backend', 'application.ts')],
+      entryPoints: [
+        join(root, 'backend', 'application.ts'),
+        join(root, 'backend', 'cli', 'cli.ts'),
+      ],
       format: 'esm',
       outExtension: { '.js': '.mjs' },
       splitting: true,
