@@ -338,7 +338,7 @@ export function helpText(name) {
     [
       usage,
       ...INTRODUCTION.map((text) => wrap(text, 0)),
-      `Commands:\n${table(COMMANDS.map((c) => [c.name, c.summary]))}`,
+      `Commands:\n${table(COMMANDS.map((c) => [commandSynopsis(c), c.summary]))}`,
       `Global options:\n${table(optionRows(GLOBAL_OPTIONS))}`,
       `Window options (without a command):\n${table(optionRows(WINDOW_OPTIONS))}`,
       `Exit codes:\n${table(EXIT_CODES.map(([code, text]) => [String(code), String(text)]))}`,
