@@ -6,11 +6,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { PROGRAM, UsageError, helpText, parseCommandLine } from './cli-usage.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BUILT = join(root, 'tmp', 'backend');
+const COMMANDS_BUILT = join(root, 'tmp', 'cli', 'cli.cjs');
 /** Sources beside the build: a checkout, where a stale build is made again first. */
 const checkout = existsSync(join(root, 'backend', 'cli', 'cli.ts'));
 
@@ -41,20 +42,15 @@ if (parsed.command === undefined) {
   else createRequire(import.meta.url)(join(BUILT, 'main.cjs'));
 } else {
   if (checkout) {
-    const { appBuildTargets, ensureBuilt } = await import('../scripts/app-build.mjs');
+    const { ensureCommandLineBuilt } = await import('../scripts/app-build.mjs');
     try {
-      await ensureBuilt(
-        root,
-        appBuildTargets(root).filter((target) => target.name === 'the back end'),
-        {
-          stampFile: join(root, 'tmp', 'build-stamps.json'),
-          onBuild: () => process.stderr.write('Building the back end (sources changed) ...\n'),
-        },
+      await ensureCommandLineBuilt(root, () =>
+        process.stderr.write('Building the command line (sources changed) ...\n'),
       );
     } catch (error) {
       end(`${error instanceof Error ? error.message : String(error)}\n`, 1);
     }
   }
-  const { runCli } = await import(pathToFileURL(join(BUILT, 'cli.mjs')).href);
+  const { runCli } = createRequire(import.meta.url)(COMMANDS_BUILT);
   process.exit(await runCli(parsed));
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFileText, type MidiConfigFile } from '../backend/config-files/config-file-format';
 import { appRoot } from '../backend/manifest';
-import { appBuildTargets, ensureBuilt } from '../scripts/app-build.mjs';
+import { ensureCommandLineBuilt } from '../scripts/app-build.mjs';
 import type { FirmwareModel } from '../simulator/firmware-model';
 import { createSeededFirmwareModel } from '../simulator/fixture';
 import { startPtyTransport, type PtyTransport } from '../simulator/pty-transport';
@@ -49,11 +49,7 @@ const backups = () => {
 
 beforeAll(async () => {
   // Built once here, so that no run below builds it while another reads it.
-  await ensureBuilt(
-    appRoot,
-    appBuildTargets(appRoot).filter((target) => target.name === 'the back end'),
-    { stampFile: join(appRoot, 'tmp', 'build-stamps.json') },
-  );
+  await ensureCommandLineBuilt(appRoot);
   folder = mkdtempSync(join(tmpdir(), 'zeka-cli-'));
   model = createSeededFirmwareModel();
   transport = await startPtyTransport(createSimulatedWire(model));
