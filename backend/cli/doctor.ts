@@ -26,6 +26,8 @@ export interface DoctorProbes {
   /** Whether this process may read and write the path. */
   mayOpen(path: string): boolean;
   ownership(path: string): PortOwnership | undefined;
+  /** Root, who may open every port. */
+  superuser(): boolean;
   /** The names of the running processes. */
   processNames(): string[];
   /** The path of the browser found, or why there is none. */
@@ -50,6 +52,7 @@ function groupCheck(
 ): CheckResult {
   const check = 'access';
   const port = devices[0]?.ports[0];
+  if (probes.superuser()) return { check, status: 'ok', message: 'root may open every port' };
   if (port !== undefined && probes.mayOpen(port)) {
     return { check, status: 'ok', message: `you may open ${port}` };
   }
@@ -214,6 +217,7 @@ export async function doctorCommand(context: CommandContext): Promise<number> {
       }
     },
     ownership: (path) => portOwnership(path),
+    superuser: () => process.getuid?.() === 0,
     processNames,
     browser: () => findBrowser({ platform: io.platform, env: io.env }),
     dataDirectoryProblem: () => {
