@@ -277,7 +277,7 @@ export function createFirmwareManager(
     let image: uf2File;
     try {
       manifest = named === undefined ? getFirmwareManifest() : undefined;
-      image = await uf2FirmwareFile(manifest?.imagePath ?? named ?? "", undefined, out);
+      image = await uf2FirmwareFile(manifest?.imagePath ?? named ?? '', undefined, out);
     } catch (error) {
       fail(`the ${named ? 'named' : 'bundled'} image cannot be read: ${messageOf(error)}`);
       return 'failed';

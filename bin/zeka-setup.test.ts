@@ -208,4 +208,22 @@ describe('zeka-setup', () => {
       readFileSync(join(folder, 'after.json'), 'utf8'),
     );
   });
+
+  it('flashes the simulated device and reads its version back, and never sends its image to a board', async () => {
+    const flashed = await run('flash', '--simulate', '--yes');
+    expect(flashed).toMatchObject({ code: 0, stdout: 'Firmware v1.0.0 is installed.\n' });
+
+    // Over the PTY the device is no simulated one: the simulator's image is refused before
+    // the device is asked to restart.
+    let reboots = 0;
+    const stop = model.onReboot(() => (reboots += 1));
+    const image = join(appRoot, 'firmware', 'zeka-control-simulator-v1.0.0.uf2');
+    const refused = await onDevice('flash', '--uf2', image, '--yes');
+    stop();
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toBe(
+      `The image ${image} is built for the simulated device, not for this device; nothing was written.\n`,
+    );
+    expect(reboots).toBe(0);
+  });
 });
