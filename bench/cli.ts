@@ -18,7 +18,7 @@ import { createSimulatedWire } from '../simulator/simulated-wire';
 import { openRawPort } from './pty-links';
 import { median, ms } from './stats';
 
-const runs = 15;
+const runs = 25;
 const warmUpRuns = 2;
 const program = join(appRoot, 'bin', 'zeka-setup.mjs');
 

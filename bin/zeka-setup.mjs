@@ -3,15 +3,17 @@
 // command, without a window or a browser. Usage errors, --help and --version are answered
 // here before any of the core is loaded; the core is the built back end, built first
 // when this is a checkout whose sources have changed since the last build.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PROGRAM, UsageError, helpText, parseCommandLine } from './cli-usage.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const BUILT = join(root, 'tmp', 'backend');
 const COMMANDS_BUILT = join(root, 'tmp', 'cli', 'cli.cjs');
+/** V8's compiled code of the commands: outside the build, which a change would make stale. */
+const COMPILED = join(root, 'tmp', 'cli.cjs.v8-cache');
 /** Sources beside the build: a checkout, where a stale build is made again first. */
 const checkout = existsSync(join(root, 'backend', 'cli', 'cli.ts'));
 
@@ -19,6 +21,59 @@ const checkout = existsSync(join(root, 'backend', 'cli', 'cli.ts'));
 function end(text, code) {
   (code === 0 ? process.stdout : process.stderr).write(text);
   process.exit(code);
+}
+
+/**
+ * Loads the built commands as Node loads a CommonJS file, but with V8's code from an
+ * earlier run when it still fits: compiling them is most of their load time. A cache
+ * that does not fit the file (V8 checks) is made anew after the command has run, so it
+ * holds the code that the command needed too.
+ * @returns {Promise<{ runCli(parsed: unknown): Promise<number>, saveCompiled(): void }>}
+ */
+async function loadCommands() {
+  const { Script } = await import('node:vm');
+  const source = readFileSync(COMMANDS_BUILT, 'utf8');
+  /** @type {Buffer | undefined} */
+  let cachedData;
+  try {
+    cachedData = readFileSync(COMPILED);
+  } catch {
+    // None yet.
+  }
+  const script = new Script(
+    `(function (exports, require, module, __filename, __dirname) {${source}\n})`,
+    { filename: COMMANDS_BUILT, ...(cachedData ? { cachedData } : {}) },
+  );
+  const module = { exports: {} };
+  script.runInThisContext()(
+    module.exports,
+    createRequire(COMMANDS_BUILT),
+    module,
+    COMMANDS_BUILT,
+    dirname(COMMANDS_BUILT),
+  );
+  const fresh = cachedData === undefined || script.cachedDataRejected === true;
+  return {
+    runCli: /** @type {{ runCli(parsed: unknown): Promise<number> }} */ (module.exports).runCli,
+    saveCompiled() {
+      if (!fresh) return;
+      try {
+        const temporary = `${COMPILED}.${process.pid}`;
+        writeFileSync(temporary, script.createCachedData());
+        renameSync(temporary, COMPILED);
+      } catch {
+        // A folder that cannot be written to (an installed package): compiled each time.
+      }
+    },
+  };
+}
+
+// A reader that has seen enough (| head) ends the run, quietly.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error) => {
+    if (/** @type {NodeJS.ErrnoException} */ (error).code === 'EPIPE') process.exit(0);
+    throw error;
+  });
 }
 
 /** @type {import('./cli-usage.d.mts').ParsedCommandLine} */
@@ -51,6 +106,8 @@ if (parsed.command === undefined) {
       end(`${error instanceof Error ? error.message : String(error)}\n`, 1);
     }
   }
-  const { runCli } = createRequire(import.meta.url)(COMMANDS_BUILT);
-  process.exit(await runCli(parsed));
+  const commands = await loadCommands();
+  const code = await commands.runCli(parsed);
+  commands.saveCompiled();
+  process.exit(code);
 }
