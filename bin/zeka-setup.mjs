@@ -3,7 +3,7 @@
 // command, without a window or a browser. Usage errors, --help and --version are answered
 // here before any of the core is loaded; the core is the built back end, built first
 // when this is a checkout whose sources have changed since the last build.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,18 +25,22 @@ function end(text, code) {
 
 /**
  * Loads the built commands as Node loads a CommonJS file, but with V8's code from an
- * earlier run when it still fits: compiling them is most of their load time. A cache
- * that does not fit the file (V8 checks) is made anew after the command has run, so it
- * holds the code that the command needed too.
+ * earlier run when it was made from this very build: compiling them is most of their
+ * load time. V8 itself only checks the length of the source, so the cache starts with
+ * the build's size and time of change. A cache that does not fit is made anew after the
+ * command has run, so it holds the code that the command needed too.
  * @returns {Promise<{ runCli(parsed: unknown): Promise<number>, saveCompiled(): void }>}
  */
 async function loadCommands() {
   const { Script } = await import('node:vm');
   const source = readFileSync(COMMANDS_BUILT, 'utf8');
+  const { size, mtimeMs } = statSync(COMMANDS_BUILT);
+  const stamp = Buffer.from(new Float64Array([size, mtimeMs]).buffer);
   /** @type {Buffer | undefined} */
   let cachedData;
   try {
-    cachedData = readFileSync(COMPILED);
+    const saved = readFileSync(COMPILED);
+    if (saved.subarray(0, stamp.length).equals(stamp)) cachedData = saved.subarray(stamp.length);
   } catch {
     // None yet.
   }
@@ -59,7 +63,7 @@ async function loadCommands() {
       if (!fresh) return;
       try {
         const temporary = `${COMPILED}.${process.pid}`;
-        writeFileSync(temporary, script.createCachedData());
+        writeFileSync(temporary, Buffer.concat([stamp, script.createCachedData()]));
         renameSync(temporary, COMPILED);
       } catch {
         // A folder that cannot be written to (an installed package): compiled each time.
