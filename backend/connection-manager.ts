@@ -113,11 +113,14 @@ export interface ConnectionManagerServices {
 }
 
 export interface ConnectionManager {
-  init(): void;
+  /** Starts following the devices; settles once the first listing has been acted on. */
+  init(): Promise<void>;
   reset(): void;
   /** Lists the ports again, as a plug event does: for where hot-plug cannot work. */
-  rescan(): void;
+  rescan(): Promise<void>;
   getConnectedDevice(): DeviceObject;
+  /** The ports and USB details of the connected device, when one is connected. */
+  getConnectedDescription(): DeviceDescription | undefined;
 }
 
 const hex = (value: number) => value.toString(16).toUpperCase();
@@ -158,6 +161,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   };
 
   let connectedDevice: DeviceObject | undefined;
+  let connectedDescription: DeviceDescription | undefined;
   let connectedAt = 0;
   let lastFirmwareUpdateDeviceId: string | undefined;
   let handlersRegistered = false;
@@ -219,7 +223,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     if (announce) events.connectionStatus({ state: 'reconnecting', attempt, attempts });
     reconnectTimer = setTimeout(() => {
       reconnectTimer = undefined;
-      startPoll();
+      void startPoll();
     }, pause);
   };
   const linkFault = (error: DeviceLinkFault) => recover(messageOf(error), true);
@@ -348,6 +352,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     try {
       device = connect(description, deviceServices);
       connectedDevice = device;
+      connectedDescription = description;
       connectedAt = now();
     } catch (error) {
       log(error);
@@ -406,7 +411,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       if (busyTimer !== undefined) clearTimeout(busyTimer);
       busyTimer = setTimeout(() => {
         busyTimer = undefined;
-        startPoll();
+        void startPoll();
       }, busyRetry.pauseMs);
     }
     return true;
@@ -464,16 +469,15 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     await chooseDevice(map);
   };
 
-  const startPoll = (attached?: UsbDevice) => {
+  const startPoll = (attached?: UsbDevice): Promise<void> =>
     poll(attached).catch((error: unknown) => log(error));
-  };
 
   const onAttach = (device: UsbDevice) => {
     try {
       if (device.vendorId === DEVICE_VENDOR_ID && device.productId === DEVICE_PRODUCT_ID) {
         log('Ezmar device added:');
         log(usbDetails(device));
-        startPoll(device);
+        void startPoll(device);
       } else if (device.vendorId === DEVICE_VENDOR_ID && device.productId === BOOT_ROM_PRODUCT_ID) {
         // Awaited on its own: other events go on meanwhile. After a failed update of ours
         // the device's next return is a retry, not a device that kept its old firmware.
@@ -495,7 +499,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   const onDetach = (device: UsbDevice) => {
     try {
       if (device.vendorId === DEVICE_VENDOR_ID && device.productId === DEVICE_PRODUCT_ID) {
-        startPoll();
+        void startPoll();
       } else {
         log(`Non-Ezmar device detached: ${hex(device.vendorId)} ${hex(device.productId)}`);
       }
@@ -518,7 +522,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
             events.connectionStatus({ state: 'problem', message: setUpProblem });
         });
       }
-      startPoll();
+      return startPoll();
     },
     reset() {
       // A reload or the end of the run: an update under way is not followed any further.
@@ -531,11 +535,14 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     },
     rescan() {
       log('Rescanning for devices.');
-      startPoll();
+      return startPoll();
     },
     getConnectedDevice() {
       if (!connectedDevice) throw new DeviceDisconnectedError();
       return connectedDevice;
+    },
+    getConnectedDescription() {
+      return connectedDevice ? connectedDescription : undefined;
     },
   };
 }

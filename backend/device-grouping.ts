@@ -73,7 +73,10 @@ export function groupDevicePorts(
 ): Map<string, DeviceDescription> {
   const { platform, log } = options;
   const linux = platform === 'linux';
-  const collator = new Intl.Collator();
+  // Made only when two ports need ordering: making one loads locale data, which costs a
+  // command line run against one port more than the rest of its start-up.
+  let collator: Intl.Collator | undefined;
+  const compare = (a: string, b: string) => (collator ??= new Intl.Collator()).compare(a, b);
 
   const listed: Member[] = [];
   const groups = new Map<string, Member[]>();
@@ -123,7 +126,7 @@ export function groupDevicePorts(
       members.sort(
         (a, b) =>
           (a.interfaceNumber ?? Infinity) - (b.interfaceNumber ?? Infinity) ||
-          collator.compare(a.entry.sortKey, b.entry.sortKey),
+          compare(a.entry.sortKey, b.entry.sortKey),
       );
       const numbers = members.map((m) => m.interfaceNumber);
       if (!numbers.includes(0) && numbers.every((n) => n !== undefined)) {
@@ -134,7 +137,7 @@ export function groupDevicePorts(
         );
         continue;
       }
-    } else members.sort((a, b) => collator.compare(a.entry.sortKey, b.entry.sortKey));
+    } else members.sort((a, b) => compare(a.entry.sortKey, b.entry.sortKey));
     const description: DeviceDescription = { id, paths: members.map((m) => m.entry) };
     const serialNumber = members.find((m) => m.port.serialNumber)?.port.serialNumber;
     if (serialNumber) description.serialNumber = serialNumber;

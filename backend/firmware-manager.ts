@@ -56,6 +56,10 @@ export interface FirmwareManagerSettings {
   flashSize: number;
   /** Time-outs of the PICOBOOT flasher; its own defaults where not given. */
   picoboot: Omit<PicobootOptions, 'flashSize'>;
+  /** A UF2 image the user named, written in place of the bundled one. */
+  imagePath?: string;
+  /** Told why an update failed, as the log says it. */
+  reportFailure?: (reason: string) => void;
 }
 
 const startTimer: StartTimer = (ms, expire) => {
@@ -253,6 +257,7 @@ export function createFirmwareManager(
 
   function fail(reason: string): void {
     log(`Firmware update failed: ${reason}`);
+    settings.reportFailure?.(reason);
     events.firmwareUpdateFailed();
   }
 
@@ -267,22 +272,24 @@ export function createFirmwareManager(
       log('An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.');
       return 'ignored';
     }
-    let manifest: FirmwareManifest;
+    const named = settings.imagePath;
+    let manifest: FirmwareManifest | undefined;
     let image: uf2File;
     try {
-      manifest = getFirmwareManifest();
-      image = await uf2FirmwareFile(manifest.imagePath, undefined, out);
+      manifest = named === undefined ? getFirmwareManifest() : undefined;
+      image = await uf2FirmwareFile(manifest?.imagePath ?? named ?? '', undefined, out);
     } catch (error) {
-      fail(`the bundled image cannot be read: ${messageOf(error)}`);
+      fail(`the ${named ? 'named' : 'bundled'} image cannot be read: ${messageOf(error)}`);
       return 'failed';
     }
     const imageTarget: FirmwareTarget = startsWithSimulatorMarker(image.chunks()[0]?.payload)
       ? 'simulator'
       : 'hardware';
     const deviceTarget: FirmwareTarget = isSimulatorBootRom(usbDevice) ? 'simulator' : 'hardware';
-    if (manifest.target !== imageTarget || imageTarget !== deviceTarget) {
+    if ((manifest && manifest.target !== imageTarget) || imageTarget !== deviceTarget) {
+      const listed = manifest ? ` (manifest: ${manifest.target})` : '';
       fail(
-        `the bundled image is built for the ${imageTarget} (manifest: ${manifest.target}), ` +
+        `the ${named ? 'named' : 'bundled'} image is built for the ${imageTarget}${listed}, ` +
           `not for this ${deviceTarget === 'simulator' ? 'simulated device' : 'device'}; nothing was written`,
       );
       return 'failed';
@@ -293,7 +300,11 @@ export function createFirmwareManager(
       fail(`${messageOf(error)}; nothing was written`);
       return 'failed';
     }
-    log(`Installing firmware ${manifest.version} (${manifest.commitHash}) from ${manifest.image}`);
+    log(
+      manifest
+        ? `Installing firmware ${manifest.version} (${manifest.commitHash}) from ${manifest.image}`
+        : `Installing firmware from ${named}`,
+    );
     const reasons: string[] = [];
     let flasher: Flasher;
     try {

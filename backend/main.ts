@@ -8,7 +8,7 @@
 import { constants } from 'node:os';
 import { join } from 'node:path';
 import { ensureDataDirectory } from './data-directory';
-import { checkDisplay, findBrowser } from './platform/browser/find-browser';
+import { checkDisplay, findBrowser } from './platform/find-browser';
 import { launchShellBrowser } from './platform/browser/launch-browser';
 import { acquireInstanceLock, ALREADY_RUNNING_TEXT } from './platform/instance-lock';
 import { createPathFacility } from './platform/paths';

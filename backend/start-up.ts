@@ -2,9 +2,8 @@
 // ready, the main window, and the editor page's ready announcements.
 import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
 import { dialogPageRoles, type PageRole } from '../common/page-contract';
-import { createConfigFiles } from './config-files/config-files';
-import { createConfigMutationGate } from './config-mutation-gate';
-import { createConnectionManager, type ConnectionManager } from './connection-manager';
+import type { ConnectionManager } from './connection-manager';
+import { createCore } from './core';
 import { createDawInstallers } from './daw-installers';
 import { createDialogWindows } from './dialog-windows';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
@@ -23,12 +22,7 @@ import type { PathFacility } from './platform/paths';
 import type { SerialFacility } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
 import type { AppWindow, LoadMilestone, WindowShell } from './platform/window-shell';
-import {
-  createBackendSinks,
-  firmwareManagerFor,
-  type BackendServices,
-  type BackendSinks,
-} from './services';
+import { createBackendSinks, type BackendServices, type BackendSinks } from './services';
 import { openSystemData, type SystemDataStore } from './system-data';
 import { createUpdateCheck } from './update-check';
 
@@ -85,15 +79,42 @@ const milestoneText = (milestone: LoadMilestone): string => {
 export async function startApplication(services: StartUpServices): Promise<RunningApplication> {
   const { flags, platform } = services;
   const sinks = services.sinks ?? createBackendSinks();
-  const backend: BackendServices = {
-    ...sinks,
-    flags,
-    dialogs: services.dialogs,
-    paths: services.paths,
-    serial: services.serial,
-    usb: services.usb,
-    firmwareManager: firmwareManagerFor(sinks, services.firmware),
-  };
+  const systemData = openSystemData(services.paths.userDataDir, {
+    log: sinks.log.log,
+    console: sinks.console,
+  });
+  /** Set as the quit begins, before it closes the device: what that cuts short has not failed. */
+  let ending = false;
+  // Made while the browser starts: it is independent of the windows, and making it
+  // costs start-up time (the connection manager's collator loads locale data).
+  const core = createCore(
+    {
+      platform,
+      flags,
+      paths: services.paths,
+      serial: services.serial,
+      usb: services.usb,
+      dialogs: services.dialogs,
+      sinks,
+      systemData,
+      ...(services.firmware ? { firmware: services.firmware } : {}),
+    },
+    {
+      quit: () => void quit(),
+      withoutInstall: () => flags.withoutInstall,
+      appEnding: () => ending,
+      events: {
+        ...sinks.events,
+        disconnected: () => {
+          // A dialog's answer was for the device that has gone; cancelled, it writes nothing.
+          // (The manager only connects once the page is ready, long after the dialogs exist.)
+          dialogWindows.cancelAll('the device was disconnected');
+          sinks.events.disconnected();
+        },
+      },
+    },
+  );
+  const { services: backend, connectionManager, configFiles } = core;
   const { events, console: out } = backend;
   const log = backend.log.log;
   const devLog = (line: string) => {
@@ -102,8 +123,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
 
   // Before the platform is ready.
   const isMacOS = platform === 'darwin';
-  const gate = createConfigMutationGate(() => events.historyInvalidated());
-  const systemData = openSystemData(services.paths.userDataDir, { log, console: out });
+  const { gate } = core;
   const dawInstallers = createDawInstallers({
     platform,
     home: services.paths.home,
@@ -132,55 +152,15 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       buttons: ['OK'],
     });
   });
-  // Made while the browser starts: it is independent of the windows, and making it
-  // costs start-up time (its collator loads locale data).
-  const connectionManager = createConnectionManager({
-    usb: services.usb,
-    serial: services.serial,
-    messageBoxes: services.dialogs.messageBox,
-    quit: () => void quit(),
-    platform,
-    withoutInstall: () => flags.withoutInstall,
-    serialLog: flags.withSerialLog,
-    log,
-    console: out,
-    alerts: backend.alerts,
-    events: {
-      ...events,
-      disconnected: () => {
-        // A dialog's answer was for the device that has gone; cancelled, it writes nothing.
-        // (The manager only connects once the page is ready, long after the dialogs exist.)
-        dialogWindows.cancelAll('the device was disconnected');
-        events.disconnected();
-      },
-    },
-    firmwareManager: backend.firmwareManager,
-  });
   // GPU acceleration is switched off by the shell's launch flags.
   const shell = await services.launchShell();
 
   let mainWindow: AppWindow | undefined = undefined;
   let firstRun = true;
   let quitting: Promise<void> | undefined;
-  /** Set as the quit begins, before it closes the device: what that cuts short has not failed. */
-  let ending = false;
 
   const loadPageFile = (window: AppWindow, pageName: string) =>
     window.loadUrl(flags.isDev ? `${DEV_PAGE_SERVER}/${pageName}.html` : shell.pageUrl(pageName));
-
-  const configFiles = createConfigFiles({
-    connectedDevice: () => connectionManager.getConnectedDevice(),
-    gate,
-    systemData,
-    documentsDir: services.paths.documentsDir,
-    userDataDir: services.paths.userDataDir,
-    dialogs: services.dialogs,
-    showAlert: backend.alerts.showAlert,
-    console: out,
-    log,
-    events,
-    appEnding: () => ending,
-  });
 
   // 1. The application menu.
   const menu = createMenu({
@@ -243,7 +223,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       log('Frontend reloaded, resetting.');
       await connectionManager.reset();
     }
-    connectionManager.init();
+    void connectionManager.init();
     events.applicationVersion({ version });
     updateCheck?.checkForUpdates();
   };

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { REPORT_FIRST_PAINT_SETTING } from '../backend/app-paths';
 import { appRoot } from '../backend/manifest';
-import { findBrowser } from '../backend/platform/browser/find-browser';
+import { findBrowser } from '../backend/platform/find-browser';
 import { browserFlags, launchBrowser } from '../backend/platform/browser/launch-browser';
 import { FIRST_PAINT_EPOCH } from '../backend/platform/browser/first-paint';
 import { BACKEND_ENTRY, ensureAppBuilt } from '../scripts/app-build.mjs';

@@ -11,7 +11,7 @@ import {
   createChromiumShell,
   type ChromiumShell,
 } from '../backend/platform/browser/chromium-shell';
-import { findBrowser } from '../backend/platform/browser/find-browser';
+import { findBrowser } from '../backend/platform/find-browser';
 import {
   launchShellBrowser,
   type LaunchedBrowser,

@@ -25,4 +25,9 @@ export function ensureBuilt(
 ): Promise<string[]>;
 export function appBuildTargets(root: string): BuildTarget[];
 export const BACKEND_ENTRY: string;
+export const CLI_ENTRY: string;
 export function ensureAppBuilt(root: string): Promise<string[]>;
+export function ensureCommandLineBuilt(
+  root: string,
+  onBuild?: (names: string[]) => void,
+): Promise<string[]>;

@@ -6,8 +6,6 @@
 // kept in a stamp file after each successful build; a start whose digests match builds
 // nothing. Outputs count too, so that outputs removed or rebuilt by something else are
 // built again rather than trusted.
-import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import {
   existsSync,
   mkdirSync,
@@ -23,31 +21,55 @@ import { dirname, join } from 'node:path';
 const NOT_AN_INPUT = /\.test\.tsx?$/;
 
 /**
+ * Two 32-bit FNV-1a sums of the text, as 16 hexadecimal digits: a change detector, not a
+ * seal, and cheaper than loading Node's crypto module on every run of the command line.
+ * @param {string} text
+ */
+function textDigest(text) {
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x0100019d) ^ (a >>> 13);
+  }
+  return `${(a >>> 0).toString(16).padStart(8, '0')}${(b >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+/**
  * A digest of the files at and under `paths` (relative to `root`): each file's path,
  * size and modification time, in a fixed order. A path that does not exist counts too.
+ * Tests are passed over by name, without a look at them.
  * @param {string} root
  * @param {readonly string[]} paths
  * @returns {string}
  */
 export function treeDigest(root, paths) {
-  const hash = createHash('sha256');
+  let listing = '';
   /** @param {string} path */
-  const visit = (path) => {
+  const file = (path) => {
     let stats;
     try {
       stats = statSync(join(root, path));
     } catch {
-      hash.update(`${path}\0missing\n`);
+      listing += `${path}\0missing\n`;
       return;
     }
-    if (stats.isDirectory()) {
-      for (const name of readdirSync(join(root, path)).sort()) visit(`${path}/${name}`);
-    } else if (!NOT_AN_INPUT.test(path)) {
-      hash.update(`${path}\0${stats.size}\0${stats.mtimeMs}\n`);
+    if (stats.isDirectory()) folder(path);
+    else listing += `${path}\0${stats.size}\0${stats.mtimeMs}\n`;
+  };
+  /** @param {string} path */
+  const folder = (path) => {
+    const entries = readdirSync(join(root, path), { withFileTypes: true });
+    entries.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
+    for (const entry of entries) {
+      const inner = `${path}/${entry.name}`;
+      if (entry.isDirectory()) folder(inner);
+      else if (!NOT_AN_INPUT.test(inner)) file(inner);
     }
   };
-  for (const path of paths) visit(path);
-  return hash.digest('hex');
+  for (const path of paths) file(path);
+  return textDigest(listing);
 }
 
 /** @param {string} stampFile */
@@ -115,7 +137,9 @@ export async function ensureBuilt(root, targets, options) {
  * @param {readonly string[]} args
  * @returns {Promise<void>}
  */
-function runPackageProgram(root, name, args) {
+async function runPackageProgram(root, name, args) {
+  // Loaded only to build: the command line checks its build on every run.
+  const { spawn } = await import('node:child_process');
   const manifestPath = join(root, 'node_modules', name, 'package.json');
   const { bin } = JSON.parse(readFileSync(manifestPath, 'utf8'));
   const program = join(dirname(manifestPath), typeof bin === 'string' ? bin : bin[name]);
@@ -165,10 +189,29 @@ export function appBuildTargets(root) {
         ...PACKAGES,
       ],
       outputs: ['tmp/backend'],
-      build: () => runPackageProgram(root, 'tsx', ['scripts/build-backend.ts']),
+      build: () => runPackageProgram(root, 'tsx', ['scripts/build-backend.ts', 'app']),
+    },
+    {
+      // Only the command line's own sources: it checks them on every run.
+      name: 'the command line',
+      inputs: [
+        'backend',
+        'common',
+        'simulator',
+        'scripts/build-backend.ts',
+        'tsconfig.json',
+        ...PACKAGES,
+      ],
+      outputs: ['tmp/cli'],
+      build: () => runPackageProgram(root, 'tsx', ['scripts/build-backend.ts', 'cli']),
     },
   ];
 }
+
+/** Where the command line's built commands are, under the application root. */
+export const CLI_ENTRY = 'tmp/cli/cli.cjs';
+
+const STAMP_FILE = ['tmp', 'build-stamps.json'];
 
 /** Where the built back end's entry is, under the application root. */
 export const BACKEND_ENTRY = 'tmp/backend/main.cjs';
@@ -179,8 +222,20 @@ export const BACKEND_ENTRY = 'tmp/backend/main.cjs';
  * @returns {Promise<string[]>}
  */
 export function ensureAppBuilt(root) {
-  return ensureBuilt(root, appBuildTargets(root), {
-    stampFile: join(root, 'tmp', 'build-stamps.json'),
+  const window = appBuildTargets(root).filter((target) => target.name !== 'the command line');
+  return ensureBuilt(root, window, {
+    stampFile: join(root, ...STAMP_FILE),
     onBuild: (names) => console.log(`Building ${names.join(' and ')} (sources changed) ...`),
   });
+}
+
+/**
+ * Builds the command line at `root` when it is out of date.
+ * @param {string} root
+ * @param {(names: string[]) => void} [onBuild]
+ * @returns {Promise<string[]>}
+ */
+export function ensureCommandLineBuilt(root, onBuild) {
+  const cli = appBuildTargets(root).filter((target) => target.name === 'the command line');
+  return ensureBuilt(root, cli, { stampFile: join(root, ...STAMP_FILE), onBuild });
 }

@@ -1,6 +1,5 @@
 // What an import is about to overwrite, kept as an ordinary configuration file, so that
 // importing the backup puts it back.
-import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   fsyncSync,
@@ -18,6 +17,11 @@ import { makeUniqueFilename } from './unique-filename';
 
 /** Backups of one thing within one second are numbered; more than this is no accident. */
 const NUMBERED_TRIES = 100;
+
+// Temporary names of this process, told apart by a count; opened with "wx", a name that
+// is somehow taken fails rather than overwrites. (Node's crypto module, for random
+// names, costs a command line run more than all the rest of a backup.)
+let temporaryCount = 0;
 
 /** The setup as the device counts them (SETUP 1 is index 0), or the plugin with its hash. */
 export function describeConfig(content: ConfigFile): string {
@@ -58,7 +62,7 @@ export function writeConfigBackup(
   const directory = join(services.userDataDir, 'backups');
   mkdirSync(directory, { recursive: true });
   const baseName = backupBaseName(content, services.now?.() ?? new Date());
-  const temporary = join(directory, `.backup-${process.pid}-${randomBytes(6).toString('hex')}`);
+  const temporary = join(directory, `.backup-${process.pid}-${Date.now()}-${temporaryCount++}`);
   try {
     writeDurably(temporary, configFileText(content));
     const path = makeUniqueFilename(directory, baseName, 'json', NUMBERED_TRIES);

@@ -4,12 +4,16 @@
 import { messageOf } from '../../common/message-of';
 import type { ConfigFileServices } from './config-file-services';
 import { exportAllConfigs } from './export-all';
-import { exportCurrentConfig } from './export-current-config';
-import { importConfig } from './import-config';
+import { exportCurrentConfig, type ExportChoice } from './export-current-config';
+import { importConfig, type ImportTarget } from './import-config';
+
+export type { ExportChoice, ImportTarget };
 
 export interface ConfigFiles {
-  exportCurrentConfig(): Promise<void>;
-  importConfig(): Promise<void>;
+  /** File > Export: what the device shows now, unless another setup or plugin is chosen. */
+  exportCurrentConfig(choice?: ExportChoice): Promise<void>;
+  /** File > Import: over the current setup (or the plugin of the file's hash), or the setup named. */
+  importConfig(target?: ImportTarget): Promise<void>;
   exportAllConfigs(): Promise<void>;
 }
 
@@ -17,15 +21,18 @@ export function createConfigFiles(services: ConfigFileServices): ConfigFiles {
   let running: string | undefined;
 
   const oneAtATime =
-    (label: string, operation: (services: ConfigFileServices) => Promise<void>) =>
-    async (): Promise<void> => {
+    <A extends unknown[]>(
+      label: string,
+      operation: (services: ConfigFileServices, ...args: A) => Promise<void>,
+    ) =>
+    async (...args: A): Promise<void> => {
       if (running !== undefined) {
         services.log(`${label} ignored: ${running} is still in progress.`);
         return;
       }
       running = label;
       try {
-        await operation(services);
+        await operation(services, ...args);
       } catch (error) {
         // The menu only logs what its actions throw; the user is told here.
         services.console.error(`${label} failed:`, error);

@@ -7,6 +7,7 @@ import type { ConfigFileServices } from './config-file-services';
 import {
   buildMidiExportConfig,
   buildPluginExportConfig,
+  bytesOfHex,
   configFileText,
   type ConfigFile,
 } from './config-file-format';
@@ -39,11 +40,31 @@ const writeFailureText = (error: unknown): string => {
   }
 };
 
+/** What to export: what the device shows now (File > Export), or a setup or plugin named. */
+export type ExportChoice =
+  | { kind: 'current' }
+  /** The setup's index: SETUP 1 is 0. */
+  | { kind: 'setup'; index: number }
+  /** The plugin record's hash, 16 hexadecimal digits. */
+  | { kind: 'plugin'; hash: string };
+
 /** The content to export, or undefined when there is none (an alert has said why). */
-async function currentContent(
+async function chosenContent(
   services: ConfigFileServices,
   device: DeviceObject,
+  choice: ExportChoice,
 ): Promise<ConfigFile | undefined> {
+  if (choice.kind === 'setup') {
+    return buildMidiExportConfig(device, await device.midiGetSetup(choice.index));
+  }
+  if (choice.kind === 'plugin') {
+    const plugin = await device.pluginGetPlugin(bytesOfHex(choice.hash));
+    if (plugin.unconfigured === true) {
+      await services.showAlert(`Export failed: the device holds no plugin ${choice.hash}.`);
+      return undefined;
+    }
+    return buildPluginExportConfig(device, plugin);
+  }
   const { mode } = await device.getMode();
   if (mode === 'MIDI') {
     return buildMidiExportConfig(device, await device.midiGetCurrentSetup());
@@ -60,7 +81,10 @@ async function currentContent(
   return undefined;
 }
 
-export async function exportCurrentConfig(services: ConfigFileServices): Promise<void> {
+export async function exportCurrentConfig(
+  services: ConfigFileServices,
+  choice: ExportChoice = { kind: 'current' },
+): Promise<void> {
   let device: DeviceObject;
   try {
     device = services.connectedDevice();
@@ -70,7 +94,7 @@ export async function exportCurrentConfig(services: ConfigFileServices): Promise
   }
   let content: ConfigFile | undefined;
   try {
-    content = await currentContent(services, device);
+    content = await chosenContent(services, device, choice);
   } catch (error) {
     await services.showAlert(`Export failed: ${deviceFailureText(error)}.`);
     return;

@@ -54,8 +54,17 @@ function failureText(error: unknown, disconnected: string): string {
 const deviceProblem = (error: unknown) => failureText(error, NO_DEVICE_TEXT);
 const rewriteProblem = (error: unknown) => failureText(error, DISCONNECTED_TEXT);
 
+/** Where an import goes: by default the current setup, or the plugin of the file's hash. */
+export interface ImportTarget {
+  /** A MIDI file into this setup (SETUP 1 is 0), whatever the device shows. */
+  setupIndex?: number;
+}
+
 /** The Import menu item. */
-export async function importConfig(services: ConfigFileServices): Promise<void> {
+export async function importConfig(
+  services: ConfigFileServices,
+  target: ImportTarget = {},
+): Promise<void> {
   const path = await services.dialogs.showOpenDialog({
     title: 'Import',
     buttonLabel: IMPORT,
@@ -86,6 +95,10 @@ export async function importConfig(services: ConfigFileServices): Promise<void> 
   const typeProblem = findTypeProblem(content);
   if (typeProblem) return refuse(typeProblem);
   const type = content.type as string;
+  if (target.setupIndex !== undefined) {
+    if (type !== 'MIDI') return refuse(`the file holds a ${type} configuration, not a MIDI setup.`);
+    return importMidiConfig(services, content, source, target.setupIndex);
+  }
 
   let mode: string;
   try {
@@ -173,11 +186,15 @@ async function backUpAndRewrite(rewrite: Rewrite): Promise<void> {
   }
 }
 
-/** Imports a MIDI file's content over the setup that is current when the import starts. */
+/**
+ * Imports a MIDI file's content over the setup that is current when the import starts, or
+ * over the setup of the index given.
+ */
 export async function importMidiConfig(
   services: ConfigFileServices,
   content: unknown,
   source = UNNAMED_SOURCE,
+  setupIndex?: number,
 ): Promise<void> {
   const refuse = (problem: string) => services.showAlert(refusal(source, problem));
   if (!isConfigObject(content)) return refuse('the file does not hold a configuration.');
@@ -190,18 +207,24 @@ export async function importMidiConfig(
   let target: MidiConfigFile;
   try {
     device = services.connectedDevice();
-    const setup = await device.midiGetCurrentSetup();
+    const setup = await (setupIndex === undefined
+      ? device.midiGetCurrentSetup()
+      : device.midiGetSetup(setupIndex));
     target = await buildMidiExportConfig(device, setup);
   } catch (error) {
     return refuse(deviceProblem(error));
   }
-  const setupIndex = target.index;
+  const targetIndex = target.index;
+  const which =
+    setupIndex === undefined
+      ? `the current MIDI setup "${target.name}"`
+      : `MIDI setup ${targetIndex + 1} "${target.name}"`;
   if (
     hasControls(target) &&
     !(await askToOverwrite(
       services,
       'Import MIDI Setup',
-      `This will overwrite the current MIDI setup "${target.name}". Are you sure?`,
+      `This will overwrite ${which}. Are you sure?`,
     ))
   ) {
     return;
@@ -215,18 +238,18 @@ export async function importMidiConfig(
     targetName: describeConfig(target),
     content,
     work: async () => {
-      await device.midiSetSetupName(setupIndex, file.name);
+      await device.midiSetSetupName(targetIndex, file.name);
       for (let index = 0; index < totalMidiKnobCount; index++) {
-        await device.midiClearKnobConfig(setupIndex, index);
+        await device.midiClearKnobConfig(targetIndex, index);
       }
       for (let index = 0; index < totalMidiButtonCount; index++) {
-        await device.midiClearButtonConfig(setupIndex, index);
+        await device.midiClearButtonConfig(targetIndex, index);
       }
       await writeEntries(file.knobs, totalMidiKnobCount, (index, entry) =>
-        device.midiSetKnobConfig(setupIndex, index, entry),
+        device.midiSetKnobConfig(targetIndex, index, entry),
       );
       await writeEntries(file.buttons, totalMidiButtonCount, (index, entry) =>
-        device.midiSetButtonConfig(setupIndex, index, entry),
+        device.midiSetButtonConfig(targetIndex, index, entry),
       );
       services.events.modeChanged({ mode: 'MIDI', firstVisibleControlIndex: 0 });
     },

@@ -9,8 +9,10 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+
+// Told apart by the process and a count; written with "wx", a taken name fails.
+let temporaryCount = 0;
 
 /**
  * Writes the text as UTF-8 to the path, replacing any file there (through a link, the
@@ -21,7 +23,7 @@ export function replaceFile(path: string, text: string): string {
   const target = existsSync(path) ? realpathSync(path) : path;
   const temporary = join(
     dirname(target),
-    `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`,
+    `.${basename(target)}.${process.pid}-${Date.now()}-${temporaryCount++}.tmp`,
   );
   try {
     writeFileSync(temporary, text, { encoding: 'utf8', flag: 'wx' });

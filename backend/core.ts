@@ -1,0 +1,103 @@
+// The core both front ends drive: the services record, the configuration gate, the
+// connection manager and the configuration files, built from the platform's facilities.
+// The window adds its shell and pages on top; the command line adds its terminal.
+import { createConfigFiles, type ConfigFiles } from './config-files/config-files';
+import { createConfigMutationGate, type ConfigMutationGate } from './config-mutation-gate';
+import {
+  createConnectionManager,
+  type ConnectionManager,
+  type ConnectionManagerServices,
+} from './connection-manager';
+import type { EventSenders } from './events';
+import type { FeatureFlags } from './feature-flags';
+import type { FirmwareManagerSettings } from './firmware-manager';
+import type { DialogFacility } from './platform/dialogs';
+import type { PathFacility } from './platform/paths';
+import type { SerialFacility } from './platform/serial';
+import type { UsbFacility } from './platform/usb';
+import { firmwareManagerFor, type BackendServices, type BackendSinks } from './services';
+import type { SystemDataStore } from './system-data';
+
+export interface CoreFacilities {
+  platform: NodeJS.Platform;
+  flags: FeatureFlags;
+  paths: PathFacility;
+  serial: SerialFacility;
+  usb: UsbFacility;
+  dialogs: DialogFacility;
+  sinks: BackendSinks;
+  systemData: SystemDataStore;
+  /** The firmware manager's settings where they differ from its defaults. */
+  firmware?: Partial<FirmwareManagerSettings>;
+  /** The local time for the names of exports and backups; the clock when not given. */
+  now?: () => Date;
+}
+
+/** What a front end decides about the connection: everything else is the core's. */
+export interface CoreConnectionOptions extends Partial<
+  Pick<ConnectionManagerServices, 'answerTimeouts' | 'reconnectPolicy' | 'busyRetry'>
+> {
+  /** Ends the run when the firmware cannot be used. */
+  quit(): void;
+  /** Whether the connection manager leaves the device's firmware as it is. */
+  withoutInstall(): boolean;
+  /** The events the connection manager sends; the sinks' by default. */
+  events?: EventSenders;
+  /** Whether the run is ending: what that cuts short (an Export All) has not failed. */
+  appEnding?: () => boolean;
+}
+
+export interface Core {
+  readonly services: BackendServices;
+  readonly gate: ConfigMutationGate;
+  readonly connectionManager: ConnectionManager;
+  readonly configFiles: ConfigFiles;
+  readonly systemData: SystemDataStore;
+}
+
+export function createCore(facilities: CoreFacilities, connection: CoreConnectionOptions): Core {
+  const { sinks, flags, platform, systemData } = facilities;
+  const services: BackendServices = {
+    ...sinks,
+    flags,
+    dialogs: facilities.dialogs,
+    paths: facilities.paths,
+    serial: facilities.serial,
+    usb: facilities.usb,
+    firmwareManager: firmwareManagerFor(sinks, facilities.firmware),
+  };
+  const log = sinks.log.log;
+  const gate = createConfigMutationGate(() => sinks.events.historyInvalidated());
+  const connectionManager = createConnectionManager({
+    usb: services.usb,
+    serial: services.serial,
+    messageBoxes: services.dialogs.messageBox,
+    quit: connection.quit,
+    platform,
+    withoutInstall: connection.withoutInstall,
+    serialLog: flags.withSerialLog,
+    log,
+    console: sinks.console,
+    alerts: sinks.alerts,
+    events: connection.events ?? sinks.events,
+    firmwareManager: services.firmwareManager,
+    ...(connection.answerTimeouts ? { answerTimeouts: connection.answerTimeouts } : {}),
+    ...(connection.reconnectPolicy ? { reconnectPolicy: connection.reconnectPolicy } : {}),
+    ...(connection.busyRetry ? { busyRetry: connection.busyRetry } : {}),
+  });
+  const configFiles = createConfigFiles({
+    connectedDevice: () => connectionManager.getConnectedDevice(),
+    gate,
+    systemData,
+    documentsDir: facilities.paths.documentsDir,
+    userDataDir: facilities.paths.userDataDir,
+    dialogs: facilities.dialogs,
+    showAlert: sinks.alerts.showAlert,
+    console: sinks.console,
+    log,
+    events: sinks.events,
+    ...(facilities.now ? { now: facilities.now } : {}),
+    ...(connection.appEnding ? { appEnding: connection.appEnding } : {}),
+  });
+  return { services, gate, connectionManager, configFiles, systemData };
+}
