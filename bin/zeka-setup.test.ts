@@ -88,8 +88,14 @@ describe('zeka-setup', () => {
   });
 
   it('says at once that no device is connected', async () => {
-    const [found, named] = await Promise.all([run('info'), run('info', '--port', '/dev/none')]);
+    const [found, listed, named] = await Promise.all([
+      run('info'),
+      run('list'),
+      run('info', '--port', '/dev/none'),
+    ]);
     expect(found).toEqual({ code: 1, stdout: '', stderr: 'No ZEKA-CONTROL is connected.\n' });
+    // The ports are listed through the build's own serial stack (udevadm on Linux).
+    expect(listed).toEqual({ code: 1, stdout: '', stderr: 'No ZEKA-CONTROL is connected.\n' });
     expect(named.code).toBe(1);
     expect(named.stderr).toContain('No ZEKA-CONTROL is connected.');
   });

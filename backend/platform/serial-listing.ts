@@ -2,6 +2,7 @@
 // sysfs fills in what it does not: which USB interface and USB device a port belongs to,
 // and the ids when udevd is not running (containers). Without udevadm at all, sysfs alone
 // lists the USB serial ports.
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { SerialPortInfo } from './serial-port-info';
@@ -192,8 +193,6 @@ function withSysfs(port: SerialPortInfo, details: SysfsUsbDetails | undefined): 
 class UdevadmMissingError extends Error {}
 
 async function runUdevadm(): Promise<string> {
-  // Loaded when a listing needs it: a command run against one named port never does.
-  const { spawn } = await import('node:child_process');
   return new Promise((resolve, reject) => {
     const child = spawn('udevadm', ['info', '-e'], { stdio: ['ignore', 'pipe', 'pipe'] });
     const out: Buffer[] = [];
