@@ -186,6 +186,102 @@ describe('recording form edits', () => {
     expect(page.knob(5, 11)?.controlName).toBe('K12');
   });
 
+  // The screen of a page the page asked for reads its setup again; the device stays in it.
+  describe('undo of a change to knob 12 just after a move to 1-8, whose screen reads its setup', () => {
+    const arrow = { modifiers: false, onSelectedControl: true };
+    it.each([
+      ['a page button', (page: Page) => page.controller.choosePage(0)],
+      [
+        'Left on knob 9',
+        async (page: Page) => {
+          await select(page, 0);
+          page.controller.arrowKey({ key: 'ArrowLeft', ...arrow });
+        },
+      ],
+    ])(
+      'after %s: offered all along, and it pages the device back to 9-16',
+      async (_, toFirstPage) => {
+        const page = await connected();
+        page.controller.choosePage(8);
+        await idle();
+        await select(page, 3);
+        await page.saveName('FAR');
+        const reportsBefore = page.fake.callsOf('setEditMenuState').length;
+        page.fake.hold('midiGetCurrentSetup');
+        await toFirstPage(page);
+        await idle();
+        expect(page.fake.callsOf('setMode').at(-1)).toEqual(['MIDI', 0]);
+        const reports = page.fake.callsOf('setEditMenuState').slice(reportsBefore);
+        expect(reports.map(([state]) => (state as FullAvailability).undo)).not.toContain(false);
+        const undone = page.controller.editCommand('undo');
+        await idle();
+        expect(page.knob(5, 11)?.controlName).toBe('K12');
+        page.fake.release('midiGetCurrentSetup');
+        await undone;
+        await idle();
+        expect(page.fake.callsOf('setMode').at(-1)).toEqual(['MIDI', 8]);
+        expect(page.controller.shown.firstVisible).toBe(8);
+        expect(page.surface.selected()).toBe('knob 3');
+        expect(page.form().record.current()).toMatchObject({ controlName: 'K12' });
+      },
+    );
+
+    it('asked before the device took the page request: its write is answered behind it', async () => {
+      const page = await connected();
+      page.controller.choosePage(8);
+      await idle();
+      await select(page, 3);
+      await page.saveName('FAR');
+      // The back end answers in the order asked: the page request, the undo's write, the setup.
+      for (const name of ['setMode', 'midiSetKnobConfig', 'midiGetCurrentSetup']) {
+        page.fake.hold(name);
+      }
+      page.controller.choosePage(0);
+      await idle();
+      const undone = page.controller.editCommand('undo');
+      await idle();
+      page.fake.release('setMode');
+      await idle();
+      page.fake.release('midiSetKnobConfig');
+      await idle();
+      page.fake.release('midiGetCurrentSetup');
+      await undone;
+      await idle();
+      expect(page.knob(5, 11)?.controlName).toBe('K12');
+      expect(page.fake.callsOf('setMode').at(-1)).toEqual(['MIDI', 8]);
+      expect(page.controller.shown.firstVisible).toBe(8);
+      expect(page.surface.selected()).toBe('knob 3');
+    });
+
+    it.each([
+      [
+        'the device changed its setup by itself',
+        (page: Page) => {
+          page.fake.hold('midiGetCurrentSetup');
+          page.fake.device.setup = { setupIndex: 7, setupName: 'PADS' };
+          page.fake.emit('midiSetupChanged', 7);
+        },
+      ],
+      [
+        'the screen of 1-8 could not read its setup',
+        (page: Page) => {
+          page.fake.failNext('midiGetCurrentSetup');
+          page.controller.choosePage(0);
+        },
+      ],
+    ])('no undo is offered when %s', async (_, change) => {
+      const page = await connected();
+      page.controller.choosePage(8);
+      await idle();
+      await select(page, 3);
+      await page.saveName('FAR');
+      change(page);
+      await idle();
+      expect(page.controller.editing.canUndo()).toBe(false);
+      expect(lastMenuState(page)).toMatchObject({ undo: false });
+    });
+  });
+
   it('a control picked while an undo waits for its page puts the device page back', async () => {
     const page = await connected();
     page.controller.choosePage(8);

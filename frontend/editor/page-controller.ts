@@ -274,7 +274,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
     selectVisible: (controlType, controlIndex) =>
       selection.selectVisible(controlType, controlIndex),
     showModeScreen: (mode, firstVisible, request, plugin) =>
-      showModeScreen(mode, firstVisible, request, plugin),
+      showModeScreen(mode, firstVisible, request, plugin, true),
   });
   const editing: HistoryEditing = createHistoryEditing({
     bridge,
@@ -306,7 +306,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
     focus,
     contexts,
     replay,
-    showModeScreen: (mode, firstVisible, request) => showModeScreen(mode, firstVisible, request),
+    showModeScreen: (mode, firstVisible, request) =>
+      showModeScreen(mode, firstVisible, request, undefined, true),
     reportEditState,
     save:
       deps.save ??
@@ -377,12 +378,12 @@ export function createPageController(deps: PageControllerDeps): PageController {
     pendingChoice = choice;
     setFirstVisible(mode, firstVisible);
     pages.send(mode, firstVisible).then(
-      () => showModeScreen(mode, firstVisible),
+      () => showModeScreen(mode, firstVisible, undefined, undefined, true),
       (error: unknown) => {
         console.error('Error changing page', error);
         // The device stays where it was, and so must the numbers a knob is opened by.
         if (pendingChoice === choice && shown.mode === mode) {
-          showModeScreen(mode, choice.restoreTo);
+          showModeScreen(mode, choice.restoreTo, undefined, undefined, true);
         }
       },
     );
@@ -471,9 +472,9 @@ export function createPageController(deps: PageControllerDeps): PageController {
     selection.selectVisible(request.type, request.index);
   };
 
-  const showMidiScreen = (request: SelectionRequest | undefined) => {
+  const showMidiScreen = (request: SelectionRequest | undefined, kept: ModeIndex | undefined) => {
     shown.mode = 'MIDI';
-    shown.modeIndex = undefined;
+    shown.modeIndex = kept;
     reportEditState();
     for (const id of fileItems) enable(id);
     blankDisplays(deviceView);
@@ -495,6 +496,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
         selectRequested(request, setup.setupIndex);
       },
       (error) => {
+        shown.modeIndex = undefined;
+        reportEditState();
         replay.cancelPending(false);
         console.error('Error getting current MIDI setup', error);
       },
@@ -504,9 +507,10 @@ export function createPageController(deps: PageControllerDeps): PageController {
   const showPluginScreen = (
     request: SelectionRequest | undefined,
     given: CurrentPluginResult | undefined,
+    kept: ModeIndex | undefined,
   ) => {
     shown.mode = 'PLUGIN';
-    shown.modeIndex = undefined;
+    shown.modeIndex = kept;
     reportEditState();
     for (const id of fileItems) enable(id);
     blankDisplays(deviceView);
@@ -555,6 +559,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
       () => bridge.pluginGetCurrentPlugin(),
       withPlugin,
       (error) => {
+        shown.modeIndex = undefined;
+        reportEditState();
         replay.cancelPending(false);
         console.error('Error getting current plugin', error);
       },
@@ -577,7 +583,12 @@ export function createPageController(deps: PageControllerDeps): PageController {
     firstVisible?: number,
     request?: SelectionRequest,
     plugin?: CurrentPluginResult,
+    ownPageMove = false,
   ) => {
+    // A page request of the page's own leaves the device in the setup or plugin shown: it stays
+    // the shown one while the screen reads it again, so its history stays offered and an undo
+    // pressed just after a page change is neither refused nor kept from paging the device.
+    const kept = ownPageMove && mode === shown.mode ? shown.modeIndex : undefined;
     shown.pendingPageMove = undefined;
     pendingChoice = undefined;
     shown.controlCount = 0;
@@ -594,8 +605,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
     view.update({ formArea: emptyFormArea });
     setSelectedCallbacks(undefined, undefined);
     surface.setMainDisplayAction(undefined);
-    if (mode === 'MIDI') showMidiScreen(request);
-    else if (mode === 'PLUGIN') showPluginScreen(request, plugin);
+    if (mode === 'MIDI') showMidiScreen(request, kept);
+    else if (mode === 'PLUGIN') showPluginScreen(request, plugin, kept);
     else if (mode === 'MIX') {
       showInfoScreen(mode, [
         'Configure track names and colors in the active DAW Set.',

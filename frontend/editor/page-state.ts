@@ -40,7 +40,10 @@ export interface PageMove {
 
 export interface ShownState {
   mode: Mode | undefined;
-  /** Undefined until the screen has read its setup or plugin from the device. */
+  /**
+   * Undefined until the screen has read its setup or plugin from the device; a screen drawn for
+   * a page request of the page's own keeps the one shown before meanwhile.
+   */
   modeIndex: ModeIndex | undefined;
   firstVisible: number;
   controlCount: number;
