@@ -34,6 +34,11 @@ describe('a lost answer during an edit', () => {
       `${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`,
       'the setup read again',
     );
+    // A click before the screen has been read again would have its read cancelled.
+    await t.pageUntil(
+      `${textOf('#display_1 .upper-text')} === 'LOST ANSWER'`,
+      "the screen's displays read again",
+    );
     // The device took the write; the open update was ended on the new link.
     expect(model.isConfigUpdateOpen()).toBe(false);
     const held = model.getMidiKnob(seededCurrentSetup, 1)?.controlName;

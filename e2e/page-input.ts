@@ -67,11 +67,16 @@ export async function keyDownIn(
   keyCode: number,
   modifiers = 0,
 ): Promise<void> {
-  await t.shell.command(window, 'Input.dispatchKeyEvent', {
-    type: 'keyDown',
-    key: name,
-    code,
-    windowsVirtualKeyCode: keyCode,
-    modifiers,
-  });
+  try {
+    await t.shell.command(window, 'Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: name,
+      code,
+      windowsVirtualKeyCode: keyCode,
+      modifiers,
+    });
+  } catch (error) {
+    // The key that closes a dialog may close it before the key's own reply comes.
+    if (!window.isDestroyed()) throw error;
+  }
 }
