@@ -205,15 +205,17 @@ describe('MIDI import', () => {
     expect(model.getMidiButton(CURRENT, 31)).toBeUndefined();
 
     const lines = consoleLines();
-    const json = JSON.stringify(file);
+    const held = 'type "MIDI", name "BASS", 2 knob entries, 1 button entry';
     expect(lines).toEqual(
       expect.arrayContaining([
         `Importing from ${path}`,
-        `Imported config: ${json}`,
+        `Imported config: ${held}`,
         'Response: Import',
-        `Importing MIDI config: ${json}`,
+        `Importing MIDI config: ${held}`,
       ]),
     );
+    // What the file holds, never the file: it may be anything, and of any size.
+    expect(lines.filter((line) => line.includes('controlName'))).toEqual([]);
     // History dropped before the first write, the page reloaded after the last.
     const firstWrite = model
       .received()
@@ -343,7 +345,9 @@ describe('plugin import', () => {
       });
       expect(await exportPlugin(target, 'IMPORTED')).toEqual(file);
       expect(model.getPlugin(target)?.pluginName).toBe('IMPORTED');
-      expect(consoleLines()).toContain(`Importing PLUGIN config: ${JSON.stringify(file)}`);
+      expect(consoleLines()).toContain(
+        'Importing PLUGIN config: type "PLUGIN", name "IMPORTED", 2 knob entries, 1 button entry',
+      );
       expect(backups()).toEqual([`plugin ${name} ${file.hash} ${BACKUP_TIME}.json`]);
       expect(eventsSent()).toEqual([
         { name: 'historyInvalidated', args: [] },
@@ -582,15 +586,19 @@ describe('backups', () => {
       what: 'the device lost',
       fail: () => sim.binding.unplug(sim.path),
       reason: 'the device was disconnected.',
+      // Its disconnection reaches the page, and the next connection reads it all.
+      reread: [],
     },
     {
       what: 'a request refused',
       fail: () => model.failNextRequest(0x04),
       reason: 'the device refused a request (error code 4).',
+      // The device is still there: the page reads it again, to show what it now holds.
+      reread: [{ name: 'modeChanged', args: [{ mode: 'MIDI', firstVisibleControlIndex: 0 }] }],
     },
   ])(
     '$what halfway: the alert says the setup may be partly rewritten and where the backup is',
-    async ({ fail, reason }) => {
+    async ({ fail, reason, reread }) => {
       let failed = false;
       const clears = () =>
         model
@@ -611,7 +619,7 @@ describe('backups', () => {
         `The import of bass.json failed: ${reason}\n\nMIDI setup 3 "PADS" may be partly rewritten. To restore it, import the backup ${backup}.`,
       ]);
       expect(readFileSync(backup, 'utf8')).toBe(before);
-      expect(seams.events.map((event) => event.name)).not.toContain('modeChanged');
+      expect(eventsSent()).toEqual([{ name: 'historyInvalidated', args: [] }, ...reread]);
     },
   );
 });
