@@ -2,6 +2,7 @@
 // time: a second choice while a dialog of the first is still open, or while its device
 // work goes on, would stack dialogs and interleave reads and writes on the device.
 import { messageOf } from '../../common/message-of';
+import { IMPORT_IN_PROGRESS_MESSAGE } from '../config-mutation-gate';
 import type { ConfigFileServices } from './config-file-services';
 import { exportAllConfigs } from './export-all';
 import { exportCurrentConfig } from './export-current-config';
@@ -13,17 +14,34 @@ export interface ConfigFiles {
   exportAllConfigs(): Promise<void>;
 }
 
+export const EXPORT_IN_PROGRESS_MESSAGE = 'A configuration export is already in progress.';
+export const EXPORT_ALL_IN_PROGRESS_MESSAGE = 'Export All is already in progress.';
+
+interface Run {
+  label: string;
+  /** What the user is told when another choice comes while this one runs. */
+  busy: string;
+}
+
+const runs = {
+  export: { label: 'Export', busy: EXPORT_IN_PROGRESS_MESSAGE },
+  import: { label: 'Import', busy: IMPORT_IN_PROGRESS_MESSAGE },
+  exportAll: { label: 'Export All', busy: EXPORT_ALL_IN_PROGRESS_MESSAGE },
+} satisfies Record<string, Run>;
+
 export function createConfigFiles(services: ConfigFileServices): ConfigFiles {
-  let running: string | undefined;
+  let running: Run | undefined;
 
   const oneAtATime =
-    (label: string, operation: (services: ConfigFileServices) => Promise<void>) =>
+    (run: Run, operation: (services: ConfigFileServices) => Promise<void>) =>
     async (): Promise<void> => {
+      const { label } = run;
       if (running !== undefined) {
-        services.log(`${label} ignored: ${running} is still in progress.`);
+        services.log(`${label} ignored: ${running.label} is still in progress.`);
+        await services.showAlert(running.busy);
         return;
       }
-      running = label;
+      running = run;
       try {
         await operation(services);
       } catch (error) {
@@ -36,8 +54,8 @@ export function createConfigFiles(services: ConfigFileServices): ConfigFiles {
     };
 
   return {
-    exportCurrentConfig: oneAtATime('Export', exportCurrentConfig),
-    importConfig: oneAtATime('Import', importConfig),
-    exportAllConfigs: oneAtATime('Export All', exportAllConfigs),
+    exportCurrentConfig: oneAtATime(runs.export, exportCurrentConfig),
+    importConfig: oneAtATime(runs.import, importConfig),
+    exportAllConfigs: oneAtATime(runs.exportAll, exportAllConfigs),
   };
 }

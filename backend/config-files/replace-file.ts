@@ -1,16 +1,73 @@
 // Writing a file so that a failure part way never leaves half a file where the user's
-// old one was: the text goes to a temporary file beside it, which then takes its place.
+// old one was: the text goes to a temporary file beside it, flushed to the disk, which then
+// takes its place.
 import {
   chmodSync,
+  closeSync,
   existsSync,
+  fsyncSync,
+  ftruncateSync,
+  openSync,
   realpathSync,
   renameSync,
   rmSync,
   statSync,
-  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
+
+/** A hidden name beside the path, for the text on its way there. */
+export function temporaryPathBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/** Writes every byte through the descriptor, from its start. */
+function writeAll(fd: number, bytes: Uint8Array): void {
+  for (let written = 0; written < bytes.length;) {
+    written += writeSync(fd, bytes, written, bytes.length - written, written);
+  }
+}
+
+/**
+ * Writes the text, flushed, into a file that must not exist yet (a temporary one); a write
+ * that fails removes it again.
+ */
+export function writeNewFileDurably(path: string, text: string, mode?: number): void {
+  const fd = openSync(path, 'wx', mode);
+  try {
+    writeAll(fd, Buffer.from(text, 'utf8'));
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(path, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+}
+
+/** Whether the folder, not the file, refused: the file itself may still be writable. */
+const folderRefused = (error: unknown) => {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EACCES' || code === 'EPERM';
+};
+
+/**
+ * Overwrites an existing file where it is, for a folder the user may not write in (no
+ * temporary file can go beside it): the file is opened before anything is cut, so one
+ * the user may not write either stays as it was.
+ */
+function overwriteInPlace(path: string, text: string): void {
+  const bytes = Buffer.from(text, 'utf8');
+  const fd = openSync(path, 'r+');
+  try {
+    writeAll(fd, bytes);
+    ftruncateSync(fd, bytes.length);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /**
  * Writes the text as UTF-8 to the path, replacing any file there (through a link, the
@@ -19,17 +76,16 @@ import { basename, dirname, join } from 'node:path';
 export function replaceFile(path: string, text: string): string {
   // A link keeps pointing where it did; the file it names is what gets replaced.
   const target = existsSync(path) ? realpathSync(path) : path;
-  const temporary = join(
-    dirname(target),
-    `.${basename(target)}.${randomBytes(4).toString('hex')}.tmp`,
-  );
+  const temporary = temporaryPathBeside(target);
   try {
-    writeFileSync(temporary, text, { encoding: 'utf8', flag: 'wx' });
-    if (existsSync(target)) chmodSync(temporary, statSync(target).mode & 0o7777);
+    const mode = existsSync(target) ? statSync(target).mode & 0o7777 : undefined;
+    writeNewFileDurably(temporary, text);
+    if (mode !== undefined) chmodSync(temporary, mode);
     renameSync(temporary, target);
   } catch (error) {
     rmSync(temporary, { force: true });
-    throw error;
+    if (!(folderRefused(error) && existsSync(target))) throw error;
+    overwriteInPlace(target, text);
   }
   return realpathSync(target);
 }
