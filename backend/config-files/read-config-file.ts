@@ -18,9 +18,16 @@ export const MAX_CONFIG_NESTING = 16;
 
 export type ConfigFileReading = { content: unknown } | { problem: string };
 
-const kilobytes = (bytes: number) => `${Math.round(bytes / 1024)} KB`;
+const MB = 1024 * 1024;
+const GB = 1024 * MB;
+// Rounded up: a file one byte over the limit is not "512 KB" next to "at most 512 KB".
+const kilobytes = (bytes: number) => `${Math.ceil(bytes / 1024)} KB`;
 const sizeText = (bytes: number) =>
-  bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MB` : kilobytes(bytes);
+  bytes >= GB
+    ? `${(bytes / GB).toFixed(1)} GB`
+    : bytes >= MB
+      ? `${(bytes / MB).toFixed(1)} MB`
+      : kilobytes(bytes);
 const limitText = `at most ${kilobytes(MAX_CONFIG_FILE_BYTES)}`;
 
 const tooLarge = (bytes?: number) =>

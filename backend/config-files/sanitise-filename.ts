@@ -12,8 +12,8 @@ const MAX_LENGTH = 255;
 /** A name that sanitises to nothing would give ".json", a hidden file on most systems. */
 export const EMPTY_NAME_FALLBACK = 'config';
 
-/** Only dots once the white space around them is gone (" . "): nothing is left of the name. */
-const ONLY_DOTS = /^\.*$/;
+/** Nothing but dots and white space (" . "): nothing is left of the name. */
+const ONLY_DOTS = /^[.\s]*$/u;
 
 /** A text safe as a file name: at most 255 UTF-16 units, never half a surrogate pair. */
 export function sanitiseFilename(text: string): string {
