@@ -137,8 +137,8 @@ describe('the gate', () => {
     const bulk = gate.bulkMutation(
       async (announceChanges) => {
         await read.promise;
-        announceChanges();
-        announceChanges();
+        announceChanges?.();
+        announceChanges?.();
         return 'written';
       },
       { announce: 'when the work says' },

@@ -13,8 +13,11 @@ export const IMPORT_IN_PROGRESS_MESSAGE = 'A configuration import is already in 
 
 export type ConfigOperation<T> = () => Promise<T>;
 
-/** An import's work; given the function that tells the pages it is about to change things. */
-export type BulkOperation<T> = (announceChanges: () => void) => Promise<T>;
+/**
+ * An import's work; given the function that tells the pages it is about to change things
+ * (optional, so that a stand-in gate may run the work as it is).
+ */
+export type BulkOperation<T> = (announceChanges?: () => void) => Promise<T>;
 
 export interface BulkOptions {
   /**

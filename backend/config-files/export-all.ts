@@ -1,6 +1,6 @@
 // Export All: every MIDI setup with configured controls and every plugin record, each into
 // its own configuration file, in a new dated directory inside a folder the user picks.
-import { mkdirSync, realpathSync, renameSync, rmdirSync, rmSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { totalMidiSetupCount } from '../../common/constant';
 import type { PluginResult } from '../../common/control-records';
@@ -15,7 +15,7 @@ import {
   type ConfigFile,
 } from './config-file-format';
 import { makeExportAllPath } from './export-all-path';
-import { temporaryPathBeside, writeNewFileDurably } from './replace-file';
+import { writeNamedFileDurably } from './replace-file';
 import { deviceFailureText, NO_DEVICE_TEXT } from './failure-text';
 import { ensureExportPath, rememberExportPath } from './export-folder';
 import { configFileBaseName } from './sanitise-filename';
@@ -73,22 +73,6 @@ function createExportTree(services: ConfigFileServices, root: string): ExportTre
   }
 }
 
-/**
- * Writes a file under a temporary name, flushed, and then gives it its name: a run cut
- * short (a full disk, a crash, the power gone) never leaves a partial file under a name
- * that looks like a configuration.
- */
-function writeNewFile(path: string, text: string): void {
-  const temporary = temporaryPathBeside(path);
-  writeNewFileDurably(temporary, text);
-  try {
-    renameSync(temporary, path);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-}
-
 /** Writes one file under a free name; false when that failed and the run must stop. */
 async function writeConfigFile(
   services: ConfigFileServices,
@@ -99,7 +83,12 @@ async function writeConfigFile(
   const tries = content.type === 'MIDI' ? midiFileTries : pluginFileTries;
   const base = configFileBaseName(content.name);
   try {
-    writeNewFile(makeUniqueFilename(directory, base, 'json', tries), configFileText(content));
+    // Under a temporary name, flushed, then renamed: a run cut short (a full disk, the
+    // power gone) never leaves a partial file under a name that looks like a configuration.
+    await writeNamedFileDurably(
+      makeUniqueFilename(directory, base, 'json', tries),
+      configFileText(content),
+    );
     return true;
   } catch (error) {
     const text = errorText(error);

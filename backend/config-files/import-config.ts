@@ -192,7 +192,7 @@ async function rewriteTarget<F extends ConfigFile>(rewrite: Rewrite<F>): Promise
         if (target && hasControls(target)) run.backupPath = writeConfigBackup(services, target);
         run.stage = 'announcing';
         // The editor page drops its history now, just before the first write.
-        announceChanges();
+        announceChanges?.();
         run.stage = 'writing';
         await rewrite.work(target);
       },

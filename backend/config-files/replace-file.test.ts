@@ -1,6 +1,7 @@
 // Replacing a file: through a temporary file flushed before it takes the old one's place,
 // and, where the folder refuses a temporary file, in place, as a user who is not root.
 import type * as fs from 'node:fs';
+import type * as fsPromises from 'node:fs/promises';
 import {
   chmodSync,
   chownSync,
@@ -16,7 +17,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRoot } from '../manifest';
 import { createShellCommandFacility } from '../platform/shell-command';
-import { replaceFile, writeNewFileDurably } from './replace-file';
+import { replaceFile, writeNamedFileDurably, writeNewFileDurably } from './replace-file';
 
 /** The calls that decide what is on the disk when, in order. */
 const diskCalls: string[] = [];
@@ -55,6 +56,37 @@ vi.mock('node:fs', async (importOriginal) => {
   return { ...mocked, default: mocked };
 });
 
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof fsPromises>();
+  const name = (path: fs.PathLike) => String(path).replace(/.*\//, '');
+  const mocked = {
+    ...real,
+    open: async (path: fs.PathLike, ...rest: unknown[]) => {
+      const handle = await (real.open as (...a: unknown[]) => Promise<fsPromises.FileHandle>)(
+        path,
+        ...rest,
+      );
+      diskCalls.push(`open ${name(path)}`);
+      return {
+        writeFile: (...a: Parameters<fsPromises.FileHandle['writeFile']>) => {
+          diskCalls.push(`write ${name(path)}`);
+          return handle.writeFile(...a);
+        },
+        sync: () => {
+          diskCalls.push(`fsync ${name(path)}`);
+          return handle.sync();
+        },
+        close: () => handle.close(),
+      };
+    },
+    rename: async (from: fs.PathLike, to: fs.PathLike) => {
+      diskCalls.push(`rename ${name(from)} ${name(to)}`);
+      await real.rename(from, to);
+    },
+  };
+  return { ...mocked, default: mocked };
+});
+
 let root: string;
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'zeka-replace-'));
@@ -86,9 +118,21 @@ describe('replaceFile', () => {
     ]);
   });
 
-  it('a new file is flushed before it gets its name', () => {
+  it('a new file is flushed before it is closed', () => {
     writeNewFileDurably(join(root, 'new.json'), 'text');
     expect(calls()).toEqual(['open new.json', 'write new.json', 'fsync new.json']);
+  });
+
+  it("Export All's file is written under a temporary name, flushed, then named", async () => {
+    await writeNamedFileDurably(join(root, 'Lead.json'), 'text');
+    expect(readFileSync(join(root, 'Lead.json'), 'utf8')).toBe('text');
+    expect(readdirSync(root)).toEqual(['Lead.json']);
+    expect(calls()).toEqual([
+      'open .Lead.json.*.tmp',
+      'write .Lead.json.*.tmp',
+      'fsync .Lead.json.*.tmp',
+      'rename .Lead.json.*.tmp Lead.json',
+    ]);
   });
 });
 

@@ -14,6 +14,7 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -33,8 +34,8 @@ function writeAll(fd: number, bytes: Uint8Array): void {
  * Writes the text, flushed, into a file that must not exist yet (a temporary one); a write
  * that fails removes it again.
  */
-export function writeNewFileDurably(path: string, text: string, mode?: number): void {
-  const fd = openSync(path, 'wx', mode);
+export function writeNewFileDurably(path: string, text: string): void {
+  const fd = openSync(path, 'wx');
   try {
     writeAll(fd, Buffer.from(text, 'utf8'));
     fsyncSync(fd);
@@ -44,6 +45,27 @@ export function writeNewFileDurably(path: string, text: string, mode?: number): 
     throw error;
   }
   closeSync(fd);
+}
+
+/**
+ * The same without blocking: the disk is flushed while the device's next answer comes in.
+ * Gives the file its name only once every byte is on the disk; a failure leaves neither.
+ */
+export async function writeNamedFileDurably(path: string, text: string): Promise<void> {
+  const temporary = temporaryPathBeside(path);
+  try {
+    const handle = await open(temporary, 'wx');
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** Whether the folder, not the file, refused: the file itself may still be writable. */
