@@ -143,11 +143,10 @@ export async function readConfigFile(path: string): Promise<ConfigFileReading> {
   try {
     const handle = await open(path, 'r');
     try {
-      const { size, isFile } = await handle.stat().then((stat) => ({
-        size: stat.size,
-        isFile: stat.isFile(),
-      }));
-      if (isFile && size > MAX_CONFIG_FILE_BYTES) return { problem: tooLarge(size) };
+      const stat = await handle.stat();
+      if (stat.isFile() && stat.size > MAX_CONFIG_FILE_BYTES) {
+        return { problem: tooLarge(stat.size) };
+      }
       // One byte more than allowed tells a file that grew, or has no size, from one that fits.
       const buffer = Buffer.alloc(MAX_CONFIG_FILE_BYTES + 1);
       let length = 0;
