@@ -130,6 +130,35 @@ describe('the gate', () => {
     await expect(gate.bulkMutation(() => Promise.reject(lost))).rejects.toBe(lost);
   });
 
+  it('an import that announces its changes itself: page writes refused at once, the pages told only then', async () => {
+    const onBulkPending = vi.fn();
+    const gate = createConfigMutationGate(onBulkPending);
+    const read = deferred();
+    const bulk = gate.bulkMutation(
+      async (announceChanges) => {
+        await read.promise;
+        announceChanges?.();
+        announceChanges?.();
+        return 'written';
+      },
+      { announce: 'when the work says' },
+    );
+    await expect(gate.rendererMutation(() => Promise.resolve())).rejects.toThrow(
+      IMPORT_IN_PROGRESS_MESSAGE,
+    );
+    expect(onBulkPending).not.toHaveBeenCalled();
+    read.resolve();
+    await expect(bulk).resolves.toBe('written');
+    expect(onBulkPending).toHaveBeenCalledOnce();
+
+    // Work that stops before it announces anything leaves the pages alone.
+    const stopped = new Error('the backup failed');
+    await expect(
+      gate.bulkMutation(() => Promise.reject(stopped), { announce: 'when the work says' }),
+    ).rejects.toBe(stopped);
+    expect(onBulkPending).toHaveBeenCalledOnce();
+  });
+
   it('a failing callback fails the import, runs none of it and frees the gate', async () => {
     const failure = new Error('no editor page');
     const gate = createConfigMutationGate(() => {

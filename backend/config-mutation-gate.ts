@@ -13,13 +13,29 @@ export const IMPORT_IN_PROGRESS_MESSAGE = 'A configuration import is already in 
 
 export type ConfigOperation<T> = () => Promise<T>;
 
+/**
+ * An import's work; given the function that tells the pages it is about to change things
+ * (optional, so that a stand-in gate may run the work as it is).
+ */
+export type BulkOperation<T> = (announceChanges?: () => void) => Promise<T>;
+
+export interface BulkOptions {
+  /**
+   * When the pages are told (onBulkPending): as the gate is claimed (the default), or
+   * when the work first calls announceChanges, which an import that reads and backs up
+   * before it writes does just before its first write: work that stops before that has
+   * changed nothing and leaves the pages' history alone.
+   */
+  announce?: 'at claim' | 'when the work says';
+}
+
 export interface ConfigMutationGate {
   /** Never refused; waits for any pending import, so it sees the import's result. */
   rendererRead<T>(operation: ConfigOperation<T>): Promise<T>;
   /** Refused at once while an import is pending. */
   rendererMutation<T>(operation: ConfigOperation<T>): Promise<T>;
-  /** An import: refuses page writes until its work has finished. */
-  bulkMutation<T>(operation: ConfigOperation<T>): Promise<T>;
+  /** An import: refuses page writes from this call until its work has finished. */
+  bulkMutation<T>(operation: BulkOperation<T>, options?: BulkOptions): Promise<T>;
 }
 
 export function createConfigMutationGate(onBulkPending: () => void): ConfigMutationGate {
@@ -43,20 +59,28 @@ export function createConfigMutationGate(onBulkPending: () => void): ConfigMutat
     rendererMutation(operation) {
       return bulkPending ? refused() : enqueue(operation);
     },
-    bulkMutation(operation) {
+    bulkMutation(operation, options = {}) {
       if (bulkPending) return refused();
       // Claimed in the same step that accepts the import: no page write can slip in behind it.
       bulkPending = true;
-      try {
+      let announced = false;
+      const announceChanges = () => {
+        if (announced) return;
+        announced = true;
         onBulkPending();
-      } catch (error) {
-        bulkPending = false;
-        return Promise.reject(error);
+      };
+      if ((options.announce ?? 'at claim') === 'at claim') {
+        try {
+          announceChanges();
+        } catch (error) {
+          bulkPending = false;
+          return Promise.reject(error);
+        }
       }
       // Cleared inside the turn, so that whatever is queued next already finds the gate free.
       return enqueue(async () => {
         try {
-          return await operation();
+          return await operation(announceChanges);
         } finally {
           bulkPending = false;
         }

@@ -1,6 +1,7 @@
 // Export, Export All and Import from the File menu's keys in the built application, in real
 // Chromium, against the simulated device: the files written are exact to the byte, and an
-// edited copy imported rewrites the setup and the page shows it.
+// edited copy imported rewrites the setup and the page shows it, after a failure too; what
+// the window tells the user of a second choice and of a setup changed during the question.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,9 @@ import {
   midiKnobEntry,
   type MidiConfigFile,
 } from '../backend/config-files/config-file-format';
-import { MIDI, MIDI_GET_SETUP } from '../backend/protocol-commands';
+import { CONTROL_TYPE_KNOB, makeNewMidiKnobConfig } from '../common/payload';
+import { MIDI, MIDI_CLEAR_CONTROL_CONFIG, MIDI_GET_SETUP } from '../backend/protocol-commands';
+import type { MessageBoxOptions } from '../backend/platform/message-box';
 import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
 import { until, type TestApp } from './app-harness';
 import { appForEachTest } from './app-per-test';
@@ -153,5 +156,115 @@ describe('configuration files from the File menu', () => {
       'open Import',
       'messageBox Import MIDI Setup',
     ]);
+  }, 60_000);
+
+  /** The messages of the alert boxes shown so far. */
+  const alertsShown = (t: TestApp) =>
+    t.dialogs.shown
+      .filter(({ dialog, title }) => dialog === 'messageBox' && title === 'ZEKA-SETUP')
+      .map(({ options }) => (options as MessageBoxOptions).message);
+
+  it('Ctrl+I while the Ctrl+E save dialog is open says an export is in progress', async () => {
+    const t = await midiScreen();
+    await enabled(t, 'file_export');
+    await enabled(t, 'file_import');
+
+    await exportKeys(t);
+    await until(() => t.dialogs.shown.length === 1, 'the save dialog', 30_000);
+    await importKeys(t);
+    await until(() => alertsShown(t).length === 1, 'the alert', 30_000);
+
+    expect(alertsShown(t)).toEqual(['A configuration export is already in progress.']);
+    expect(t.dialogs.shown.map(({ dialog, title }) => `${dialog} ${title}`)).toEqual([
+      'save Export Config',
+      'messageBox ZEKA-SETUP',
+    ]);
+    // The save dialog cancelled, the alert dismissed: the next choice runs.
+    t.dialogs.answer({ cancel: true }, 'OK', { cancel: true });
+    await importKeys(t);
+    await until(() => t.dialogs.shown.at(-1)?.dialog === 'open', 'the open dialog', 30_000);
+    expect(alertsShown(t)).toHaveLength(1);
+  }, 60_000);
+
+  const editedCopy = (): MidiConfigFile => {
+    const [first, ...rest] = seededContent.knobs;
+    if (!first) throw new Error('the seeded setup has knobs');
+    return {
+      ...seededContent,
+      name: 'SYNTH EDIT',
+      knobs: [{ ...first, controlName: 'CUT EDIT' }, ...rest],
+    };
+  };
+
+  it('Ctrl+I that fails halfway: the page shows what the device now holds', async () => {
+    const t = await midiScreen();
+    await enabled(t, 'file_import');
+    const path = join(folder, 'edited.json');
+    writeFileSync(path, configFileText(editedCopy()));
+    // The name is written, then the device refuses the tenth clear.
+    const { model } = t.hardware;
+    let clears = 0;
+    const off = model.onSend(() => {
+      const last = model.received().at(-1);
+      if (last?.group === MIDI && last.subcommand === MIDI_CLEAR_CONTROL_CONFIG) clears += 1;
+      if (clears === 9) {
+        off();
+        model.failNextRequest(0x04);
+      }
+    });
+    t.dialogs.answer({ path }, 'Import', 'OK');
+
+    await importKeys(t);
+    await until(() => alertsShown(t).length === 1, 'the failure alert', 30_000);
+    expect(alertsShown(t)[0]).toMatch(
+      /^The import of edited\.json failed: the device refused a request \(error code 4\)\.\n\nMIDI setup \d+ "SYNTH LEAD" may be partly rewritten\. To restore it, import the backup /,
+    );
+    expect(model.getSetupName(seededCurrentSetup)).toBe('SYNTH EDIT');
+    await pageShows(
+      t,
+      `${textOf('#display_main .lower-text')} === 'SYNTH EDIT'`,
+      'the name the device now holds on the page',
+    );
+  }, 60_000);
+
+  it('a knob learned while the Ctrl+I question is open is kept in the backup, and the window says so', async () => {
+    const t = await midiScreen();
+    await enabled(t, 'file_import');
+    const path = join(folder, 'edited.json');
+    writeFileSync(path, configFileText(editedCopy()));
+    const used = new Set(synth.knobs.map((knob) => knob.controlIndex));
+    const free = Array.from({ length: 32 }, (_, index) => index).find((index) => !used.has(index));
+    if (free === undefined) throw new Error('the seeded setup has a free knob');
+    t.dialogs.answer({ path });
+
+    await importKeys(t);
+    await until(
+      () => t.dialogs.shown.at(-1)?.title === 'Import MIDI Setup',
+      'the question',
+      30_000,
+    );
+    const { model } = t.hardware;
+    model.learnMidiControl(seededCurrentSetup, CONTROL_TYPE_KNOB, free, {
+      ...makeNewMidiKnobConfig(seededCurrentSetup, free),
+      controlName: 'LEARNED',
+    });
+    t.dialogs.answer('Import', 'OK');
+    await until(() => alertsShown(t).length === 1, 'the notice', 30_000);
+
+    const [notice = ''] = alertsShown(t);
+    const backup = /backed up as it was just before the import wrote over it: (.*)$/.exec(
+      notice,
+    )?.[1];
+    expect(notice).toMatch(
+      /^MIDI setup \d+ "SYNTH LEAD" changed while the import of edited\.json waited to start/,
+    );
+    const kept = JSON.parse(readFileSync(backup ?? '', 'utf8')) as MidiConfigFile;
+    expect(kept.knobs.find((knob) => knob.controlIndex === free)?.controlName).toBe('LEARNED');
+    expect(model.getMidiKnob(seededCurrentSetup, free)).toBeUndefined();
+    await pageShows(
+      t,
+      `${textOf('#display_main .lower-text')} === 'SYNTH EDIT'`,
+      'the imported setup on the page',
+    );
   }, 60_000);
 });

@@ -15,7 +15,7 @@ import {
 } from '../config-files/config-file-format';
 import { makeExportAllPath } from '../config-files/export-all-path';
 import { deviceFailureText } from '../config-files/failure-text';
-import { readConfigFile } from '../config-files/read-config-file';
+import { readCheckedConfigFile } from '../config-files/checked-config-file';
 import { defaultUdevRulePath } from '../device-access-errors';
 import { createTerminalDialogs, terminalQuestion } from '../platform/terminal-dialogs';
 import {
@@ -214,8 +214,8 @@ const importCommand: Command = async (context) => {
 /** diff's trouble: exit code 2, as diff(1). */
 class DiffTrouble extends Error {}
 
-function readForDiff(path: string): ConfigFile {
-  const read = readConfigFile(path);
+async function readForDiff(path: string): Promise<ConfigFile> {
+  const read = await readCheckedConfigFile(path);
   if ('problem' in read) throw new DiffTrouble(`Cannot compare ${basename(path)}: ${read.problem}`);
   return read.content;
 }
@@ -253,11 +253,11 @@ const diffCommand: Command = async (context) => {
   const { parsed, out } = context;
   const [first, second] = parsed.positionals as [string, string | undefined];
   try {
-    const old = readForDiff(first);
+    const old = await readForDiff(first);
     const next =
       second === undefined
         ? await deviceSide(context, old)
-        : { content: readForDiff(second), name: basename(second) };
+        : { content: await readForDiff(second), name: basename(second) };
     const changes = diffConfigs(old, next.content);
     out.json({ same: changes.length === 0, changes });
     for (const line of changeLines(changes, { old: basename(first), new: next.name }))

@@ -1,4 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { checkControlRecord, type ControlRecordKind } from '../../common/control-record-checks';
 import { makeNewMidiButtonConfig, makeNewMidiKnobConfig } from '../../common/payload';
 import { seededPlugins, seededSetups } from '../../simulator/fixture';
 import {
@@ -9,9 +11,14 @@ import {
 import {
   hexOfBytes,
   midiButtonEntry,
+  midiButtonKeys,
   midiKnobEntry,
+  midiKnobKeys,
   pluginButtonEntry,
+  pluginButtonKeys,
+  pluginEntryForDevice,
   pluginKnobEntry,
+  pluginKnobKeys,
 } from './config-file-format';
 
 type Fields = Record<string, unknown>;
@@ -350,5 +357,129 @@ describe('a whole file, before anything is written', () => {
     ],
   ])('refuses a plugin file with %s', (_what, file, problem) => {
     expect(findPluginConfigProblem(file)).toBe(problem);
+  });
+});
+
+describe('what the write would refuse, refused first', () => {
+  it.each([
+    [true, 'true'],
+    [1, '1'],
+    ['yes', '"yes"'],
+  ])('an entry with unconfigured %j', (unconfigured, shown) => {
+    const file = changed(midiFile, (f) => (entry(f, 'buttons', 0).unconfigured = unconfigured));
+    expect(findMidiConfigProblem(file)).toBe(
+      `button entry 1 (controlIndex 0) has unconfigured ${shown}; a file lists configured controls only.`,
+    );
+    const plugin = changed(pluginFile, (f) => (entry(f, 'knobs', 1).unconfigured = unconfigured));
+    expect(findPluginConfigProblem(plugin)).toBe(
+      `knob entry 2 (controlIndex 40) has unconfigured ${shown}; a file lists configured controls only.`,
+    );
+  });
+
+  it.each([false, 0, null])('takes unconfigured %j, which the write takes too', (unconfigured) => {
+    const file = changed(midiFile, (f) => (entry(f, 'knobs', 0).unconfigured = unconfigured));
+    expect(findMidiConfigProblem(file)).toBeUndefined();
+  });
+
+  // Any entry the check lets through, its write request takes: random changes to a good
+  // entry, of the keys a file has, the one it must not have and one it may.
+  const values = fc.oneof(
+    fc.constantFrom(
+      true,
+      false,
+      null,
+      0,
+      1,
+      -1,
+      1.5,
+      255,
+      256,
+      65535,
+      65536,
+      '',
+      'x',
+      '00a1b2c3d4e5',
+    ),
+    fc.integer(),
+    fc.string(),
+    fc.array(fc.oneof(fc.string(), fc.integer()), { maxLength: 17 }),
+  );
+  const kinds: [ControlRecordKind, () => Fields, 'knobs' | 'buttons', readonly string[]][] = [
+    ['midiKnob', midiFile, 'knobs', midiKnobKeys],
+    ['midiButton', midiFile, 'buttons', midiButtonKeys],
+    ['pluginKnob', pluginFile, 'knobs', pluginKnobKeys],
+    ['pluginButton', pluginFile, 'buttons', pluginButtonKeys],
+  ];
+  it.each(kinds)(
+    '%s: an entry the check takes is one its write takes',
+    (kind, file, list, keys) => {
+      const midi = kind.startsWith('midi');
+      const find = midi ? findMidiConfigProblem : findPluginConfigProblem;
+      const changes = fc.dictionary(fc.constantFrom(...keys, 'unconfigured', 'note'), values, {
+        maxKeys: 3,
+      });
+      fc.assert(
+        fc.property(changes, (change) => {
+          const content = changed(file, (f) => Object.assign(entry(f, list, 0), change));
+          if (find(content) !== undefined) return;
+          const written = entry(content, list, 0);
+          expect(() =>
+            checkControlRecord(
+              kind,
+              midi ? written : pluginEntryForDevice(written as { paramHash: string }),
+            ),
+          ).not.toThrow();
+        }),
+        { numRuns: 500 },
+      );
+    },
+  );
+});
+
+describe('limits a real file never reaches', () => {
+  const knobs = (count: number, at = (i: number) => i) =>
+    Array.from({ length: count }, (_, i) =>
+      withoutRecordKeys({ ...makeNewMidiKnobConfig(0, at(i)) }),
+    );
+
+  it.each([
+    [
+      '33 knob entries',
+      changed(midiFile, (f) => (f.knobs = knobs(33))),
+      'the file has 33 knob entries; the device has 32 knobs.',
+    ],
+    [
+      'two entries for one button',
+      changed(midiFile, (f) => (f.buttons = [entry(f, 'buttons', 0), entry(f, 'buttons', 0)])),
+      'button entries 1 and 2 are both for controlIndex 0.',
+    ],
+    [
+      'two entries past the last knob, skipped or not',
+      changed(midiFile, (f) => (f.knobs = knobs(3, (i) => (i === 1 ? 3 : 40)))),
+      'knob entries 1 and 3 are both for controlIndex 40.',
+    ],
+  ])('refuses %s', (_what, file, problem) => {
+    expect(findMidiConfigProblem(file)).toBe(problem);
+  });
+
+  it('takes all 32 knobs, refuses 65 plugin knobs and takes 64', () => {
+    expect(findMidiConfigProblem(changed(midiFile, (f) => (f.knobs = knobs(32))))).toBeUndefined();
+    const pluginKnobs = (count: number) => Array.from({ length: count }, (_, i) => pluginKnob(i));
+    expect(
+      findPluginConfigProblem(changed(pluginFile, (f) => (f.knobs = pluginKnobs(64)))),
+    ).toBeUndefined();
+    expect(findPluginConfigProblem(changed(pluginFile, (f) => (f.knobs = pluginKnobs(65))))).toBe(
+      'the file has 65 knob entries; the device has 64 knobs.',
+    );
+  });
+
+  it('refuses content nested deeper than a file, without walking it by recursion', () => {
+    let deep: unknown = [];
+    for (let depth = 0; depth < 200_000; depth++) deep = [deep];
+    const file = changed(midiFile, (f) => (entry(f, 'knobs', 0).note = deep));
+    const problem =
+      'the file nests lists and objects more than 16 deep; a configuration file nests them 4 deep.';
+    expect(findMidiConfigProblem(file)).toBe(problem);
+    expect(findPluginConfigProblem(changed(pluginFile, (f) => (f.extra = deep)))).toBe(problem);
   });
 });

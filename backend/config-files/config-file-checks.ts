@@ -1,9 +1,19 @@
 // What a configuration file must hold before an import asks anything or writes anything:
 // every entry complete and in range, so that a rewrite never stops halfway on a bad entry.
 // Each field is held to the range the editor keeps, on its own; the widest range the
-// field takes in any mode, since a file records the mode beside it.
+// field takes in any mode, since a file records the mode beside it. Each entry then meets
+// the very check its write request makes, so nothing the write would refuse gets past.
 import { colorSchemes } from '../../common/color';
-import { maxButtonSteps, maxPluginKnobSteps } from '../../common/constant';
+import {
+  maxButtonSteps,
+  maxPluginKnobSteps,
+  totalMidiButtonCount,
+  totalMidiKnobCount,
+  totalPluginButtonCount,
+  totalPluginKnobCount,
+} from '../../common/constant';
+import { checkControlRecord, type ControlRecordKind } from '../../common/control-record-checks';
+import { messageOf } from '../../common/message-of';
 import { pluginHashLength, pluginParamHashLength } from '../../common/control-records';
 import {
   INVALID_BANK_SELECT,
@@ -21,12 +31,14 @@ import {
   midiButtonKeys,
   midiKnobKeys,
   pluginButtonKeys,
+  pluginEntryForDevice,
   pluginKnobKeys,
   type MidiButtonEntry,
   type MidiKnobEntry,
   type PluginButtonEntry,
   type PluginKnobEntry,
 } from './config-file-format';
+import { findNestingProblem, writtenNumberText } from './read-config-file';
 
 type Fields = Record<string, unknown>;
 
@@ -172,9 +184,9 @@ const pluginButtonRules = inFileOrder<PluginButtonEntry>(pluginButtonKeys, {
   stepNames,
 });
 
-/** A value as the refusal quotes it: JSON, cut short when long. */
+/** A value as the refusal quotes it: JSON (a number too large to read as written), cut short when long. */
 function shown(value: unknown): string {
-  const json = JSON.stringify(value) ?? String(value);
+  const json = writtenNumberText(value) ?? JSON.stringify(value) ?? String(value);
   return json.length > 40 ? `${json.slice(0, 39)}…` : json;
 }
 
@@ -190,15 +202,75 @@ function fieldProblem(
   return `${where} has ${key} ${shown(value)}; it must be ${rule.describe}.`;
 }
 
-function listProblem(
-  content: Fields,
-  key: 'knobs' | 'buttons',
-  noun: 'knob' | 'button',
-  rules: EntryRules,
-): string | undefined {
+/** One kind of control as a file lists it: its rules, how many the device has, how its write takes an entry. */
+interface ListKind {
+  key: 'knobs' | 'buttons';
+  noun: 'knob' | 'button';
+  rules: EntryRules;
+  count: number;
+  record: ControlRecordKind;
+  forDevice(entry: Fields): unknown;
+}
+
+const asItIs = (entry: Fields) => entry;
+const midiKnobs: ListKind = {
+  key: 'knobs',
+  noun: 'knob',
+  rules: midiKnobRules,
+  count: totalMidiKnobCount,
+  record: 'midiKnob',
+  forDevice: asItIs,
+};
+const midiButtons: ListKind = {
+  key: 'buttons',
+  noun: 'button',
+  rules: midiButtonRules,
+  count: totalMidiButtonCount,
+  record: 'midiButton',
+  forDevice: asItIs,
+};
+const pluginForDevice = (entry: Fields) => pluginEntryForDevice(entry as { paramHash: string });
+const pluginKnobs: ListKind = {
+  key: 'knobs',
+  noun: 'knob',
+  rules: pluginKnobRules,
+  count: totalPluginKnobCount,
+  record: 'pluginKnob',
+  forDevice: pluginForDevice,
+};
+const pluginButtons: ListKind = {
+  key: 'buttons',
+  noun: 'button',
+  rules: pluginButtonRules,
+  count: totalPluginButtonCount,
+  record: 'pluginButton',
+  forDevice: pluginForDevice,
+};
+
+/** What the write request of an entry that met the field rules would still refuse. */
+function writeProblem(kind: ListKind, entry: Fields, where: string): string | undefined {
+  // A file lists configured controls only; the write refuses to set one to unconfigured.
+  if (Object.hasOwn(entry, 'unconfigured') && entry.unconfigured) {
+    return `${where} has unconfigured ${shown(entry.unconfigured)}; a file lists configured controls only.`;
+  }
+  try {
+    checkControlRecord(kind.record, kind.forDevice(entry));
+  } catch (error) {
+    return `${where} cannot be written (${messageOf(error)}).`;
+  }
+  return undefined;
+}
+
+function listProblem(content: Fields, kind: ListKind): string | undefined {
+  const { key, noun, rules, count } = kind;
   if (!Object.hasOwn(content, key)) return `the file has no ${key} list.`;
   const list = content[key];
   if (!Array.isArray(list)) return `the file has ${key} ${shown(list)}; it must be a list.`;
+  if (list.length > count) {
+    return `the file has ${list.length} ${noun} entries; the device has ${count} ${noun}s.`;
+  }
+  /** The entry number of each controlIndex met so far. */
+  const seen = new Map<number, number>();
   for (const [position, entry] of list.entries()) {
     const numbered = `${noun} entry ${position + 1}`;
     if (!isConfigObject(entry)) return `${numbered} is ${shown(entry)}; it must be an object.`;
@@ -208,6 +280,13 @@ function listProblem(
       const problem = fieldProblem(entry, where, field, rule);
       if (problem) return problem;
     }
+    const problem = writeProblem(kind, entry, where);
+    if (problem) return problem;
+    const earlier = seen.get(index as number);
+    if (earlier !== undefined) {
+      return `${noun} entries ${earlier} and ${position + 1} are both for controlIndex ${index as number}.`;
+    }
+    seen.set(index as number, position + 1);
   }
   return undefined;
 }
@@ -226,19 +305,21 @@ function firstProblem(...checks: (() => string | undefined)[]): string | undefin
  */
 export function findMidiConfigProblem(content: Fields): string | undefined {
   return firstProblem(
+    () => findNestingProblem(content),
     () => fieldProblem(content, 'the file', 'name', text),
-    () => listProblem(content, 'knobs', 'knob', midiKnobRules),
-    () => listProblem(content, 'buttons', 'button', midiButtonRules),
+    () => listProblem(content, midiKnobs),
+    () => listProblem(content, midiButtons),
   );
 }
 
 /** The same for a plugin file, its hash included. */
 export function findPluginConfigProblem(content: Fields): string | undefined {
   return firstProblem(
+    () => findNestingProblem(content),
     () => fieldProblem(content, 'the file', 'name', text),
     () => fieldProblem(content, 'the file', 'hash', hexDigits(pluginHashLength)),
-    () => listProblem(content, 'knobs', 'knob', pluginKnobRules),
-    () => listProblem(content, 'buttons', 'button', pluginButtonRules),
+    () => listProblem(content, pluginKnobs),
+    () => listProblem(content, pluginButtons),
   );
 }
 

@@ -139,6 +139,13 @@ export function bytesOfHex(text: string): Uint8Array {
   return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 }
 
+/** A plugin entry as its write request takes it: the parameter hash as bytes. */
+export function pluginEntryForDevice<E extends { paramHash: string }>(
+  entry: E,
+): Omit<E, 'paramHash'> & { paramHash: Uint8Array } {
+  return { ...entry, paramHash: bytesOfHex(entry.paramHash) };
+}
+
 // A name field read from the device may still carry zero bytes; they are padding. Most
 // names have none, and a search is cheaper than a replace that finds nothing.
 const withoutZeroBytes = (text: string) => (text.includes('\0') ? text.replace(/\0/g, '') : text);

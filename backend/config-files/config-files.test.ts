@@ -31,6 +31,12 @@ const labels: Record<Choice, string> = {
   importConfig: 'Import',
   exportAllConfigs: 'Export All',
 };
+/** What the user is told of a second choice while this one runs. */
+const busy: Record<Choice, string> = {
+  exportCurrentConfig: 'A configuration export is already in progress.',
+  importConfig: 'A configuration import is already in progress.',
+  exportAllConfigs: 'Export All is already in progress.',
+};
 const dialogOf: Record<Choice, string> = {
   exportCurrentConfig: 'save',
   importConfig: 'open',
@@ -43,27 +49,32 @@ describe('createConfigFiles', () => {
     ['importConfig', 'exportAllConfigs'],
     ['exportAllConfigs', 'exportCurrentConfig'],
     ['exportCurrentConfig', 'exportCurrentConfig'],
-  ])("ignores %s's second choice, %s, while the first one is open", async (first, second) => {
-    const running = files[first]();
-    await until(() => rig.dialogs.shown.length === 1, 'the first dialog');
+  ])(
+    "refuses %s's second choice, %s, while the first one is open, and says so",
+    async (first, second) => {
+      const running = files[first]();
+      await until(() => rig.dialogs.shown.length === 1, 'the first dialog');
 
-    await files[second]();
-    expect(rig.dialogs.shown).toHaveLength(1);
-    expect(rig.test.logs).toContain(
-      `${labels[second]} ignored: ${labels[first]} is still in progress.`,
-    );
+      await files[second]();
+      expect(rig.dialogs.shown).toHaveLength(1);
+      expect(rig.test.logs).toContain(
+        `${labels[second]} ignored: ${labels[first]} is still in progress.`,
+      );
+      expect(rig.test.alerts).toEqual([busy[first]]);
+      rig.test.alerts.length = 0;
 
-    rig.dialogs.answer({ cancel: true });
-    await running;
-    // Once the first has ended, the same choice runs.
-    rig.dialogs.answer({ cancel: true });
-    await files[second]();
-    expect(rig.dialogs.shown.map(({ dialog }) => dialog)).toEqual([
-      dialogOf[first],
-      dialogOf[second],
-    ]);
-    expect(rig.test.alerts).toEqual([]);
-  });
+      rig.dialogs.answer({ cancel: true });
+      await running;
+      // Once the first has ended, the same choice runs.
+      rig.dialogs.answer({ cancel: true });
+      await files[second]();
+      expect(rig.dialogs.shown.map(({ dialog }) => dialog)).toEqual([
+        dialogOf[first],
+        dialogOf[second],
+      ]);
+      expect(rig.test.alerts).toEqual([]);
+    },
+  );
 
   it('tells the user when a run fails in a way it does not report itself, and runs again', async () => {
     // An answer that does not fit the save dialog makes the dialog itself fail.

@@ -2,6 +2,7 @@
 // time: a second choice while a dialog of the first is still open, or while its device
 // work goes on, would stack dialogs and interleave reads and writes on the device.
 import { messageOf } from '../../common/message-of';
+import { IMPORT_IN_PROGRESS_MESSAGE } from '../config-mutation-gate';
 import type { ConfigFileServices } from './config-file-services';
 import { exportAllConfigs } from './export-all';
 import { exportCurrentConfig, type ExportChoice } from './export-current-config';
@@ -10,27 +11,42 @@ import { importConfig, type ImportTarget } from './import-config';
 export type { ExportChoice, ImportTarget };
 
 export interface ConfigFiles {
-  /** File > Export: what the device shows now, unless another setup or plugin is chosen. */
   exportCurrentConfig(choice?: ExportChoice): Promise<void>;
-  /** File > Import: over the current setup (or the plugin of the file's hash), or the setup named. */
   importConfig(target?: ImportTarget): Promise<void>;
   exportAllConfigs(): Promise<void>;
 }
 
+export const EXPORT_IN_PROGRESS_MESSAGE = 'A configuration export is already in progress.';
+export const EXPORT_ALL_IN_PROGRESS_MESSAGE = 'Export All is already in progress.';
+
+interface Run {
+  label: string;
+  /** What the user is told when another choice comes while this one runs. */
+  busy: string;
+}
+
+const runs = {
+  export: { label: 'Export', busy: EXPORT_IN_PROGRESS_MESSAGE },
+  import: { label: 'Import', busy: IMPORT_IN_PROGRESS_MESSAGE },
+  exportAll: { label: 'Export All', busy: EXPORT_ALL_IN_PROGRESS_MESSAGE },
+} satisfies Record<string, Run>;
+
 export function createConfigFiles(services: ConfigFileServices): ConfigFiles {
-  let running: string | undefined;
+  let running: Run | undefined;
 
   const oneAtATime =
     <A extends unknown[]>(
-      label: string,
+      run: Run,
       operation: (services: ConfigFileServices, ...args: A) => Promise<void>,
     ) =>
     async (...args: A): Promise<void> => {
+      const { label } = run;
       if (running !== undefined) {
-        services.log(`${label} ignored: ${running} is still in progress.`);
+        services.log(`${label} ignored: ${running.label} is still in progress.`);
+        await services.showAlert(running.busy);
         return;
       }
-      running = label;
+      running = run;
       try {
         await operation(services, ...args);
       } catch (error) {
@@ -43,8 +59,8 @@ export function createConfigFiles(services: ConfigFileServices): ConfigFiles {
     };
 
   return {
-    exportCurrentConfig: oneAtATime('Export', exportCurrentConfig),
-    importConfig: oneAtATime('Import', importConfig),
-    exportAllConfigs: oneAtATime('Export All', exportAllConfigs),
+    exportCurrentConfig: oneAtATime(runs.export, exportCurrentConfig),
+    importConfig: oneAtATime(runs.import, importConfig),
+    exportAllConfigs: oneAtATime(runs.exportAll, exportAllConfigs),
   };
 }

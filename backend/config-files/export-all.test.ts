@@ -6,7 +6,9 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  watch,
   writeFileSync,
+  type FSWatcher,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +47,7 @@ import type { QueuedScriptedDialogs } from '../platform/scripted-dialogs';
 import { createConfigFileRig } from '../testing/config-file-rig';
 import type { SimulatedConnection } from '../testing/simulated-connection';
 import type { TestServices } from '../testing/test-services';
+import { until } from '../testing/until';
 import type { ConfigFileServices } from './config-file-services';
 import { exportAllConfigs } from './export-all';
 
@@ -202,6 +205,50 @@ describe('Export All', () => {
     ]);
     expect(seams.alerts).toEqual([]);
     expect(consoleErrors()).toEqual([]);
+  });
+
+  it('names a setup or plugin of only dots and spaces config, never a hidden file', async () => {
+    model.setSetupName(4, ' . ');
+    model.setSetupName(5, '   ');
+    model.putPlugin(hash(3), ' .. ', PLUGIN_TYPE_NORMAL);
+    dialogs.answer({ path: parent });
+    await exportAllConfigs(services);
+
+    expect(listing(join(exportDir, 'MIDI'))).toEqual(
+      ['config.json', 'config 2.json', 'Lead 2.json', 'Lead.json', 'Setup 32.json'].sort(),
+    );
+    expect(fileAt(join(exportDir, 'MIDI', 'config 2.json'))).toMatchObject({ name: '   ' });
+    expect(listing(join(exportDir, 'PLUGIN'))).toEqual(expectedPluginFiles);
+    expect(fileAt(join(exportDir, 'PLUGIN', 'config.json'))).toMatchObject({ name: ' .. ' });
+  });
+
+  it('writes each file under a hidden temporary name, and only then gives it its own', async () => {
+    // What the file system reports for the MIDI folder, from the moment it exists.
+    const seen: string[] = [];
+    let watcher: FSWatcher | undefined;
+    const events = services.events;
+    services.events = {
+      ...events,
+      exportProgress(step) {
+        watcher ??= watch(join(exportDir, 'MIDI'), (type, name) => seen.push(`${type} ${name}`));
+        events.exportProgress(step);
+      },
+    };
+    dialogs.answer({ path: parent });
+    try {
+      await exportAllConfigs(services);
+      await until(
+        () => expectedMidiFiles.every((name) => seen.includes(`rename ${name}`)),
+        'every name given',
+      );
+    } finally {
+      watcher?.close();
+    }
+
+    const written = seen.filter((event) => event.startsWith('change '));
+    expect(written.length).toBeGreaterThan(0);
+    expect(written.filter((event) => !/^change \..*\.tmp$/.test(event))).toEqual([]);
+    expect(listing(join(exportDir, 'MIDI'))).toEqual(expectedMidiFiles);
   });
 
   it('tells the page before each setup and plugin, between exporting and exported', async () => {

@@ -1,14 +1,6 @@
 // Export All: every MIDI setup with configured controls and every plugin record, each into
 // its own configuration file, in a new dated directory inside a folder the user picks.
-import {
-  closeSync,
-  mkdirSync,
-  openSync,
-  realpathSync,
-  rmdirSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdirSync, realpathSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { totalMidiSetupCount } from '../../common/constant';
 import type { PluginResult } from '../../common/control-records';
@@ -23,15 +15,14 @@ import {
   type ConfigFile,
 } from './config-file-format';
 import { makeExportAllPath } from './export-all-path';
+import { writeNamedFileDurably } from './replace-file';
 import { deviceFailureText, NO_DEVICE_TEXT } from './failure-text';
 import { ensureExportPath, rememberExportPath } from './export-folder';
-import { sanitiseFilename } from './sanitise-filename';
+import { configFileBaseName } from './sanitise-filename';
 import { makeUniqueFilename } from './unique-filename';
 
 const midiFileTries = totalMidiSetupCount;
 const pluginFileTries = 16384;
-/** A name that sanitises to nothing would give ".json", a hidden file on most systems. */
-const emptyNameFallback = 'config';
 
 interface ExportTree {
   root: string;
@@ -82,20 +73,6 @@ function createExportTree(services: ConfigFileServices, root: string): ExportTre
   }
 }
 
-/** Writes a file that must not exist yet; a write that fails leaves no partial file. */
-function writeNewFile(path: string, text: string): void {
-  const fd = openSync(path, 'wx');
-  try {
-    // Through the descriptor, which writes until every byte is out.
-    writeFileSync(fd, text, 'utf8');
-  } catch (error) {
-    closeSync(fd);
-    unlinkSync(path);
-    throw error;
-  }
-  closeSync(fd);
-}
-
 /** Writes one file under a free name; false when that failed and the run must stop. */
 async function writeConfigFile(
   services: ConfigFileServices,
@@ -104,9 +81,14 @@ async function writeConfigFile(
   what: 'MIDI setup' | 'plugin',
 ): Promise<boolean> {
   const tries = content.type === 'MIDI' ? midiFileTries : pluginFileTries;
-  const base = sanitiseFilename(content.name) === '' ? emptyNameFallback : content.name;
+  const base = configFileBaseName(content.name);
   try {
-    writeNewFile(makeUniqueFilename(directory, base, 'json', tries), configFileText(content));
+    // Under a temporary name, flushed, then renamed: a run cut short (a full disk, the
+    // power gone) never leaves a partial file under a name that looks like a configuration.
+    await writeNamedFileDurably(
+      makeUniqueFilename(directory, base, 'json', tries),
+      configFileText(content),
+    );
     return true;
   } catch (error) {
     const text = errorText(error);

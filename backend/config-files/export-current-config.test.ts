@@ -105,6 +105,8 @@ describe('exportCurrentConfig', () => {
 
   it.each([
     { what: 'a setup with an empty name', setupName: '', mode: 'MIDI', proposed: 'config.json' },
+    { what: 'a name of only spaces', setupName: '   ', mode: 'MIDI', proposed: 'config.json' },
+    { what: 'a name of a dot in spaces', setupName: ' . ', mode: 'MIDI', proposed: 'config.json' },
     { what: 'the current plugin', setupName: 'X', mode: 'PLUGIN', proposed: 'Poly Synth.json' },
   ] as const)('proposes a name for $what', async ({ setupName, mode, proposed }) => {
     const { services, dialogs } = rig({ setupName, mode });
@@ -115,7 +117,7 @@ describe('exportCurrentConfig', () => {
     expect(written).toMatchObject(
       mode === 'PLUGIN'
         ? { type: 'PLUGIN', name: 'Poly Synth', hash: '0102030405060708' }
-        : { type: 'MIDI', name: '', index: 5 },
+        : { type: 'MIDI', name: setupName, index: 5 },
     );
   });
 

@@ -14,7 +14,7 @@ import {
 import { ensureExportPath, rememberExportPath } from './export-folder';
 import { deviceFailureText, NO_DEVICE_TEXT } from './failure-text';
 import { replaceFile } from './replace-file';
-import { sanitiseFilename } from './sanitise-filename';
+import { configFileBaseName } from './sanitise-filename';
 
 const configFileFilters: FileFilter[] = [
   { name: 'JSON Files', extensions: ['json'] },
@@ -102,7 +102,7 @@ export async function exportCurrentConfig(
   if (content === undefined) return;
 
   const folder = ensureExportPath(services);
-  const fileName = sanitiseFilename(`${content.name === '' ? 'config' : content.name}.json`);
+  const fileName = `${configFileBaseName(content.name)}.json`;
   const path = await services.dialogs.showSaveDialog({
     title: 'Export Config',
     defaultPath: join(folder, fileName),

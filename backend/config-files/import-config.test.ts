@@ -1,15 +1,26 @@
 // Import against the simulated device over its serial port, with files in a temporary
 // folder, the real gate and dialogs answered from a script.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Mode } from '../../common/constant';
 import {
+  CONTROL_TYPE_KNOB,
   KNOB_MODE_CC_14,
   makeNewMidiButtonConfig,
   makeNewMidiKnobConfig,
   PLUGIN_TYPE_NORMAL,
+  PLUGIN_TYPE_RACK_LEARNED,
   SWITCH_MODE_NOTE,
 } from '../../common/payload';
 import {
@@ -18,7 +29,7 @@ import {
   makeLearnedPluginKnob,
   type FirmwareModel,
 } from '../../simulator/firmware-model';
-import { IMPORT_IN_PROGRESS_MESSAGE } from '../config-mutation-gate';
+import { IMPORT_IN_PROGRESS_MESSAGE, type ConfigMutationGate } from '../config-mutation-gate';
 import { connectDevice } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
 import { createSerialFacility } from '../platform/serial';
@@ -40,6 +51,7 @@ import {
   buildPluginExportConfig,
   configFileText,
   type ConfigFile,
+  type PluginConfigFile,
 } from './config-file-format';
 import type { ConfigFileServices } from './config-file-services';
 import { importConfig } from './import-config';
@@ -56,6 +68,7 @@ let dialogs: QueuedScriptedDialogs;
 let model: FirmwareModel;
 let sim: SimulatedConnection;
 let services: ConfigFileServices;
+let gate: ConfigMutationGate;
 /** Requests the device had received when the editor page was told to drop its history. */
 let receivedAtInvalidation: number[];
 
@@ -108,7 +121,7 @@ beforeEach(() => {
     now: () => new Date(2026, 1, 3, 9, 5, 7),
     onBulkPending: () => receivedAtInvalidation.push(model.received().length),
   });
-  ({ test: seams, dialogs, connection: sim, services } = rig);
+  ({ test: seams, dialogs, connection: sim, services, gate } = rig);
 });
 
 afterEach(() => {
@@ -205,15 +218,17 @@ describe('MIDI import', () => {
     expect(model.getMidiButton(CURRENT, 31)).toBeUndefined();
 
     const lines = consoleLines();
-    const json = JSON.stringify(file);
+    const held = 'type "MIDI", name "BASS", 2 knob entries, 1 button entry';
     expect(lines).toEqual(
       expect.arrayContaining([
         `Importing from ${path}`,
-        `Imported config: ${json}`,
+        `Imported config: ${held}`,
         'Response: Import',
-        `Importing MIDI config: ${json}`,
+        `Importing MIDI config: ${held}`,
       ]),
     );
+    // What the file holds, never the file: it may be anything, and of any size.
+    expect(lines.filter((line) => line.includes('controlName'))).toEqual([]);
     // History dropped before the first write, the page reloaded after the last.
     const firstWrite = model
       .received()
@@ -343,7 +358,9 @@ describe('plugin import', () => {
       });
       expect(await exportPlugin(target, 'IMPORTED')).toEqual(file);
       expect(model.getPlugin(target)?.pluginName).toBe('IMPORTED');
-      expect(consoleLines()).toContain(`Importing PLUGIN config: ${JSON.stringify(file)}`);
+      expect(consoleLines()).toContain(
+        'Importing PLUGIN config: type "PLUGIN", name "IMPORTED", 2 knob entries, 1 button entry',
+      );
       expect(backups()).toEqual([`plugin ${name} ${file.hash} ${BACKUP_TIME}.json`]);
       expect(eventsSent()).toEqual([
         { name: 'historyInvalidated', args: [] },
@@ -478,6 +495,60 @@ describe('refusals', () => {
       alert:
         'Cannot import bad.json: button entry 1 (controlIndex 63) has paramHash "zz0000000000"; it must be 12 hexadecimal digits.',
     },
+    {
+      what: 'an entry marked unconfigured, which its write would refuse',
+      file: edited((file) =>
+        Object.assign((file.knobs as object[])[0] ?? {}, { unconfigured: true }),
+      ),
+      alert:
+        'Cannot import bad.json: knob entry 1 (controlIndex 3) has unconfigured true; a file lists configured controls only.',
+    },
+    {
+      what: 'a number too large to read',
+      file: async () =>
+        JSON.stringify(await midiFile()).replace(/"controlParam":\d+/, '"controlParam":1e400'),
+      alert:
+        'Cannot import bad.json: knob entry 1 (controlIndex 3) has controlParam 1e400; it must be 0 to 127.',
+    },
+    {
+      what: 'more knob entries than the device has knobs',
+      file: edited((file) => {
+        const [knob] = file.knobs as Record<string, unknown>[];
+        file.knobs = Array.from({ length: 33 }, (_, controlIndex) => ({ ...knob, controlIndex }));
+      }),
+      alert: 'Cannot import bad.json: the file has 33 knob entries; the device has 32 knobs.',
+    },
+    {
+      what: 'two entries for one knob',
+      file: edited((file) => {
+        const knobs = file.knobs as Record<string, unknown>[];
+        knobs.push({ ...knobs[0], controlName: 'AGAIN' });
+      }),
+      alert: 'Cannot import bad.json: knob entries 1 and 3 are both for controlIndex 3.',
+    },
+    {
+      what: 'lists nested deeper than a recursive walk can go',
+      file: async () =>
+        `{"version": 1, "type": "MIDI", "name": ${'['.repeat(200_000)}${']'.repeat(200_000)}}`,
+      alert:
+        'Cannot import bad.json: the file nests lists and objects more than 16 deep; a configuration file nests them 4 deep.',
+    },
+    {
+      what: 'a file of 50 MB',
+      file: async (path) => {
+        writeFileSync(path, JSON.stringify(await midiFile()));
+        truncateSync(path, 50 * 1024 * 1024);
+        return undefined;
+      },
+      alert:
+        'Cannot import bad.json: the file is 50.0 MB, larger than any configuration file (at most 512 KB).',
+    },
+    {
+      what: 'a device that never ends',
+      file: async (path) => (symlinkSync('/dev/zero', path), undefined),
+      alert:
+        'Cannot import bad.json: the file is larger than any configuration file (at most 512 KB).',
+    },
   ];
 
   it.each(rows)(
@@ -504,6 +575,123 @@ describe('refusals', () => {
       expect(eventsSent()).toEqual([]);
     },
   );
+});
+
+describe('what the file may look like', () => {
+  it('a file that starts with a byte-order mark imports as one without', async () => {
+    const file = await exportSetup(OTHER);
+    await runImport(writeFile('bom.json', `\ufeff${configFileText(file)}`), 'Import');
+
+    expect(seams.alerts).toEqual([]);
+    expect(await exportSetup(CURRENT)).toEqual({ ...file, index: CURRENT });
+  });
+
+  it('the largest file a device can give imports whole', async () => {
+    // Every knob and button, every name as long as the device keeps, written as escapes.
+    const name = '\u0001'.repeat(11);
+    for (let index = 0; index < 32; index++) {
+      model.setMidiKnob(OTHER, index, {
+        ...makeNewMidiKnobConfig(OTHER, index),
+        controlName: name,
+        stepNames: Array.from({ length: 16 }, () => name),
+      });
+      model.setMidiButton(OTHER, index, {
+        ...makeNewMidiButtonConfig(OTHER, index),
+        controlName: name,
+        stepNames: Array.from({ length: 16 }, () => name),
+      });
+    }
+    const file = await exportSetup(OTHER);
+
+    await runImport(writeFile('full.json', file), 'Import');
+
+    expect(seams.alerts).toEqual([]);
+    expect(await exportSetup(CURRENT)).toEqual({ ...file, index: CURRENT });
+  });
+});
+
+describe('the target read again once the import holds the gate', () => {
+  const learnKnob7 = async () => {
+    model.learnMidiControl(CURRENT, CONTROL_TYPE_KNOB, 7, {
+      ...makeNewMidiKnobConfig(CURRENT, 7),
+      controlName: 'LEARNED',
+    });
+    await until(
+      () => seams.events.some((event) => event.name === 'midiControlLearned'),
+      'the learned knob',
+    );
+  };
+  const editKnob7 = async () => {
+    await gate.rendererMutation(() =>
+      sim.device.midiSetKnobConfig(CURRENT, 7, {
+        ...makeNewMidiKnobConfig(CURRENT, 7),
+        controlName: 'LEARNED',
+      }),
+    );
+  };
+
+  it.each([
+    { what: 'a knob learned on the device', change: learnKnob7 },
+    { what: 'a knob written by the page', change: editKnob7 },
+  ])(
+    '$what while the question is open is in the backup, and the user is told',
+    async ({ change }) => {
+      const file = await exportSetup(OTHER);
+      dialogs.answer({ path: writeFile('bass.json', file) });
+      const running = importConfig(services);
+      await until(() => questions().length > 0, 'the question');
+      await change();
+      const changed = configFileText(await exportSetup(CURRENT));
+      dialogs.answer('Import');
+      await running;
+
+      const backupName = `MIDI setup 3 PADS ${BACKUP_TIME}.json`;
+      const backup = join(backupsDir(), backupName);
+      expect(backups()).toEqual([backupName]);
+      expect(readFileSync(backup, 'utf8')).toBe(changed);
+      expect(changed).toContain('"controlName": "LEARNED"');
+      expect(seams.alerts).toEqual([
+        `MIDI setup 3 "PADS" changed while the import of bass.json waited to start (a control learned or edited, for example). It was backed up as it was just before the import wrote over it: ${backup}`,
+      ]);
+      expect(await exportSetup(CURRENT)).toEqual({ ...file, index: CURRENT });
+    },
+  );
+
+  it('says nothing more when the setup is as the question saw it', async () => {
+    await runImport(writeFile('bass.json', await exportSetup(OTHER)), 'Import');
+    expect(seams.alerts).toEqual([]);
+  });
+});
+
+describe('a plugin record imported over', () => {
+  const RACK = hash(3);
+  beforeEach(async () => {
+    model.putPlugin(RACK, 'RACK', PLUGIN_TYPE_RACK_LEARNED);
+    for (const index of [0, 1, 2, 40]) {
+      model.setPluginKnob(RACK, index, makeLearnedPluginKnob(RACK, index));
+    }
+    model.setPluginButton(RACK, 5, makeLearnedPluginButton(RACK, 5));
+    await enterMode('PLUGIN');
+  });
+
+  it.each([
+    { what: 'its own export', edit: (file: PluginConfigFile) => file },
+    {
+      what: 'a file with fewer controls and another name',
+      edit: (file: PluginConfigFile) => ({
+        ...file,
+        name: 'FEWER',
+        knobs: file.knobs.slice(1, 2),
+      }),
+    },
+  ])('keeps its type when the file is $what', async ({ edit }) => {
+    const file = edit(await exportStoredPlugin(RACK));
+    await runImport(writeFile('rack.json', file), 'Import');
+
+    expect(seams.alerts).toEqual([]);
+    expect(model.getPlugin(RACK)?.pluginType).toBe(PLUGIN_TYPE_RACK_LEARNED);
+    expect(await exportStoredPlugin(RACK)).toEqual(file);
+  });
 });
 
 describe('backups', () => {
@@ -582,15 +770,19 @@ describe('backups', () => {
       what: 'the device lost',
       fail: () => sim.binding.unplug(sim.path),
       reason: 'the device was disconnected.',
+      // Its disconnection reaches the page, and the next connection reads it all.
+      reread: [],
     },
     {
       what: 'a request refused',
       fail: () => model.failNextRequest(0x04),
       reason: 'the device refused a request (error code 4).',
+      // The device is still there: the page reads it again, to show what it now holds.
+      reread: [{ name: 'modeChanged', args: [{ mode: 'MIDI', firstVisibleControlIndex: 0 }] }],
     },
   ])(
     '$what halfway: the alert says the setup may be partly rewritten and where the backup is',
-    async ({ fail, reason }) => {
+    async ({ fail, reason, reread }) => {
       let failed = false;
       const clears = () =>
         model
@@ -611,7 +803,7 @@ describe('backups', () => {
         `The import of bass.json failed: ${reason}\n\nMIDI setup 3 "PADS" may be partly rewritten. To restore it, import the backup ${backup}.`,
       ]);
       expect(readFileSync(backup, 'utf8')).toBe(before);
-      expect(seams.events.map((event) => event.name)).not.toContain('modeChanged');
+      expect(eventsSent()).toEqual([{ name: 'historyInvalidated', args: [] }, ...reread]);
     },
   );
 });

@@ -1,6 +1,6 @@
-// The Import menu item: a configuration file read, checked whole, confirmed, backed up,
-// and only then written over the current MIDI setup or the plugin record of its hash.
-import { readFile } from 'node:fs/promises';
+// The Import menu item: a configuration file read, checked whole, confirmed, and then,
+// with the configuration gate held, the target read again, backed up and only then written
+// over: the current MIDI setup, or the plugin record of the file's hash.
 import { basename } from 'node:path';
 import {
   totalMidiButtonCount,
@@ -23,13 +23,16 @@ import {
   buildMidiExportConfig,
   buildPluginExportConfig,
   bytesOfHex,
+  configFileText,
+  pluginEntryForDevice,
   type ConfigFile,
   type MidiConfigFile,
   type PluginConfigFile,
 } from './config-file-format';
 import type { ConfigFileServices } from './config-file-services';
 import { DISCONNECTED_TEXT, NO_DEVICE_TEXT, deviceFailureText } from './failure-text';
-import { repairCommonConfig } from './legacy-repair';
+import { repairedCopy } from './legacy-repair';
+import { readConfigFile } from './read-config-file';
 
 export const NEWER_VERSION_MESSAGE =
   'This config is from a newer version of the software and cannot be imported.';
@@ -54,6 +57,30 @@ function failureText(error: unknown, disconnected: string): string {
 const deviceProblem = (error: unknown) => failureText(error, NO_DEVICE_TEXT);
 const rewriteProblem = (error: unknown) => failureText(error, DISCONNECTED_TEXT);
 
+/** A value for a log line: JSON, cut short. */
+function brief(value: unknown): string {
+  const json = typeof value === 'string' ? JSON.stringify(value) : typeof value;
+  return json.length > 40 ? `${json.slice(0, 39)}…` : json;
+}
+
+const entries = (count: number, noun: string) =>
+  `${count} ${noun} entr${count === 1 ? 'y' : 'ies'}`;
+
+/** What a file holds, for the log: never the file itself, which may be anything. */
+function summary(content: unknown): string {
+  if (!isConfigObject(content)) return Array.isArray(content) ? 'a list' : brief(content);
+  const parts = [`type ${brief(content.type)}`, `name ${brief(content.name)}`];
+  for (const [key, noun] of [
+    ['knobs', 'knob'],
+    ['buttons', 'button'],
+    ['switches', 'switch'],
+  ] as const) {
+    const list = content[key];
+    if (Array.isArray(list)) parts.push(entries(list.length, noun));
+  }
+  return parts.join(', ');
+}
+
 /** Where an import goes: by default the current setup, or the plugin of the file's hash. */
 export interface ImportTarget {
   /** A MIDI file into this setup (SETUP 1 is 0), whatever the device shows. */
@@ -76,19 +103,10 @@ export async function importConfig(
   const refuse = (problem: string) => services.showAlert(refusal(source, problem));
 
   services.console.log(`Importing from ${path}`);
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    return refuse(`the file cannot be read (${messageOf(error)}).`);
-  }
-  let content: unknown;
-  try {
-    content = JSON.parse(text);
-  } catch (error) {
-    return refuse(`the file is not valid JSON (${messageOf(error)}).`);
-  }
-  services.console.log(`Imported config: ${JSON.stringify(content)}`);
+  const reading = await readConfigFile(path);
+  if ('problem' in reading) return refuse(reading.problem);
+  const { content } = reading;
+  services.console.log(`Imported config: ${summary(content)}`);
 
   if (!isConfigObject(content)) return refuse('the file does not hold a configuration.');
   if (!hasSupportedVersion(content)) return services.showAlert(NEWER_VERSION_MESSAGE);
@@ -113,16 +131,18 @@ export async function importConfig(
   return services.showAlert(`Unsupported import file type: ${type}`);
 }
 
-interface Rewrite {
+interface Rewrite<F extends ConfigFile> {
   services: ConfigFileServices;
+  device: DeviceObject;
   source: string;
-  kind: 'MIDI' | 'PLUGIN';
-  /** What is about to be overwritten, as read for the question box; none for a new plugin. */
-  target: ConfigFile | undefined;
-  /** The setup or plugin as the failure alert names it. */
-  targetName: string;
-  content: Record<string, unknown>;
-  work: () => Promise<void>;
+  /** The checked file, the older spellings read as today's. */
+  file: F;
+  /** What the import decided on (asking or not): the target as read before; none for a new plugin. */
+  seen: F | undefined;
+  /** The target as it is now; none for a plugin the device does not hold. */
+  readTarget(): Promise<F | undefined>;
+  /** Rewrites the target, given as read just before. */
+  work(target: F | undefined): Promise<void>;
 }
 
 async function askToOverwrite(
@@ -145,44 +165,99 @@ async function askToOverwrite(
 
 const hasControls = (content: ConfigFile) => content.knobs.length + content.buttons.length > 0;
 
+const sameContent = (a: ConfigFile | undefined, b: ConfigFile | undefined) =>
+  a === undefined || b === undefined ? a === b : configFileText(a) === configFileText(b);
+
 /**
- * Backs up a target that holds controls, then runs the rewrite on the gate's bulk path.
- * A failure partway tells where the backup is, since the target may be half rewritten.
+ * After a rewrite that failed partway, the page reads the device again, as after a mode
+ * change, so that it shows what the device now holds. A device that is gone or was replaced
+ * meanwhile needs nothing: its disconnection and the next connection reach the page.
  */
-async function backUpAndRewrite(rewrite: Rewrite): Promise<void> {
-  const { services, source, target, targetName, content } = rewrite;
-  let backupPath: string | undefined;
-  if (target && hasControls(target)) {
-    try {
-      backupPath = writeConfigBackup(services, target);
-    } catch (error) {
-      return services.showAlert(
-        refusal(
-          source,
-          `the backup of ${describeConfig(target)} could not be written (${messageOf(error)}), so nothing was changed.`,
-        ),
-      );
+async function showDeviceAgain(services: ConfigFileServices, device: DeviceObject): Promise<void> {
+  try {
+    if (services.connectedDevice() !== device) return;
+    services.events.modeChanged(await device.getMode());
+  } catch {
+    // Gone meanwhile: as above.
+  }
+}
+
+type Stage = 'waiting' | 'reading' | 'backing up' | 'announcing' | 'writing';
+
+/**
+ * With the gate held: reads the target again (a LEARN or a page write while the question
+ * was open is kept), backs up what it holds, then rewrites it. A failure partway tells
+ * where the backup is, since the target may be half rewritten.
+ */
+async function rewriteTarget<F extends ConfigFile>(rewrite: Rewrite<F>): Promise<void> {
+  const { services, source, file, seen } = rewrite;
+  const refuse = (problem: string) => services.showAlert(refusal(source, problem));
+  const run: { stage: Stage; target?: F; backupPath?: string } = { stage: 'waiting' };
+
+  services.console.log(`Importing ${file.type} config: ${summary(file)}`);
+  try {
+    await services.gate.bulkMutation(
+      async (announceChanges) => {
+        run.stage = 'reading';
+        const target = await rewrite.readTarget();
+        run.target = target;
+        run.stage = 'backing up';
+        if (target && hasControls(target)) run.backupPath = writeConfigBackup(services, target);
+        run.stage = 'announcing';
+        // The editor page drops its history now, just before the first write.
+        announceChanges?.();
+        run.stage = 'writing';
+        await rewrite.work(target);
+      },
+      { announce: 'when the work says' },
+    );
+  } catch (error) {
+    const { target, backupPath } = run;
+    switch (run.stage) {
+      case 'waiting':
+        // Refused by the gate: another import holds it, and nothing was written.
+        return services.showAlert(messageOf(error));
+      case 'reading':
+      case 'announcing':
+        return refuse(rewriteProblem(error));
+      case 'backing up':
+        return refuse(
+          `the backup of ${describeConfig(target ?? file)} could not be written (${messageOf(error)}), so nothing was changed.`,
+        );
+      case 'writing': {
+        await showDeviceAgain(services, rewrite.device);
+        const restore = backupPath
+          ? ` To restore it, import the backup ${backupPath}.`
+          : ' It had no configured controls before.';
+        return services.showAlert(
+          `The import of ${source} failed: ${rewriteProblem(error)}\n\n${describeConfig(target ?? file)} may be partly rewritten.${restore}`,
+        );
+      }
     }
   }
 
-  services.console.log(`Importing ${rewrite.kind} config: ${JSON.stringify(content)}`);
-  repairCommonConfig(content);
+  const { target, backupPath } = run;
+  if (sameContent(seen, target)) return;
+  // What was overwritten is not what the import decided on: say so, and where it is kept.
+  const what = describeConfig(seen ?? target ?? file);
+  const kept = backupPath
+    ? `It was backed up as it was just before the import wrote over it: ${backupPath}`
+    : 'It held no configured controls when the import wrote over it.';
+  await services.showAlert(
+    `${what} changed while the import of ${source} waited to start (a control learned or edited, for example). ${kept}`,
+  );
+}
 
-  let started = false;
-  try {
-    await services.gate.bulkMutation(() => {
-      started = true;
-      return rewrite.work();
-    });
-  } catch (error) {
-    // Refused by the gate: another import holds it, and nothing was written.
-    if (!started) return services.showAlert(messageOf(error));
-    const restore = backupPath
-      ? ` To restore it, import the backup ${backupPath}.`
-      : ' It had no configured controls before.';
-    return services.showAlert(
-      `The import of ${source} failed: ${rewriteProblem(error)}\n\n${targetName} may be partly rewritten.${restore}`,
-    );
+/** Writes the entries in file order; those whose controlIndex the device has no control for are skipped. */
+async function writeEntries<E extends { controlIndex: number }>(
+  list: readonly E[],
+  count: number,
+  write: (controlIndex: number, entry: E) => Promise<unknown>,
+): Promise<void> {
+  for (const entry of list) {
+    if (entry.controlIndex >= 0 && entry.controlIndex < count) {
+      await write(entry.controlIndex, entry);
+    }
   }
 }
 
@@ -194,33 +269,34 @@ export async function importMidiConfig(
   services: ConfigFileServices,
   content: unknown,
   source = UNNAMED_SOURCE,
-  setupIndex?: number,
+  targetSetup?: number,
 ): Promise<void> {
   const refuse = (problem: string) => services.showAlert(refusal(source, problem));
   if (!isConfigObject(content)) return refuse('the file does not hold a configuration.');
   // Checked as it will be written, with the older spellings read as today's.
-  const problem = findMidiConfigProblem(repairCommonConfig(structuredClone(content)));
+  const repaired = repairedCopy(content);
+  const problem = findMidiConfigProblem(repaired);
   if (problem) return refuse(problem);
-  const file = content as unknown as MidiConfigFile;
+  const file = repaired as unknown as MidiConfigFile;
 
   let device: DeviceObject;
-  let target: MidiConfigFile;
+  let seen: MidiConfigFile;
   try {
     device = services.connectedDevice();
-    const setup = await (setupIndex === undefined
+    const setup = await (targetSetup === undefined
       ? device.midiGetCurrentSetup()
-      : device.midiGetSetup(setupIndex));
-    target = await buildMidiExportConfig(device, setup);
+      : device.midiGetSetup(targetSetup));
+    seen = await buildMidiExportConfig(device, setup);
   } catch (error) {
     return refuse(deviceProblem(error));
   }
-  const targetIndex = target.index;
+  const setupIndex = seen.index;
   const which =
-    setupIndex === undefined
-      ? `the current MIDI setup "${target.name}"`
-      : `MIDI setup ${targetIndex + 1} "${target.name}"`;
+    targetSetup === undefined
+      ? `the current MIDI setup "${seen.name}"`
+      : `MIDI setup ${setupIndex + 1} "${seen.name}"`;
   if (
-    hasControls(target) &&
+    hasControls(seen) &&
     !(await askToOverwrite(
       services,
       'Import MIDI Setup',
@@ -230,46 +306,46 @@ export async function importMidiConfig(
     return;
   }
 
-  await backUpAndRewrite({
+  await rewriteTarget({
     services,
+    device,
     source,
-    kind: 'MIDI',
-    target,
-    targetName: describeConfig(target),
-    content,
+    file,
+    seen,
+    readTarget: async () => buildMidiExportConfig(device, await device.midiGetSetup(setupIndex)),
     work: async () => {
-      await device.midiSetSetupName(targetIndex, file.name);
+      await device.midiSetSetupName(setupIndex, file.name);
       for (let index = 0; index < totalMidiKnobCount; index++) {
-        await device.midiClearKnobConfig(targetIndex, index);
+        await device.midiClearKnobConfig(setupIndex, index);
       }
       for (let index = 0; index < totalMidiButtonCount; index++) {
-        await device.midiClearButtonConfig(targetIndex, index);
+        await device.midiClearButtonConfig(setupIndex, index);
       }
       await writeEntries(file.knobs, totalMidiKnobCount, (index, entry) =>
-        device.midiSetKnobConfig(targetIndex, index, entry),
+        device.midiSetKnobConfig(setupIndex, index, entry),
       );
       await writeEntries(file.buttons, totalMidiButtonCount, (index, entry) =>
-        device.midiSetButtonConfig(targetIndex, index, entry),
+        device.midiSetButtonConfig(setupIndex, index, entry),
       );
       services.events.modeChanged({ mode: 'MIDI', firstVisibleControlIndex: 0 });
     },
   });
 }
 
-/** Writes the entries in file order; those whose controlIndex the device has no control for are skipped. */
-async function writeEntries<E extends { controlIndex: number }>(
-  entries: readonly E[],
-  count: number,
-  write: (controlIndex: number, entry: E) => Promise<unknown>,
-): Promise<void> {
-  for (const entry of entries) {
-    if (entry.controlIndex >= 0 && entry.controlIndex < count) {
-      await write(entry.controlIndex, entry);
-    }
-  }
+/** The plugin record of the hash as a file, or none when the device does not hold it. */
+async function readPlugin(
+  device: DeviceObject,
+  pluginHash: Uint8Array,
+): Promise<PluginConfigFile | undefined> {
+  const stored = await device.pluginGetPlugin(pluginHash);
+  return stored.unconfigured === true ? undefined : buildPluginExportConfig(device, stored);
 }
 
-/** Imports a plugin file's content into the plugin record of its hash, current or not. */
+/**
+ * Imports a plugin file's content into the plugin record of its hash, current or not. A
+ * record the device holds keeps what the file does not carry (its plugin type): it is
+ * renamed and its controls cleared, never removed and added again.
+ */
 export async function importPluginConfig(
   services: ConfigFileServices,
   content: unknown,
@@ -277,53 +353,56 @@ export async function importPluginConfig(
 ): Promise<void> {
   const refuse = (problem: string) => services.showAlert(refusal(source, problem));
   if (!isConfigObject(content)) return refuse('the file does not hold a configuration.');
-  const problem = findPluginConfigProblem(repairCommonConfig(structuredClone(content)));
+  const repaired = repairedCopy(content);
+  const problem = findPluginConfigProblem(repaired);
   if (problem) return refuse(problem);
-  const file = content as unknown as PluginConfigFile;
+  const file = repaired as unknown as PluginConfigFile;
   const pluginHash = bytesOfHex(file.hash);
 
   let device: DeviceObject;
-  let target: PluginConfigFile | undefined;
+  let seen: PluginConfigFile | undefined;
   try {
     device = services.connectedDevice();
-    const stored = await device.pluginGetPlugin(pluginHash);
-    if (stored.unconfigured !== true) target = await buildPluginExportConfig(device, stored);
+    seen = await readPlugin(device, pluginHash);
   } catch (error) {
     return refuse(deviceProblem(error));
   }
   if (
-    target &&
-    hasControls(target) &&
+    seen &&
+    hasControls(seen) &&
     !(await askToOverwrite(
       services,
       'Import Plugin Setup',
-      `This will overwrite the setup for plugin "${target.name}". Are you sure?`,
+      `This will overwrite the setup for plugin "${seen.name}". Are you sure?`,
     ))
   ) {
     return;
   }
 
-  await backUpAndRewrite({
+  await rewriteTarget({
     services,
+    device,
     source,
-    kind: 'PLUGIN',
-    target,
-    targetName: describeConfig(target ?? file),
-    content,
-    work: async () => {
-      // A page write accepted before the import may have stored the plugin meanwhile.
-      const stored = await device.pluginGetPlugin(pluginHash);
-      if (stored.unconfigured !== true) await device.pluginClearPlugin(pluginHash);
-      await device.pluginAddPlugin(pluginHash, file.name);
-      const withHashBytes = <E extends { paramHash: string }>(entry: E) => ({
-        ...entry,
-        paramHash: bytesOfHex(entry.paramHash),
-      });
+    file,
+    seen,
+    readTarget: () => readPlugin(device, pluginHash),
+    work: async (target) => {
+      if (target) {
+        await device.pluginSetPluginName(pluginHash, file.name);
+        for (const { controlIndex } of target.knobs) {
+          await device.pluginClearKnobConfig(pluginHash, controlIndex);
+        }
+        for (const { controlIndex } of target.buttons) {
+          await device.pluginClearButtonConfig(pluginHash, controlIndex);
+        }
+      } else {
+        await device.pluginAddPlugin(pluginHash, file.name);
+      }
       await writeEntries(file.knobs, totalPluginKnobCount, (index, entry) =>
-        device.pluginSetKnobConfig(pluginHash, index, withHashBytes(entry)),
+        device.pluginSetKnobConfig(pluginHash, index, pluginEntryForDevice(entry)),
       );
       await writeEntries(file.buttons, totalPluginButtonCount, (index, entry) =>
-        device.pluginSetButtonConfig(pluginHash, index, withHashBytes(entry)),
+        device.pluginSetButtonConfig(pluginHash, index, pluginEntryForDevice(entry)),
       );
       const current = await device.pluginGetCurrentPlugin();
       if (current.unconfigured !== true && sameBytes(current.pluginHash, pluginHash)) {

@@ -38,3 +38,19 @@ export function repairCommonConfig<T>(content: T): T {
   repairEntries(content.buttons, buttonRenames);
   return content;
 }
+
+const copyOf = (value: unknown): unknown =>
+  Array.isArray(value) ? value.map((item) => (isFields(item) ? { ...item } : item)) : value;
+
+/**
+ * The content read as today's, leaving the content given alone: the file and its entries
+ * are copied, their values shared.
+ */
+export function repairedCopy<T>(content: T): T {
+  if (!isFields(content)) return content;
+  const copy: Fields = { ...content };
+  for (const key of ['knobs', 'buttons', 'switches']) {
+    if (Object.hasOwn(copy, key)) copy[key] = copyOf(copy[key]);
+  }
+  return repairCommonConfig(copy) as T;
+}

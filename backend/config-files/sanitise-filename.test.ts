@@ -14,6 +14,8 @@ describe('sanitiseFilename', () => {
     ['format characters', 'a\u200db\u200ec\ufeffd\u00ade', 'abcde'],
     ['dots at both ends', '...name.json..', 'name.json'],
     ['dots only', '....', ''],
+    ['a dot in white space', ' . ', ''],
+    ['dots and white space only', ' .. \u00a0. ', ''],
     ['dots inside stay', 'v1.2.3', 'v1.2.3'],
     ['white space runs, no-break space included', 'a  \u00a0 b\u3000\u2003c', 'a b c'],
     ['white space at both ends', '  \u00a0name ', 'name'],

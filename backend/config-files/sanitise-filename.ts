@@ -9,6 +9,12 @@ const EDGE_DOTS = /^\.+|\.+$/g;
 const WHITE_SPACE_RUN = /\s+/gu;
 const MAX_LENGTH = 255;
 
+/** A name that sanitises to nothing would give ".json", a hidden file on most systems. */
+export const EMPTY_NAME_FALLBACK = 'config';
+
+/** Nothing but dots and white space (" . "): nothing is left of the name. */
+const ONLY_DOTS = /^[.\s]*$/u;
+
 /** A text safe as a file name: at most 255 UTF-16 units, never half a surrogate pair. */
 export function sanitiseFilename(text: string): string {
   const cleaned = text
@@ -19,10 +25,16 @@ export function sanitiseFilename(text: string): string {
     .replace(EDGE_DOTS, '')
     .replace(WHITE_SPACE_RUN, ' ')
     .trim();
+  if (ONLY_DOTS.test(cleaned)) return '';
   if (cleaned.length <= MAX_LENGTH) return cleaned;
   // A cut between the two halves of a pair would leave a lone surrogate, which no file
   // system stores as written.
   const last = cleaned.charCodeAt(MAX_LENGTH - 1);
   const end = last >= 0xd800 && last <= 0xdbff ? MAX_LENGTH - 1 : MAX_LENGTH;
   return cleaned.slice(0, end);
+}
+
+/** A setup's or plugin's name as the base of its file name; "config" when nothing is left. */
+export function configFileBaseName(name: string): string {
+  return sanitiseFilename(name) || EMPTY_NAME_FALLBACK;
 }

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { FirmwareModel } from '../../simulator/firmware-model';
 import type { ConfigFileServices } from '../config-files/config-file-services';
-import { createConfigMutationGate } from '../config-mutation-gate';
+import { createConfigMutationGate, type ConfigMutationGate } from '../config-mutation-gate';
 import type { DeviceObject } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
 import { createScriptedDialogs, type QueuedScriptedDialogs } from '../platform/scripted-dialogs';
@@ -19,6 +19,8 @@ export interface ConfigFileRig {
   /** Drops the line, as pulling the cable does. */
   hangUp(): void;
   services: ConfigFileServices;
+  /** The whole gate the services hold a part of: page reads and writes go through it too. */
+  gate: ConfigMutationGate;
   test: TestServices;
   dialogs: QueuedScriptedDialogs;
   /** Closes the device. */
@@ -32,7 +34,7 @@ export function createConfigFileRig(
   options: {
     connected?: boolean;
     now?: () => Date;
-    /** Called as an import claims the gate, before the history invalidated event. */
+    /** Called as an import tells the pages it is about to write, before the history invalidated event. */
     onBulkPending?: () => void;
   } = {},
 ): ConfigFileRig {
@@ -40,15 +42,16 @@ export function createConfigFileRig(
   const connection = connectSimulatedDevice(model, test);
   const { device, wire } = connection;
   const dialogs = createScriptedDialogs();
+  const gate = createConfigMutationGate(() => {
+    options.onBulkPending?.();
+    test.sinks.events.historyInvalidated();
+  });
   const services: ConfigFileServices = {
     connectedDevice: () => {
       if (options.connected === false) throw new DeviceDisconnectedError();
       return device;
     },
-    gate: createConfigMutationGate(() => {
-      options.onBulkPending?.();
-      test.sinks.events.historyInvalidated();
-    }),
+    gate,
     systemData: openSystemData(join(root, 'data'), test.logging),
     documentsDir: join(root, 'Documents'),
     userDataDir: join(root, 'data'),
@@ -65,6 +68,7 @@ export function createConfigFileRig(
     connection,
     hangUp: () => wire.hangUp(),
     services,
+    gate,
     test,
     dialogs,
     close: () => device.close(),
