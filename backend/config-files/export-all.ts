@@ -15,7 +15,7 @@ import {
   type ConfigFile,
 } from './config-file-format';
 import { makeExportAllPath } from './export-all-path';
-import { writeNamedFileDurably } from './replace-file';
+import { createDeferredFiles, type DeferredFiles } from './replace-file';
 import { deviceFailureText, NO_DEVICE_TEXT } from './failure-text';
 import { ensureExportPath, rememberExportPath } from './export-folder';
 import { configFileBaseName } from './sanitise-filename';
@@ -28,6 +28,8 @@ interface ExportTree {
   root: string;
   midi: string;
   plugin: string;
+  /** Every file is flushed and named once the device's reads are over. */
+  files: DeferredFiles;
 }
 
 interface Written {
@@ -51,7 +53,12 @@ function realPathOr(path: string): string | undefined {
 
 /** Creates the directories one by one; on a failure removes those it made and reports. */
 function createExportTree(services: ConfigFileServices, root: string): ExportTree | undefined {
-  const tree = { root, midi: join(root, 'MIDI'), plugin: join(root, 'PLUGIN') };
+  const tree = {
+    root,
+    midi: join(root, 'MIDI'),
+    plugin: join(root, 'PLUGIN'),
+    files: createDeferredFiles(),
+  };
   const created: string[] = [];
   try {
     for (const directory of [tree.root, tree.midi, tree.plugin]) {
@@ -76,6 +83,7 @@ function createExportTree(services: ConfigFileServices, root: string): ExportTre
 /** Writes one file under a free name; false when that failed and the run must stop. */
 async function writeConfigFile(
   services: ConfigFileServices,
+  tree: ExportTree,
   directory: string,
   content: ConfigFile,
   what: 'MIDI setup' | 'plugin',
@@ -85,8 +93,8 @@ async function writeConfigFile(
   try {
     // Under a temporary name, flushed, then renamed: a run cut short (a full disk, the
     // power gone) never leaves a partial file under a name that looks like a configuration.
-    await writeNamedFileDurably(
-      makeUniqueFilename(directory, base, 'json', tries),
+    await tree.files.write(
+      makeUniqueFilename(directory, base, 'json', tries, tree.files.reserved),
       configFileText(content),
     );
     return true;
@@ -123,7 +131,9 @@ async function exportSetups(
       services.console.log(`Skipping empty MIDI setup ${setupIndex}`);
       continue;
     }
-    if (!(await writeConfigFile(services, tree.midi, content, 'MIDI setup'))) return false;
+    if (!(await writeConfigFile(services, tree, tree.midi, content, 'MIDI setup'))) {
+      return false;
+    }
     written.midi += 1;
   }
   return true;
@@ -143,7 +153,7 @@ async function exportPlugins(
     const content = await buildPluginExportConfig(device, plugin, () => {
       next = queuedRead(device.pluginGetNextPlugin());
     });
-    if (!(await writeConfigFile(services, tree.plugin, content, 'plugin'))) return;
+    if (!(await writeConfigFile(services, tree, tree.plugin, content, 'plugin'))) return;
     written.plugins += 1;
     plugin = await (next ?? device.pluginGetNextPlugin());
   }
@@ -177,6 +187,19 @@ export async function exportAllConfigs(services: ConfigFileServices): Promise<vo
   services.console.log(`Created export directory: ${root}`);
   services.events.exporting();
   const written: Written = { midi: 0, plugins: 0 };
+  // What was written is named, whether the run ended or stopped, before anyone is told.
+  const nameFiles = async () => {
+    try {
+      await tree.files.finish();
+      return true;
+    } catch (error) {
+      services.console.error('Export All could not finish writing its files:', error);
+      await services.showAlert(
+        `Export All could not finish writing its files in ${root}.\n\n${errorText(error)}`,
+      );
+      return false;
+    }
+  };
   try {
     let device: DeviceObject;
     try {
@@ -187,8 +210,10 @@ export async function exportAllConfigs(services: ConfigFileServices): Promise<vo
     if (await exportSetups(services, device, tree, written)) {
       await exportPlugins(services, device, tree, written);
     }
+    await nameFiles();
   } catch (error) {
     const got = `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')}`;
+    if (!(await nameFiles())) return;
     if (services.appEnding?.()) {
       // Quitting closed the device: no failure to tell anyone about, and no box to hold
       // the quit up. What was written stays, as after a failure.

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRoot } from '../manifest';
 import { createShellCommandFacility } from '../platform/shell-command';
-import { replaceFile, writeNamedFileDurably, writeNewFileDurably } from './replace-file';
+import { createDeferredFiles, replaceFile, writeNewFileDurably } from './replace-file';
 
 /** The calls that decide what is on the disk when, in order. */
 const diskCalls: string[] = [];
@@ -123,13 +123,21 @@ describe('replaceFile', () => {
     expect(calls()).toEqual(['open new.json', 'write new.json', 'fsync new.json']);
   });
 
-  it("Export All's file is written under a temporary name, flushed, then named", async () => {
-    await writeNamedFileDurably(join(root, 'Lead.json'), 'text');
-    expect(readFileSync(join(root, 'Lead.json'), 'utf8')).toBe('text');
-    expect(readdirSync(root)).toEqual(['Lead.json']);
-    expect(calls()).toEqual([
+  it("Export All's files go under temporary names, and only at the end are flushed and named", async () => {
+    const files = createDeferredFiles();
+    await files.write(join(root, 'Lead.json'), 'lead');
+    await files.write(join(root, 'Pad.json'), 'pad');
+    // Nothing has its name yet, and the names promised are known.
+    expect(readdirSync(root).filter((name) => !name.startsWith('.'))).toEqual([]);
+    expect([...files.reserved]).toEqual([join(root, 'Lead.json'), join(root, 'Pad.json')]);
+    await files.finish();
+    expect(readdirSync(root).sort()).toEqual(['Lead.json', 'Pad.json']);
+    expect(readFileSync(join(root, 'Pad.json'), 'utf8')).toBe('pad');
+    const lead = calls().filter((call) => call.includes('Lead'));
+    expect(lead).toEqual([
       'open .Lead.json.*.tmp',
       'write .Lead.json.*.tmp',
+      'open .Lead.json.*.tmp',
       'fsync .Lead.json.*.tmp',
       'rename .Lead.json.*.tmp Lead.json',
     ]);

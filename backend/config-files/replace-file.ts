@@ -52,24 +52,63 @@ export function writeNewFileDurably(path: string, text: string): void {
 }
 
 /**
- * The same without blocking: the disk is flushed while the device's next answer comes in.
- * Gives the file its name only once every byte is on the disk; a failure leaves neither.
+ * Files written under temporary names as they come, then flushed and named all together
+ * at the end: a flush waits on the disk through Node's thread pool, which also carries the
+ * serial port's reads and writes, so flushing each file as it is written slows the device
+ * exchange that runs meanwhile. Until `finish`, no file has its name; after it, every file
+ * that has one has every byte on the disk.
  */
-export async function writeNamedFileDurably(path: string, text: string): Promise<void> {
-  const temporary = temporaryPathBeside(path);
-  try {
-    const handle = await open(temporary, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+export interface DeferredFiles {
+  /** The final paths promised so far, so that a free name is not promised twice. */
+  readonly reserved: ReadonlySet<string>;
+  write(path: string, text: string): Promise<void>;
+  /** Flushes and names every file written; the first failure is thrown once all are done. */
+  finish(): Promise<void>;
+}
+
+export function createDeferredFiles(): DeferredFiles {
+  const reserved = new Set<string>();
+  const pending: { temporary: string; path: string }[] = [];
+  return {
+    reserved,
+    async write(path, text) {
+      const temporary = temporaryPathBeside(path);
+      reserved.add(path);
+      try {
+        const handle = await open(temporary, 'wx');
+        try {
+          await handle.writeFile(text, 'utf8');
+        } finally {
+          await handle.close();
+        }
+      } catch (error) {
+        await rm(temporary, { force: true });
+        throw error;
+      }
+      pending.push({ temporary, path });
+    },
+    async finish() {
+      const files = pending.splice(0);
+      const results = await Promise.allSettled(
+        files.map(async ({ temporary, path }) => {
+          try {
+            const handle = await open(temporary, 'r+');
+            try {
+              await handle.sync();
+            } finally {
+              await handle.close();
+            }
+            await rename(temporary, path);
+          } catch (error) {
+            await rm(temporary, { force: true });
+            throw error;
+          }
+        }),
+      );
+      const failed = results.find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
+  };
 }
 
 /** Whether the folder, not the file, refused: the file itself may still be writable. */

@@ -22,14 +22,17 @@ export function makeUniqueFilename(
   baseName: string,
   extension: string,
   tries: number,
+  /** Paths promised to files not written yet, which count as taken. */
+  reserved: ReadonlySet<string> = new Set(),
 ): string {
   const base = sanitiseFilename(baseName);
   const ext = sanitiseFilename(extension);
+  const free = (path: string) => !reserved.has(path) && !taken(path);
   const first = join(directory, `${base}.${ext}`);
-  if (!taken(first)) return first;
+  if (free(first)) return first;
   for (let j = 2; j <= tries; j += 1) {
     const candidate = join(directory, `${base} ${j}.${ext}`);
-    if (!taken(candidate)) return candidate;
+    if (free(candidate)) return candidate;
   }
   throw new Error(`Failed to create a unique filename after ${tries} tries, giving up`);
 }
