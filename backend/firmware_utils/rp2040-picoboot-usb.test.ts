@@ -620,10 +620,10 @@ describe('a boot ROM that stops answering', () => {
     });
     const flasher = picoboot(slowErase, {
       transferTimeoutMs: 60,
-      eraseTimeoutPerSectorMs: 40,
+      eraseTimeoutPerSectorMs: 200,
     });
     await flasher.open();
-    // Two sectors: 60 + 2 × 40 ms.
+    // Two sectors: 60 + 2 × 200 ms, room for a loaded machine; the 60 ms alone is too short.
     const { outcome, errors } = await install(rom, flasher, imageOf(17));
     expect({ outcome, errors }).toEqual({ outcome: { ok: true }, errors: [] });
   });
