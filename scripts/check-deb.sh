@@ -13,6 +13,8 @@ work=$(mktemp -d)
 app_pid=
 cleanup() {
   if [ -n "$app_pid" ]; then kill "$app_pid" 2>/dev/null || true; fi
+  # A check that failed half-way leaves no package behind (its dependencies were forced).
+  if dpkg -s zeka-setup >/dev/null 2>&1; then dpkg --purge zeka-setup >/dev/null || true; fi
   rm -rf "$work"
 }
 trap cleanup EXIT
@@ -25,8 +27,10 @@ npm run --silent package:deb
 echo "check-deb: $(du -h "$deb" | cut -f1) $deb"
 
 # Errors fail; the warnings kept are listed in the README's packaging notes.
-lintian --fail-on error "$deb" 2>&1 | grep -v 'running with root privileges' || true
-lintian --fail-on error "$deb" >/dev/null 2>&1 || fail "lintian reports errors"
+status=0
+report=$(lintian --fail-on error "$deb" 2>&1) || status=$?
+printf '%s\n' "$report" | grep -v 'running with root privileges' || true
+[ "$status" -eq 0 ] || fail "lintian reports errors"
 dpkg-deb --fsys-tarfile "$deb" | tar -x -C "$work" ./usr/share/applications/zeka-setup.desktop
 desktop-file-validate "$work/usr/share/applications/zeka-setup.desktop"
 
