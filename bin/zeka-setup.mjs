@@ -60,13 +60,14 @@ async function loadCommands() {
   return {
     runCli: /** @type {{ runCli(parsed: unknown): Promise<number> }} */ (module.exports).runCli,
     saveCompiled() {
-      if (!fresh) return;
+      // An installed package writes nothing beside itself, not even when root runs it.
+      if (!fresh || !checkout) return;
       try {
         const temporary = `${COMPILED}.${process.pid}`;
         writeFileSync(temporary, Buffer.concat([stamp, script.createCachedData()]));
         renameSync(temporary, COMPILED);
       } catch {
-        // A folder that cannot be written to (an installed package): compiled each time.
+        // A folder that cannot be written to: compiled each time.
       }
     },
   };
