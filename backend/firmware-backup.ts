@@ -1,7 +1,15 @@
 // Before a firmware update every configured MIDI setup and every plugin record is saved
 // as Export All saves them, into a folder of its own in the data directory's backups, so
 // that importing the files puts them back whatever the update does to the device.
-import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { totalMidiSetupCount } from '../common/constant';
 import type { PluginResult } from '../common/control-records';

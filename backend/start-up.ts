@@ -155,6 +155,8 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       },
     },
     firmwareManager: backend.firmwareManager,
+    userDataDir: services.paths.userDataDir,
+    fileDialogs: services.dialogs,
   });
   // GPU acceleration is switched off by the shell's launch flags.
   const shell = await services.launchShell();
@@ -191,6 +193,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       fileExport: () => configFiles.exportCurrentConfig(),
       fileExportAll: () => configFiles.exportAllConfigs(),
       rescanDevices: () => connectionManager.rescan(),
+      updateFirmwareFromFile: () => connectionManager.updateFirmwareFromFile(),
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
       quit: () => void quit(),
       hide: () => undefined,

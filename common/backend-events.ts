@@ -50,12 +50,7 @@ export interface DeviceInfo {
  * the device restarting into it.
  */
 export type FirmwareStage =
-  | 'backing-up'
-  | 'rebooting'
-  | 'erasing'
-  | 'writing'
-  | 'verifying'
-  | 'restarting';
+  'backing-up' | 'rebooting' | 'erasing' | 'writing' | 'verifying' | 'restarting';
 
 export interface FirmwareProgress {
   stage: FirmwareStage;
