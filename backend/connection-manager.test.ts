@@ -513,6 +513,37 @@ describe('the upgrade intent of a device', () => {
     expect(hardware.bootRom()?.commands()).toEqual([]);
   });
 
+  it('waits for a device whose port closed as it restarts while the bus still lists it', async () => {
+    const rig = makeRig({
+      firmware,
+      reconnectPolicy: { pausesMs: [10, 10, 10], stableMs: 60_000 },
+    });
+    // On the bus without the simulated hardware round it: nothing takes it off the bus
+    // when its line drops at the reboot.
+    const model = createFirmwareModel({ version: oldFirmware });
+    const info = {
+      vendorId: '2E8A',
+      productId: 'F010',
+      locationId: '1-4',
+      manufacturer: 'ZEKA Simulator',
+    };
+    rig.manager.init();
+    rig.bus.attach(describeUsbDevice(0x2e8a, 0xf010), [
+      { kind: 'in-process', path: '/dev/ttyACM0', wire: createSimulatedWire(model), info },
+    ]);
+    await until(() => rig.boxes.shown.length === 1, 'the question');
+    rig.boxes.answer('Confirm');
+    await until(
+      () => logged('Device 1-4 is restarting into its boot loader; it is not used meanwhile.'),
+      'the device to be waited for',
+    );
+    await settle();
+    expect(rig.boxes.shown).toHaveLength(1);
+    expect(eventNames()).not.toContain('connected');
+    expect(eventNames()).not.toContain('firmwareUpdateFailed');
+    expect(firmware.hasUpgradeIntent()).toBe(true);
+  });
+
   it('is forgotten when the user cancels', async () => {
     const rig = makeRig({ firmware });
     await askedAbout(rig);

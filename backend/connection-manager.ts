@@ -206,6 +206,8 @@ interface UpdateRun {
   target: UpdateTarget;
   phase: 'rebooting' | 'flashing' | 'restarting' | 'unfinished';
   since: number;
+  /** Whether the device has left the bus since its reboot was asked for. */
+  left?: boolean;
 }
 
 const matchesTarget = (target: UpdateTarget, reported: ReportedVersion): boolean =>
@@ -555,7 +557,12 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     const current = runFor(description);
     if (current) {
       if (matchesTarget(current.target, deviceVersion)) confirmed(id, current, deviceVersion);
-      else if (current.phase === 'restarting') {
+      else if (current.phase === 'rebooting' && !current.left) {
+        // Its port closed as it began to restart, and the bus still lists it: it is on its
+        // way into the boot loader, not back from it.
+        log(`Device ${id} is restarting into its boot loader; it is not used meanwhile.`);
+        return;
+      } else if (current.phase === 'restarting') {
         restartedWithOther(id, current, deviceVersion);
         return;
       } else {
@@ -895,6 +902,10 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   };
 
   const chooseDevice = async (map: Map<string, DeviceDescription>) => {
+    // A device gone from the bus while it restarts: its next return is from the restart.
+    if (run?.deviceId !== undefined && !run.left && !map.has(run.deviceId)) {
+      run = { ...run, left: true };
+    }
     log('Considering updated devices:');
     log(Object.fromEntries(orderDeviceMap(map).map((d) => [d.id, d])));
     if (connectedDevice) {

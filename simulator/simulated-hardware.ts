@@ -66,6 +66,8 @@ export interface SimulatedHardware {
 }
 
 const FLASH_SIZE = 2 * 1024 * 1024;
+/** Long enough for the answer to the reboot request to go out before the port goes. */
+const ANSWER_OUT_MS = 5;
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export function createSimulatedHardware(options: SimulatedHardwareOptions): SimulatedHardware {
@@ -199,8 +201,9 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
   model.onReboot(() => {
     const plugged = plugging;
     void (async () => {
-      // The answer to the reboot request goes out first, then the device drops off.
-      await wait(delayMs);
+      // The answer to the reboot request goes out first, then the device drops off (its
+      // port goes as its line does); the boot ROM takes a while to be enumerated.
+      await wait(ANSWER_OUT_MS);
       if (state !== 'running' || plugged !== plugging) return;
       await leaveRunning();
       await wait(delayMs);
