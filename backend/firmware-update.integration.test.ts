@@ -28,6 +28,7 @@ import { exportAllConfigs } from './config-files/export-all';
 import { importMidiConfig, importPluginConfig } from './config-files/import-config';
 import {
   BOOT_ROM_LEFT_NOTE,
+  NO_DEVICE_FOR_FIRMWARE_FILE,
   FIRMWARE_CLOSING_MESSAGE,
   FIRMWARE_UPDATE_QUESTION,
   SECOND_BOOT_ROM_LEFT_ALONE,
@@ -39,6 +40,7 @@ import {
   firmwareRetryQuestion,
   restartedWithOtherFirmwareText,
   type ConnectionManager,
+  type ConnectionManagerServices,
 } from './connection-manager';
 import type { FirmwareManagerSettings } from './firmware-manager';
 import { makeUf2Image } from './firmware_utils/uf2-firmware-file';
@@ -127,6 +129,7 @@ async function makeRig(
     dataDir?: string;
     /** Not plugged in, or plugged in before the manager starts. */
     plug?: 'now' | 'before-init' | 'later';
+    fileDialogs?: ConnectionManagerServices['fileDialogs'];
   } = {},
 ): Promise<Rig> {
   const bus = createVirtualUsbBus();
@@ -146,6 +149,7 @@ async function makeRig(
     firmwareManager: testFirmwareManager(seams, firmwareSettings),
     serialLog: false,
     userDataDir: dataDir,
+    ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
   });
   const hardware: SimulatedHardware = createSimulatedHardware({
     bus,
@@ -685,6 +689,34 @@ describe('a second boot ROM', () => {
   });
 });
 
+describe('an image that does not boot', () => {
+  it('brings the board back in its boot ROM, which is asked to be written again', async () => {
+    // Built for the simulator, but its checksum does not hold: written and verified, it
+    // does not boot.
+    const dir = temporaryFolder('zeka-bundle-');
+    const firmware = encodeSimulatorFirmware(bundled);
+    firmware[100] = (firmware[100] as number) ^ 0xff;
+    writeFileSync(join(dir, 'broken.uf2'), makeUf2Image(firmware));
+    writeFileSync(
+      join(dir, 'manifest.json'),
+      JSON.stringify({
+        version: 'v1.0.0',
+        commitHash: 'sim0001',
+        image: 'broken.uf2',
+        target: 'simulator',
+      }),
+    );
+    Object.assign(firmwareSettings, { bundleDir: dir });
+    const rig = await makeRig({ answers: ['Confirm'] });
+    await until(() => rig.boxes.shown.length === 2, 'the question at its return');
+    expect(rig.hardware.state()).toBe('boot-rom');
+    expect(rig.boxes.shown[1]?.message).toBe(firmwareRetryQuestion('v1.0.0'));
+    expect(count('firmwareUpdated')).toBe(0);
+    rig.boxes.answer('Cancel');
+    await until(() => logged('The user left the boot ROM alone.'), 'the boot ROM left alone');
+  });
+});
+
 describe('the version after the restart', () => {
   /** A bundle that claims a version its image does not report. */
   function claimingBundle(version: string, commitHash: string): string {
@@ -799,6 +831,34 @@ describe('a firmware file the user chooses', () => {
     expect(rig.boxes.shown.map((b) => b.message)).toEqual([expect.stringMatching(said)]);
     expect(rig.boxes.shown[0]?.kind).toBe('information');
     expect(rig.hardware.model.received().some((r) => r.group === 4)).toBe(false);
+  });
+
+  it('is chosen in the file dialog when no path is given', async () => {
+    const path = firmwareFile('beta.uf2', makeUf2Image(encodeSimulatorFirmware(chosen)));
+    const dialogs = createScriptedDialogs([{ path }]);
+    const rig = await makeRig({ model: createSeededFirmwareModel(), fileDialogs: dialogs });
+    await until(() => connections() === 1, 'the connection');
+    const started = rig.manager.updateFirmwareFromFile();
+    await until(() => rig.boxes.shown.length === 1, 'the question');
+    expect(dialogs.shown.map((d) => d.options)).toEqual([
+      expect.objectContaining({
+        title: 'Update Firmware from File',
+        filters: [
+          { name: 'UF2 Firmware', extensions: ['uf2'] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+      }),
+    ]);
+    expect(rig.boxes.shown[0]?.message).toBe(firmwareFileQuestion('beta.uf2', 'v1.2.0', 'v1.0.0'));
+    rig.boxes.answer('Cancel');
+    await started;
+  });
+
+  it('is not asked for without a device', async () => {
+    const rig = await makeRig({ plug: 'later' });
+    rig.boxes.answer('OK');
+    await rig.manager.updateFirmwareFromFile('/nowhere/beta.uf2');
+    expect(rig.boxes.shown.map((b) => b.message)).toEqual([NO_DEVICE_FOR_FIRMWARE_FILE]);
   });
 
   it('Cancel keeps the device connected with its firmware', async () => {
