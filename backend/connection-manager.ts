@@ -410,6 +410,16 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   };
 
   /**
+   * The update did not get as far as the device's restart with it: the device is not
+   * taken to have refused it, so its return is asked about again.
+   */
+  const stoppedShort = (current: UpdateRun, since = now()): UpdateRun => {
+    lastFirmwareUpdateDeviceId = undefined;
+    run = { ...current, phase: 'unfinished', since };
+    return run;
+  };
+
+  /**
    * The run for this device (or, with none given, for any boot ROM), while it still
    * counts: an update stopped short counts for a few minutes. A reboot whose intent has
    * gone (expired, or cleared by a failure) has stopped short too.
@@ -418,7 +428,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     let current = run;
     if (!current) return undefined;
     if (current.phase === 'rebooting' && !firmwareManager.hasUpgradeIntent()) {
-      current = run = { ...current, phase: 'unfinished' };
+      current = stoppedShort(current, current.since);
     }
     const settled = current.phase === 'restarting' || current.phase === 'unfinished';
     if (settled && now() - current.since > retryWindowMs) {
@@ -585,7 +595,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   ) => {
     const { id } = description;
     clearUpgradeIntent();
-    run = { ...current, deviceId: id, phase: 'unfinished' };
+    stoppedShort({ ...current, deviceId: id }, current.since);
     log(`The firmware update of device ${id} did not finish; it still runs ${version.version}.`);
     events.firmwareUpdateRequired();
     events.firmwareUpdateStopped();
@@ -598,7 +608,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     await checkAgainstBundle(description, version, notes, true);
   };
 
-  /** The check of a device against the bundled firmware; `declined` when it was just refused. */
+  /** The check of a device against the bundled firmware; `refused` when the user just said no. */
   const checkAgainstBundle = async (
     description: DeviceDescription,
     version: ReportedVersion,
@@ -681,7 +691,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       // Given again for the board's return, once the user has let us use it.
       run = { ...run, phase: 'rebooting' };
     } else {
-      run = { ...run, phase: 'unfinished', since: now() };
+      stoppedShort(run);
       events.connectionStatus({ state: 'problem', message: UPDATE_UNFINISHED_NOTE });
     }
   };

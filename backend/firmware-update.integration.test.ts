@@ -130,6 +130,7 @@ async function makeRig(
     /** Not plugged in, or plugged in before the manager starts. */
     plug?: 'now' | 'before-init' | 'later';
     fileDialogs?: ConnectionManagerServices['fileDialogs'];
+    retryWindowMs?: number;
   } = {},
 ): Promise<Rig> {
   const bus = createVirtualUsbBus();
@@ -150,6 +151,7 @@ async function makeRig(
     serialLog: false,
     userDataDir: dataDir,
     ...(options.fileDialogs ? { fileDialogs: options.fileDialogs } : {}),
+    ...(options.retryWindowMs === undefined ? {} : { retryWindowMs: options.retryWindowMs }),
   });
   const hardware: SimulatedHardware = createSimulatedHardware({
     bus,
@@ -526,6 +528,26 @@ describe('an update interrupted', () => {
       expect(await exportAll(rig.manager)).toEqual(before);
     },
   );
+});
+
+describe('an update that stopped short longer ago than the few minutes', () => {
+  it('is followed no further: the device back with its old firmware gets the update question, and is not refused as updated', async () => {
+    let bootRoms = 0;
+    const rig = await makeRig({
+      answers: ['Confirm'],
+      retryWindowMs: 0,
+      // The erase is refused: the boot ROM restarts the board with the flash as it was.
+      onBootRom: (rom) => {
+        if (++bootRoms === 1) rom.faults.stallTransfer(5);
+      },
+    });
+    await until(() => rig.boxes.shown.length === 2, 'the question at its return');
+    expect(seams.logs.find((l) => String(l).startsWith('Firmware update failed: '))).toMatch(
+      /FLASH_ERASE stalled/,
+    );
+    expect(rig.boxes.shown[1]?.message).toBe(FIRMWARE_UPDATE_QUESTION);
+    expect(logged('Firmware update already performed for device 1-4, aborting.')).toBe(false);
+  });
 });
 
 describe('Cancel', () => {
