@@ -210,6 +210,12 @@ interface UpdateRun {
   left?: boolean;
 }
 
+interface BootRomHandling {
+  device: UsbDevice;
+  gone: boolean;
+  next?: UsbDevice;
+}
+
 const matchesTarget = (target: UpdateTarget, reported: ReportedVersion): boolean =>
   target.version !== undefined
     ? reported.version === target.version &&
@@ -277,8 +283,10 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   // The version the connected device reported.
   let reported: (ReportedVersion & { id: string }) | undefined;
   let run: UpdateRun | undefined;
-  // A boot ROM is being asked about or written: any other that appears is left alone.
-  let bootRomBusy = false;
+  // The boot ROM being asked about or written, and whether it has left the bus: any other
+  // that appears meanwhile is left alone, but one that appears after it left (most often
+  // the same board plugged in again) is handled next.
+  let handling: BootRomHandling | undefined;
   // A firmware the user installed from a file: the device is used with it for this run.
   let chosenFirmware: (ReportedVersion & { id: string }) | undefined;
   // Between init and reset: boot ROMs that appear meanwhile are asked about.
@@ -703,7 +711,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       events.firmwareUpdateStopped();
       log('An RP2040 boot ROM appeared after a firmware update that did not finish.');
       if (await askToInstall(firmwareRetryQuestion(targetText(current.target)))) {
-        await writeBootRom(usbDevice, current.target);
+        if (stillThere(usbDevice)) await writeBootRom(usbDevice, current.target);
         return;
       }
       log('The user left the boot ROM alone.');
@@ -738,6 +746,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       events.connectionStatus({ state: 'problem', message: BOOT_ROM_LEFT_NOTE });
       return;
     }
+    if (!stillThere(usbDevice)) return;
     run = {
       deviceId: undefined,
       serialNumber: undefined,
@@ -748,17 +757,31 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     await writeBootRom(usbDevice, run.target);
   };
 
+  /** Whether the boot ROM asked about is still on the bus, now that the answer came. */
+  const stillThere = (usbDevice: UsbDevice): boolean => {
+    if (handling?.device !== usbDevice || !handling.gone) return true;
+    log('The boot ROM left before it could be written; one plugged in since is asked about.');
+    return false;
+  };
+
+  const sameBoard = (a: UsbDevice, b: UsbDevice) =>
+    a === b || (a.serialNumber !== null && a.serialNumber === b.serialNumber);
+
   const onBootRom = (usbDevice: UsbDevice) => {
     if (!active) {
       // Between a reset and the next start nothing is asked; only a live intent is followed.
       performUpgrade(usbDevice).catch((error: unknown) => log(error));
       return;
     }
-    if (bootRomBusy) {
-      log(SECOND_BOOT_ROM_LEFT_ALONE);
+    if (handling) {
+      if (handling.gone && !handling.next) {
+        log('An RP2040 boot ROM appeared after the one being handled left; it is handled next.');
+        handling.next = usbDevice;
+      } else log(SECOND_BOOT_ROM_LEFT_ALONE);
       return;
     }
-    bootRomBusy = true;
+    const current: BootRomHandling = { device: usbDevice, gone: false };
+    handling = current;
     // The user's go-ahead is the intent of the update they confirmed, or their answer here.
     const handled = firmwareManager.hasUpgradeIntent()
       ? writeBootRom(usbDevice)
@@ -766,7 +789,8 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     handled
       .catch((error: unknown) => log(error))
       .finally(() => {
-        bootRomBusy = false;
+        if (handling === current) handling = undefined;
+        if (current.next) onBootRom(current.next);
       });
   };
 
@@ -778,7 +802,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       await tell(NO_DEVICE_FOR_FIRMWARE_FILE);
       return;
     }
-    if (bootRomBusy || (run && run.phase !== 'unfinished')) {
+    if (handling || (run && run.phase !== 'unfinished')) {
       log('A firmware update is already under way; the firmware file is not used.');
       return;
     }
@@ -995,6 +1019,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       if (device.vendorId === DEVICE_VENDOR_ID && device.productId === DEVICE_PRODUCT_ID) {
         startPoll();
       } else {
+        if (handling && sameBoard(handling.device, device)) handling.gone = true;
         log(`Non-Ezmar device detached: ${hex(device.vendorId)} ${hex(device.productId)}`);
       }
     } catch (error) {

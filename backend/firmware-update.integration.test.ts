@@ -711,6 +711,40 @@ describe('a second boot ROM', () => {
   });
 });
 
+describe('a boot ROM that appears after ours left', () => {
+  it('while ours was asked about is taken for ours plugged in again: asked about next', async () => {
+    let bootRoms = 0;
+    const rig = await makeRig({
+      answers: ['Confirm'],
+      onBootRom: (rom) => {
+        if (++bootRoms === 1) rom.faults.vanishAfterWrites(10);
+      },
+    });
+    await until(() => problems().includes(UPDATE_UNFINISHED_NOTE), 'the stopped update');
+    await rig.hardware.plugIn();
+    await until(() => rig.boxes.shown.length === 2, 'the retry question');
+    // Unplugged and plugged in again while the question is open.
+    await rig.hardware.unplug();
+    await rig.hardware.plugIn();
+    await until(
+      () =>
+        logged('An RP2040 boot ROM appeared after the one being handled left; it is handled next.'),
+      'the new boot ROM to wait',
+    );
+    rig.boxes.answer('Install');
+    await until(() => rig.boxes.shown.length === 3, 'the question for the board plugged in again');
+    expect(
+      logged('The boot ROM left before it could be written; one plugged in since is asked about.'),
+    ).toBe(true);
+    expect(rig.boxes.shown[2]?.message).toBe(firmwareRetryQuestion('v1.0.0'));
+    expect(rig.hardware.bootRom()?.commands()).toEqual([]);
+    rig.boxes.answer('Install');
+    await until(() => connections() === 1, 'the device with its new firmware');
+    expect(rig.hardware.model.getVersion()).toEqual(bundled);
+    expect(logged(SECOND_BOOT_ROM_LEFT_ALONE)).toBe(false);
+  });
+});
+
 describe('an image that does not boot', () => {
   it('brings the board back in its boot ROM, which is asked to be written again', async () => {
     // Built for the simulator, but its checksum does not hold: written and verified, it

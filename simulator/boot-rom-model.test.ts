@@ -458,10 +458,11 @@ describe('the flash taking its time, the cable pulled, and the commands as they 
   });
 
   it('with the cable pulled fails every transfer, the one waiting for the flash too', async () => {
-    const { rom, usb } = await flashReady({ timing: { eraseSectorMs: 20 } });
+    const { rom, usb } = await flashReady({ timing: { eraseSectorMs: 60_000 } });
     await usb.transferOut(OUT, erase(FLASH, 4096));
     const waiting = usb.transferIn(IN, 0);
     rom.disconnect();
+    // At once, not a minute later when the erase would have ended.
     await expect(waiting).rejects.toThrow('LIBUSB_ERROR_NO_DEVICE');
     await expect(usb.transferOut(OUT, block(EXIT_XIP))).rejects.toThrow('LIBUSB_ERROR_NO_DEVICE');
     await expect(usb.open()).rejects.toThrow('LIBUSB_ERROR_NO_DEVICE');

@@ -288,6 +288,9 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
 
   // Real USB completes on a later turn; so does every operation here, and one that
   // waits for the flash completes that much later.
+  // Transfers waiting for the flash; a pulled cable ends them at once, as the host's
+  // stack reports the device gone.
+  const waiting = new Set<() => void>();
   const later = <T>(work: () => T, busyMs = 0): Promise<T> =>
     new Promise((resolve, reject) => {
       const run = () => {
@@ -297,8 +300,17 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
           if (error !== NO_ANSWER) reject(error as Error);
         }
       };
-      if (busyMs > 0) setTimeout(run, busyMs);
-      else setImmediate(run);
+      if (busyMs <= 0) {
+        setImmediate(run);
+        return;
+      }
+      const end = () => {
+        clearTimeout(timer);
+        waiting.delete(end);
+        run();
+      };
+      const timer = setTimeout(end, busyMs);
+      waiting.add(end);
     });
   const pages = (byteCount: number) => Math.ceil(byteCount / PAGE_SIZE);
   const answering = () => {
@@ -779,6 +791,7 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
     },
     disconnect() {
       vanished = true;
+      for (const end of [...waiting]) end();
     },
   };
 }
