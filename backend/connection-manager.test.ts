@@ -14,6 +14,8 @@ import {
   FIRMWARE_CLOSING_MESSAGE,
   FIRMWARE_UPDATE_QUESTION,
   createConnectionManager,
+  firmwareRecoveryQuestion,
+  firmwareRetryQuestion,
   orderDeviceMap,
   STOPPED_ANSWERING_MESSAGE,
   type ConnectionManager,
@@ -402,13 +404,15 @@ describe('the firmware check', () => {
     await until(() => rig.boxes.shown.length === 1, 'the question');
     rig.boxes.answer('Confirm');
     await until(() => rig.boxes.shown.length === 2, 'the question on its return');
+    expect(rig.boxes.shown[1]?.message).toBe(firmwareRetryQuestion('v1.0.0'));
     expect(logged('Firmware update already performed for device 1-4, aborting.')).toBe(false);
     expect(eventNames()).not.toContain('firmwareUpdateFailed');
   });
 });
 
 // With the real firmware manager and the shipped bundle: whatever ends a device's
-// update, the intent goes with it, and the next boot ROM (any board) is left alone.
+// update, the intent goes with it, and nothing is written to the next boot ROM (any
+// board) without the user's answer.
 describe('the upgrade intent of a device', () => {
   const leftAlone =
     'An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.';
@@ -425,16 +429,30 @@ describe('the upgrade intent of a device', () => {
     cleanups.push(() => firmware.clearUpgradeIntent());
   });
 
-  /** An RP2040 board in its boot ROM that has nothing to do with the update. */
-  async function anotherBootRom(rig: Rig) {
+  /**
+   * An RP2040 board in its boot ROM that has nothing to do with the update. Nothing is
+   * written to it unasked; the question it gets, when one is expected, is answered Cancel.
+   */
+  async function anotherBootRom(rig: Rig, question?: string) {
     const rom = createBootRomModel({ serialNumber: 'E66038B713849D31' });
     const before = seams.logs.filter((l) => l === leftAlone).length;
+    const asked = rig.boxes.shown.length;
     rig.bus.attach(rom.usbDevice);
     await until(
-      () => seams.logs.filter((l) => l === leftAlone).length > before || rom.commands().length > 0,
+      () =>
+        seams.logs.filter((l) => l === leftAlone).length > before ||
+        rom.commands().length > 0 ||
+        rig.boxes.shown.length > asked,
       'the boot ROM to be handled',
     );
     cleanups.push(() => rig.bus.detach(rom.usbDevice));
+    expect(rom.commands()).toEqual([]);
+    if (question !== undefined) {
+      expect(rig.boxes.shown.slice(asked).map((box) => box.message)).toEqual([question]);
+      rig.boxes.answer('Cancel');
+      await until(() => logged('The user left the boot ROM alone.'), 'the boot ROM left alone');
+      expect(rom.commands()).toEqual([]);
+    }
     return rom;
   }
 
@@ -460,8 +478,8 @@ describe('the upgrade intent of a device', () => {
     expect(eventNames()).toContain('firmwareUpdating');
     expect(firmware.hasUpgradeIntent()).toBe(false);
 
-    const rom = await anotherBootRom(rig);
-    expect(rom.commands()).toEqual([]);
+    // No update of ours is behind it: it is a board waiting in its boot loader.
+    await anotherBootRom(rig, firmwareRecoveryQuestion('v1.0.0'));
   });
 
   it('expires when the line was already gone as the update was confirmed', async () => {
@@ -475,8 +493,8 @@ describe('the upgrade intent of a device', () => {
 
     timers[0]?.expire();
     expect(eventNames().filter((n) => n === 'firmwareUpdateFailed')).toHaveLength(1);
-    const rom = await anotherBootRom(rig);
-    expect(rom.commands()).toEqual([]);
+    // The update stopped short a moment ago: the next boot ROM may be ours, so it is asked.
+    await anotherBootRom(rig, firmwareRetryQuestion('v1.0.0'));
   });
 
   it('is forgotten when the application is reset while the device reboots', async () => {
@@ -488,6 +506,37 @@ describe('the upgrade intent of a device', () => {
     await until(() => hardware.state() === 'boot-rom', 'the boot ROM');
     await until(() => logged(leftAlone), 'the boot ROM to be left alone');
     expect(hardware.bootRom()?.commands()).toEqual([]);
+  });
+
+  it('waits for a device whose port closed as it restarts while the bus still lists it', async () => {
+    const rig = makeRig({
+      firmware,
+      reconnectPolicy: { pausesMs: [10, 10, 10], stableMs: 60_000 },
+    });
+    // On the bus without the simulated hardware round it: nothing takes it off the bus
+    // when its line drops at the reboot.
+    const model = createFirmwareModel({ version: oldFirmware });
+    const info = {
+      vendorId: '2E8A',
+      productId: 'F010',
+      locationId: '1-4',
+      manufacturer: 'ZEKA Simulator',
+    };
+    rig.manager.init();
+    rig.bus.attach(describeUsbDevice(0x2e8a, 0xf010), [
+      { kind: 'in-process', path: '/dev/ttyACM0', wire: createSimulatedWire(model), info },
+    ]);
+    await until(() => rig.boxes.shown.length === 1, 'the question');
+    rig.boxes.answer('Confirm');
+    await until(
+      () => logged('Device 1-4 is restarting into its boot loader; it is not used meanwhile.'),
+      'the device to be waited for',
+    );
+    await settle();
+    expect(rig.boxes.shown).toHaveLength(1);
+    expect(eventNames()).not.toContain('connected');
+    expect(eventNames()).not.toContain('firmwareUpdateFailed');
+    expect(firmware.hasUpgradeIntent()).toBe(true);
   });
 
   it('is forgotten when the user cancels', async () => {

@@ -1,5 +1,6 @@
 // Keeps the back end connected to at most one device: USB hot-plug starts a poll of
 // the serial ports, the first device found is connected and its firmware checked.
+import { basename } from 'node:path';
 import type { AlertBox } from './alert-box';
 import type { BackendConsole } from './console';
 import {
@@ -14,7 +15,8 @@ import { DeviceDisconnectedError } from './device-disconnected-error';
 import type { DeviceLinkFault } from './device-not-answering-error';
 import type { EventSenders } from './events';
 import { flagOptionText } from './feature-flags';
-import { isSimulatorDevice } from './firmware_utils/firmware-image-marker';
+import { backUpConfigs } from './firmware-backup';
+import { isSimulatorBootRom, isSimulatorDevice } from './firmware_utils/firmware-image-marker';
 import {
   BUSY_RETRY_MS,
   BUSY_RETRY_PAUSE_MS,
@@ -31,7 +33,13 @@ import {
   type PortOwnership,
 } from './platform/port-access';
 
-import type { FirmwareManager, FirmwareManifest, UpgradeOutcome } from './firmware-manager';
+import type {
+  FirmwareImage,
+  FirmwareManager,
+  FirmwareManifest,
+  UpgradeOutcome,
+} from './firmware-manager';
+import type { DialogFacility } from './platform/dialogs';
 import type { UsbDevice } from './platform/usb-device';
 import type { LogLine } from './log';
 import type { MessageBoxFacility } from './platform/message-box';
@@ -52,6 +60,39 @@ export const FIRMWARE_UPDATE_QUESTION =
 export const FIRMWARE_CLOSING_MESSAGE =
   'ZEKA-SETUP cannot be used with this firmware version and will now close.';
 export const CONNECT_FAILED_ALERT = 'Failed to connect, please contact support.';
+
+/** Asked of our device, or of a boot ROM, that comes back before an update of ours finished. */
+export function firmwareRetryQuestion(version: string): string {
+  return `The firmware update did not finish. Install firmware ${version} again?`;
+}
+/** Asked of a boot ROM with no update of ours behind it (a board put there by hand too). */
+export function firmwareRecoveryQuestion(version: string): string {
+  return `A ZEKA-CONTROL is waiting in its boot loader. Install firmware ${version}?`;
+}
+/** Said of a device whose update was written, yet that reports another version. */
+export function restartedWithOtherFirmwareText(actual: string, expected: string): string {
+  return `The device restarted with firmware ${actual}, not ${expected}.`;
+}
+export function backupFailedQuestion(reason: string): string {
+  return `The setups could not be backed up before the firmware update (${reason}).\n\nUpdate the firmware anyway?`;
+}
+export function firmwareFileQuestion(file: string, version: string, current: string): string {
+  return (
+    `Install firmware ${version} from ${file}?\n\nThe ZEKA-CONTROL has firmware ${current}.` +
+    '\n\nDo not disconnect while updating!'
+  );
+}
+export const UPDATE_UNFINISHED_NOTE =
+  'The firmware update did not finish. Unplug the ZEKA-CONTROL and plug it in again to finish it.';
+export const BOOT_ROM_LEFT_NOTE =
+  'The ZEKA-CONTROL is waiting in its boot loader. Unplug it and plug it in again to install firmware.';
+export const NO_DEVICE_FOR_FIRMWARE_FILE = 'Connect the ZEKA-CONTROL to update its firmware.';
+export const SECOND_BOOT_ROM_LEFT_ALONE =
+  'Another RP2040 boot ROM was attached while one is being handled; leaving it alone.';
+export const FIRMWARE_FILE_DIALOG_TITLE = 'Update Firmware from File';
+
+/** How long after an update of ours stopped short a boot ROM is taken to be ours. */
+export const UPDATE_RETRY_WINDOW_MS = 5 * 60_000;
 /** What the window says of a device whose firmware is kept for want of a bundle for it. */
 export function keptFirmwareNote(numbers: string, target: 'simulator' | 'hardware'): string {
   const what = target === 'hardware' ? 'the hardware' : 'the simulated device';
@@ -110,6 +151,12 @@ export interface ConnectionManagerServices {
   busyRetry?: { forMs: number; pauseMs: number };
   /** How the ports of an attached device are waited for. */
   portRelisting?: PortRelistingOptions;
+  /** The setups are backed up into its "backups" folder before an update; not without it. */
+  userDataDir?: string;
+  /** Where a firmware file is chosen when none is named. */
+  fileDialogs?: Pick<DialogFacility, 'showOpenDialog'>;
+  /** How long after an update stopped short a boot ROM gets the retry question. */
+  retryWindowMs?: number;
 }
 
 export interface ConnectionManager {
@@ -121,6 +168,77 @@ export interface ConnectionManager {
   getConnectedDevice(): DeviceObject;
   /** The ports and USB details of the connected device, when one is connected. */
   getConnectedDescription(): DeviceDescription | undefined;
+  /**
+   * Installs a UF2 image on the connected device: the file dialog chooses it unless a path
+   * is given; it is checked whole, the user asked, and then it goes as the bundled
+   * firmware does (backup, reboot, write, check of the version it comes back with).
+   * Settles once the update has started or nothing is to be done.
+   */
+  updateFirmwareFromFile(path?: string): Promise<void>;
+}
+
+/** A version as the device reports it. */
+interface ReportedVersion {
+  /** "v{major}.{minor}.{patch}" */
+  version: string;
+  commit: string;
+}
+
+/** What an update installs. */
+interface UpdateTarget {
+  /** "v{major}.{minor}.{patch}", when known. */
+  version?: string;
+  commit?: string;
+  /** A chosen file's image; the bundled one when absent. */
+  image?: FirmwareImage;
+  /** What the device ran before: one still reporting it did not take the update. */
+  from?: ReportedVersion;
+  /** The bundled firmware, without which the device cannot be used, or one the user chose. */
+  mandatory: boolean;
+}
+
+/**
+ * An update of ours, from the reboot request until the device reports the version it
+ * installed: rebooting into the boot ROM, the image being written, the device restarting
+ * with it, or stopped short (failed, interrupted) and waiting for the device's return.
+ */
+interface UpdateRun {
+  /** Unknown for a board found in its boot ROM. */
+  deviceId: string | undefined;
+  serialNumber: string | undefined;
+  target: UpdateTarget;
+  phase: 'rebooting' | 'flashing' | 'restarting' | 'unfinished';
+  since: number;
+  /** Whether the device has left the bus since its reboot was asked for. */
+  left?: boolean;
+}
+
+interface BootRomHandling {
+  device: UsbDevice;
+  gone: boolean;
+  next?: UsbDevice;
+}
+
+const matchesTarget = (target: UpdateTarget, reported: ReportedVersion): boolean =>
+  target.version !== undefined
+    ? reported.version === target.version &&
+      (target.commit === undefined || reported.commit === target.commit)
+    : target.from === undefined ||
+      reported.version !== target.from.version ||
+      reported.commit !== target.from.commit;
+
+/** How the questions name what is installed. */
+const targetText = (target: UpdateTarget): string =>
+  target.version ??
+  (target.image ? `from ${basename(target.image.path)}` : 'of an unknown version');
+
+/** The two versions, with their commits where the numbers alone do not tell them apart. */
+function versionsText(actual: ReportedVersion, target: UpdateTarget): [string, string] {
+  const expected = target.version ?? 'the one installed';
+  if (actual.version !== target.version || target.commit === undefined) {
+    return [actual.version, expected];
+  }
+  return [`${actual.version} (${actual.commit})`, `${expected} (${target.commit})`];
 }
 
 const hex = (value: number) => value.toString(16).toUpperCase();
@@ -147,6 +265,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     services.clearUpgradeIntent ?? (() => firmwareManager.clearUpgradeIntent());
   const policy = services.reconnectPolicy ?? defaultReconnectPolicy;
   const now = services.now ?? Date.now;
+  const retryWindowMs = services.retryWindowMs ?? UPDATE_RETRY_WINDOW_MS;
   const deviceServices: DeviceServices = {
     serial: services.serial,
     log,
@@ -164,6 +283,17 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   let connectedDescription: DeviceDescription | undefined;
   let connectedAt = 0;
   let lastFirmwareUpdateDeviceId: string | undefined;
+  // The version the connected device reported.
+  let reported: (ReportedVersion & { id: string }) | undefined;
+  let run: UpdateRun | undefined;
+  // The boot ROM being asked about or written, and whether it has left the bus: any other
+  // that appears meanwhile is left alone, but one that appears after it left (most often
+  // the same board plugged in again) is handled next.
+  let handling: BootRomHandling | undefined;
+  // A firmware the user installed from a file: the device is used with it for this run.
+  let chosenFirmware: (ReportedVersion & { id: string }) | undefined;
+  // Between init and reset: boot ROMs that appear meanwhile are asked about.
+  let active = false;
   let handlersRegistered = false;
   // A device that stopped answering, while it is being reconnected.
   let recovery:
@@ -250,6 +380,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
 
   const closeApplication = async () => {
     clearUpgradeIntent();
+    run = undefined;
     await services.messageBoxes.show({
       kind: 'information',
       title: FIRMWARE_UPDATE_TITLE,
@@ -259,7 +390,104 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     services.quit();
   };
 
-  const confirmUpdate = async (id: string) => {
+  const tell = (message: string) =>
+    services.messageBoxes.show({
+      kind: 'information',
+      title: FIRMWARE_UPDATE_TITLE,
+      message,
+      buttons: ['OK'],
+    });
+
+  /** A question with Install (true) and Cancel. */
+  const askToInstall = async (message: string): Promise<boolean> =>
+    (await services.messageBoxes.show({
+      kind: 'question',
+      title: FIRMWARE_UPDATE_TITLE,
+      message,
+      buttons: ['Install', 'Cancel'],
+      defaultId: 0,
+      cancelId: 1,
+    })) === 0;
+
+  /** The user said no to an update: without the bundled firmware the app cannot go on. */
+  const declined = async (target: UpdateTarget) => {
+    run = undefined;
+    if (target.mandatory) {
+      await closeApplication();
+      return;
+    }
+    log('The firmware update was called off; the device keeps its firmware.');
+    events.firmwareUpdateStopped();
+  };
+
+  /**
+   * The update did not get as far as the device's restart with it: the device is not
+   * taken to have refused it, so its return is asked about again.
+   */
+  const stoppedShort = (current: UpdateRun, since = now()): UpdateRun => {
+    lastFirmwareUpdateDeviceId = undefined;
+    run = { ...current, phase: 'unfinished', since };
+    return run;
+  };
+
+  /**
+   * The run for this device (or, with none given, for any boot ROM), while it still
+   * counts: an update stopped short counts for a few minutes. A reboot whose intent has
+   * gone (expired, or cleared by a failure) has stopped short too.
+   */
+  const runFor = (description?: DeviceDescription): UpdateRun | undefined => {
+    let current = run;
+    if (!current) return undefined;
+    if (current.phase === 'rebooting' && !firmwareManager.hasUpgradeIntent()) {
+      current = stoppedShort(current, current.since);
+    }
+    const settled = current.phase === 'restarting' || current.phase === 'unfinished';
+    if (settled && now() - current.since > retryWindowMs) {
+      log('The firmware update that stopped short is too long ago to be followed any further.');
+      run = undefined;
+      return undefined;
+    }
+    if (!description || current.deviceId === undefined) return current;
+    const sameSerial =
+      current.serialNumber !== undefined && current.serialNumber === description.serialNumber;
+    return current.deviceId === description.id || sameSerial ? current : undefined;
+  };
+
+  /** Backs the setups up; false when the update must not go on. */
+  const backUp = async (device: DeviceObject, target: UpdateTarget): Promise<boolean> => {
+    const { userDataDir } = services;
+    if (userDataDir === undefined) {
+      log('No data directory is known, so the setups are not backed up before the update.');
+      return true;
+    }
+    events.firmwareProgress({ stage: 'backing-up' });
+    const from = target.from?.version ?? 'unknown';
+    const to = target.version ?? (target.image ? basename(target.image.path) : 'unknown');
+    try {
+      await backUpConfigs({ userDataDir, log, now: () => new Date(now()) }, device, from, to);
+      return true;
+    } catch (error) {
+      log(`The setups could not be backed up before the firmware update: ${messageOf(error)}`);
+      if (error instanceof DeviceDisconnectedError || connectedDevice !== device) {
+        updateFailed();
+        return false;
+      }
+      events.firmwareUpdateStopped();
+      const answer = await services.messageBoxes.show({
+        kind: 'question',
+        title: FIRMWARE_UPDATE_TITLE,
+        message: backupFailedQuestion(messageOf(error)),
+        buttons: ['Update Anyway', 'Cancel'],
+        defaultId: 1,
+        cancelId: 1,
+      });
+      if (answer === 0) return true;
+      await declined(target);
+      return false;
+    }
+  };
+
+  const confirmUpdate = async (id: string, target: UpdateTarget) => {
     lastFirmwareUpdateDeviceId = id;
     const device = connectedDevice;
     if (!device) {
@@ -267,17 +495,38 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       updateFailed();
       return;
     }
+    if (!(await backUp(device, target))) return;
+    if (connectedDevice !== device) {
+      log(`Device ${id} left before its firmware update could start.`);
+      updateFailed();
+      return;
+    }
+    run = {
+      deviceId: id,
+      serialNumber: connectedDescription?.serialNumber,
+      target,
+      phase: 'rebooting',
+      since: now(),
+    };
     try {
-      await device.installFirmware();
+      // The run, not the intent, says when the update is done: once the device reports
+      // the version it was given.
+      const rebooting = device.installFirmware({
+        written: () => undefined,
+        ...(target.image ? { image: target.image } : {}),
+      });
+      events.firmwareProgress({ stage: 'rebooting' });
+      await rebooting;
     } catch (error) {
       // The device dropping off the bus is the reboot we asked for.
       if (error instanceof DeviceDisconnectedError) return;
       log(error);
+      run = undefined;
       updateFailed();
     }
   };
 
-  const askForUpdate = async (id: string) => {
+  const askForUpdate = async (id: string, target: UpdateTarget) => {
     const answer = await services.messageBoxes.show({
       kind: 'question',
       title: FIRMWARE_UPDATE_TITLE,
@@ -286,8 +535,31 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       defaultId: 0,
       cancelId: 1,
     });
-    if (answer === 0) await confirmUpdate(id);
+    if (answer === 0) await confirmUpdate(id, target);
     else await closeApplication();
+  };
+
+  /** The device reports what its update installed: the update is over. */
+  const confirmed = (id: string, current: UpdateRun, version: ReportedVersion) => {
+    log(
+      `Device ${id} runs firmware ${version.version} (${version.commit}): the update is confirmed.`,
+    );
+    run = undefined;
+    clearUpgradeIntent();
+    if (current.target.image) chosenFirmware = { id, ...version };
+    events.firmwareUpdated();
+  };
+
+  /** Written and restarted, yet with another version: said, and not offered again by itself. */
+  const restartedWithOther = (id: string, current: UpdateRun, version: ReportedVersion) => {
+    const [actual, expected] = versionsText(version, current.target);
+    const text = restartedWithOtherFirmwareText(actual, expected);
+    log(`Firmware update already performed for device ${id}, aborting.`);
+    log(text);
+    run = undefined;
+    events.firmwareUpdateRequired();
+    updateFailed();
+    events.connectionStatus({ state: 'problem', message: text });
   };
 
   const checkFirmware = async (
@@ -299,10 +571,65 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     const version = await device.getVersion();
     const numbers = `${version.major}.${version.minor}.${version.patch}`;
     log(`Connected to device ${id}, version ${numbers} (${version.commit})`);
-    const deviceVersion = `v${numbers}`;
+    const deviceVersion: ReportedVersion = { version: `v${numbers}`, commit: version.commit };
+    reported = { id, ...deviceVersion };
     busy = undefined;
+    // An update of ours for this device: confirmed, given up, or to be tried again.
+    const current = runFor(description);
+    if (current) {
+      if (matchesTarget(current.target, deviceVersion)) confirmed(id, current, deviceVersion);
+      else if (current.phase === 'rebooting' && !current.left) {
+        // Its port closed as it began to restart, and the bus still lists it: it is on its
+        // way into the boot loader, not back from it.
+        log(`Device ${id} is restarting into its boot loader; it is not used meanwhile.`);
+        return;
+      } else if (current.phase === 'restarting') {
+        restartedWithOther(id, current, deviceVersion);
+        return;
+      } else {
+        await askToRetryOnDevice(description, current, deviceVersion, notes);
+        return;
+      }
+    }
+    await checkAgainstBundle(description, deviceVersion, notes, false);
+  };
+
+  /**
+   * The device came back running, its update never written: the user is asked before
+   * the update goes again; without it, the device is judged as any other.
+   */
+  const askToRetryOnDevice = async (
+    description: DeviceDescription,
+    current: UpdateRun,
+    version: ReportedVersion,
+    notes: string[],
+  ) => {
+    const { id } = description;
+    clearUpgradeIntent();
+    stoppedShort({ ...current, deviceId: id }, current.since);
+    log(`The firmware update of device ${id} did not finish; it still runs ${version.version}.`);
+    events.firmwareUpdateRequired();
+    events.firmwareUpdateStopped();
+    if (await askToInstall(firmwareRetryQuestion(targetText(current.target)))) {
+      await confirmUpdate(id, { ...current.target, from: version });
+      return;
+    }
+    log(`The user did not install the firmware on device ${id} again.`);
+    run = undefined;
+    await checkAgainstBundle(description, version, notes, true);
+  };
+
+  /** The check of a device against the bundled firmware; `refused` when the user just said no. */
+  const checkAgainstBundle = async (
+    description: DeviceDescription,
+    version: ReportedVersion,
+    notes: string[],
+    refused: boolean,
+  ) => {
+    const { id } = description;
+    const numbers = version.version.slice(1);
     const connected = (extra: string[] = []) => {
-      events.deviceInfo({ firmwareVersion: deviceVersion, notes: [...extra, ...notes] });
+      events.deviceInfo({ firmwareVersion: version.version, notes: [...extra, ...notes] });
       events.connected();
     };
     let manifest: FirmwareManifest;
@@ -313,8 +640,18 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       connected();
       return;
     }
-    if (deviceVersion === manifest.version && version.commit === manifest.commitHash) {
+    if (version.version === manifest.version && version.commit === manifest.commitHash) {
       log(`Firmware matches bundled version ${manifest.version}`);
+      connected();
+      return;
+    }
+    const chosen = chosenFirmware;
+    if (
+      chosen?.id === id &&
+      chosen.version === version.version &&
+      chosen.commit === version.commit
+    ) {
+      log(`Firmware ${version.version} was installed from a file in this run; it is kept.`);
       connected();
       return;
     }
@@ -330,13 +667,197 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       connected();
       return;
     }
+    const target: UpdateTarget = {
+      version: manifest.version,
+      commit: manifest.commitHash,
+      from: version,
+      mandatory: true,
+    };
+    if (refused) {
+      await declined(target);
+      return;
+    }
     events.firmwareUpdateRequired();
     if (lastFirmwareUpdateDeviceId === id) {
       log(`Firmware update already performed for device ${id}, aborting.`);
       updateFailed();
       return;
     }
-    await askForUpdate(id);
+    await askForUpdate(id, target);
+  };
+
+  // ---- boot ROMs ----
+
+  /** Writes a boot ROM: the intent's image, or with `target` the one the user just chose. */
+  const writeBootRom = async (usbDevice: UsbDevice, target?: UpdateTarget) => {
+    if (target) {
+      firmwareManager.registerUpgradeIntent(() => undefined, target.image);
+      events.firmwareUpdating();
+    }
+    if (run) run = { ...run, phase: 'flashing' };
+    const outcome = (await performUpgrade(usbDevice)) ?? 'updated';
+    if (!run || outcome === 'ignored') return;
+    if (outcome === 'updated') run = { ...run, phase: 'restarting', since: now() };
+    else if (firmwareManager.hasUpgradeIntent()) {
+      // Given again for the board's return, once the user has let us use it.
+      run = { ...run, phase: 'rebooting' };
+    } else {
+      stoppedShort(run);
+      events.connectionStatus({ state: 'problem', message: UPDATE_UNFINISHED_NOTE });
+    }
+  };
+
+  /** A boot ROM nothing of ours is written to: ours stopped short, or any other. */
+  const askAboutBootRom = async (usbDevice: UsbDevice) => {
+    const current = runFor();
+    if (current) {
+      events.firmwareUpdateStopped();
+      log('An RP2040 boot ROM appeared after a firmware update that did not finish.');
+      if (await askToInstall(firmwareRetryQuestion(targetText(current.target)))) {
+        if (stillThere(usbDevice)) await writeBootRom(usbDevice, current.target);
+        return;
+      }
+      log('The user left the boot ROM alone.');
+      run = undefined;
+      events.connectionStatus({ state: 'problem', message: BOOT_ROM_LEFT_NOTE });
+      return;
+    }
+    let manifest: FirmwareManifest;
+    try {
+      manifest = getManifest();
+    } catch (error) {
+      log(`${messageOf(error)}; the RP2040 boot ROM is left alone.`);
+      return;
+    }
+    // The firmware manager would refuse it anyway: nothing to ask.
+    const romTarget = isSimulatorBootRom(usbDevice) ? 'simulator' : 'hardware';
+    if (manifest.target !== romTarget) {
+      log(
+        `An RP2040 boot ROM is waiting, but no firmware for the ${romTarget} is bundled; leaving it alone.`,
+      );
+      return;
+    }
+    if (withoutInstall()) {
+      log(
+        `An RP2040 boot ROM is waiting; left alone in a ${flagOptionText('withoutInstall')} build.`,
+      );
+      return;
+    }
+    log('An RP2040 boot ROM is waiting with no update of ours behind it.');
+    if (!(await askToInstall(firmwareRecoveryQuestion(manifest.version)))) {
+      log('The user left the boot ROM alone.');
+      events.connectionStatus({ state: 'problem', message: BOOT_ROM_LEFT_NOTE });
+      return;
+    }
+    if (!stillThere(usbDevice)) return;
+    run = {
+      deviceId: undefined,
+      serialNumber: undefined,
+      target: { version: manifest.version, commit: manifest.commitHash, mandatory: true },
+      phase: 'flashing',
+      since: now(),
+    };
+    await writeBootRom(usbDevice, run.target);
+  };
+
+  /** Whether the boot ROM asked about is still on the bus, now that the answer came. */
+  const stillThere = (usbDevice: UsbDevice): boolean => {
+    if (handling?.device !== usbDevice || !handling.gone) return true;
+    log('The boot ROM left before it could be written; one plugged in since is asked about.');
+    return false;
+  };
+
+  const sameBoard = (a: UsbDevice, b: UsbDevice) =>
+    a === b || (a.serialNumber !== null && a.serialNumber === b.serialNumber);
+
+  const onBootRom = (usbDevice: UsbDevice) => {
+    if (!active) {
+      // Between a reset and the next start nothing is asked; only a live intent is followed.
+      performUpgrade(usbDevice).catch((error: unknown) => log(error));
+      return;
+    }
+    if (handling) {
+      if (handling.gone && !handling.next) {
+        log('An RP2040 boot ROM appeared after the one being handled left; it is handled next.');
+        handling.next = usbDevice;
+      } else log(SECOND_BOOT_ROM_LEFT_ALONE);
+      return;
+    }
+    const current: BootRomHandling = { device: usbDevice, gone: false };
+    handling = current;
+    // The user's go-ahead is the intent of the update they confirmed, or their answer here.
+    const handled = firmwareManager.hasUpgradeIntent()
+      ? writeBootRom(usbDevice)
+      : askAboutBootRom(usbDevice);
+    handled
+      .catch((error: unknown) => log(error))
+      .finally(() => {
+        if (handling === current) handling = undefined;
+        if (current.next) onBootRom(current.next);
+      });
+  };
+
+  const updateFirmwareFromFile = async (path?: string) => {
+    const device = connectedDevice;
+    const description = connectedDescription;
+    const current = reported;
+    if (!device || !description || current?.id !== description.id) {
+      await tell(NO_DEVICE_FOR_FIRMWARE_FILE);
+      return;
+    }
+    if (handling || (run && run.phase !== 'unfinished')) {
+      log('A firmware update is already under way; the firmware file is not used.');
+      return;
+    }
+    const chosen =
+      path ??
+      (await services.fileDialogs?.showOpenDialog({
+        title: FIRMWARE_FILE_DIALOG_TITLE,
+        buttonLabel: 'Open',
+        filters: [
+          { name: 'UF2 Firmware', extensions: ['uf2'] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+        attached: true,
+      }));
+    if (chosen === undefined) {
+      log('No firmware file was chosen.');
+      return;
+    }
+    const file = basename(chosen);
+    let image: FirmwareImage;
+    try {
+      image = await firmwareManager.readFirmwareImage(chosen);
+    } catch (error) {
+      log(`The firmware file ${chosen} cannot be used: ${messageOf(error)}`);
+      await tell(`The firmware file ${file} cannot be used: ${messageOf(error)}`);
+      return;
+    }
+    const deviceTarget = isSimulatorDevice(description) ? 'simulator' : 'hardware';
+    if (image.target !== deviceTarget) {
+      const built = image.target === 'simulator' ? 'the simulated device' : 'the hardware';
+      const text = `${file} is built for ${built}, not for this ZEKA-CONTROL; nothing was written.`;
+      log(text);
+      await tell(text);
+      return;
+    }
+    const version = image.version ?? 'of an unknown version';
+    if (!(await askToInstall(firmwareFileQuestion(file, version, current.version)))) {
+      log(`The user did not install ${chosen}.`);
+      return;
+    }
+    if (connectedDevice !== device) {
+      await tell(NO_DEVICE_FOR_FIRMWARE_FILE);
+      return;
+    }
+    log(`Installing firmware ${version} from ${chosen} on device ${description.id}.`);
+    await confirmUpdate(description.id, {
+      ...(image.version === undefined ? {} : { version: image.version }),
+      ...(image.commitHash === undefined ? {} : { commit: image.commitHash }),
+      image,
+      from: { version: current.version, commit: current.commit },
+      mandatory: false,
+    });
   };
 
   const connectTo = async (description: DeviceDescription, notes: string[] = []) => {
@@ -418,6 +939,10 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   };
 
   const chooseDevice = async (map: Map<string, DeviceDescription>) => {
+    // A device gone from the bus while it restarts: its next return is from the restart.
+    if (run?.deviceId !== undefined && !run.left && !map.has(run.deviceId)) {
+      run = { ...run, left: true };
+    }
     log('Considering updated devices:');
     log(Object.fromEntries(orderDeviceMap(map).map((d) => [d.id, d])));
     if (connectedDevice) {
@@ -479,13 +1004,8 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
         log(usbDetails(device));
         void startPoll(device);
       } else if (device.vendorId === DEVICE_VENDOR_ID && device.productId === BOOT_ROM_PRODUCT_ID) {
-        // Awaited on its own: other events go on meanwhile. After a failed update of ours
-        // the device's next return is a retry, not a device that kept its old firmware.
-        performUpgrade(device)
-          .then((outcome) => {
-            if (outcome === 'failed') lastFirmwareUpdateDeviceId = undefined;
-          })
-          .catch((error: unknown) => log(error));
+        // Handled on its own: other events go on meanwhile.
+        onBootRom(device);
       } else {
         services.console.log(
           `Non-Ezmar device attached: ${hex(device.vendorId)} ${hex(device.productId)}`,
@@ -501,6 +1021,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       if (device.vendorId === DEVICE_VENDOR_ID && device.productId === DEVICE_PRODUCT_ID) {
         void startPoll();
       } else {
+        if (handling && sameBoard(handling.device, device)) handling.gone = true;
         log(`Non-Ezmar device detached: ${hex(device.vendorId)} ${hex(device.productId)}`);
       }
     } catch (error) {
@@ -522,10 +1043,25 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
             events.connectionStatus({ state: 'problem', message: setUpProblem });
         });
       }
-      return startPoll();
+      active = true;
+      const polled = startPoll();
+      // A board already waiting in its boot ROM sends no attach event.
+      services.usb
+        .attached?.()
+        .then((devices) => {
+          for (const device of devices) {
+            if (device.vendorId === DEVICE_VENDOR_ID && device.productId === BOOT_ROM_PRODUCT_ID) {
+              onBootRom(device);
+            }
+          }
+        })
+        .catch((error: unknown) => log(error));
+      return polled;
     },
     reset() {
       // A reload or the end of the run: an update under way is not followed any further.
+      active = false;
+      run = undefined;
       clearUpgradeIntent();
       stopReconnecting();
       if (busyTimer !== undefined) clearTimeout(busyTimer);
@@ -544,5 +1080,6 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     getConnectedDescription() {
       return connectedDevice ? connectedDescription : undefined;
     },
+    updateFirmwareFromFile,
   };
 }

@@ -81,6 +81,8 @@ export function createCore(facilities: CoreFacilities, connection: CoreConnectio
     alerts: sinks.alerts,
     events: connection.events ?? sinks.events,
     firmwareManager: services.firmwareManager,
+    userDataDir: facilities.paths.userDataDir,
+    fileDialogs: facilities.dialogs,
     ...(connection.answerTimeouts ? { answerTimeouts: connection.answerTimeouts } : {}),
     ...(connection.reconnectPolicy ? { reconnectPolicy: connection.reconnectPolicy } : {}),
     ...(connection.busyRetry ? { busyRetry: connection.busyRetry } : {}),

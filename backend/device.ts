@@ -22,7 +22,7 @@ import { createDeviceRequestLifecycle, type QueueEntry } from './device-request-
 import { createCompletion } from '../common/completion';
 import type { EventSenders } from './events';
 import { readFeatureFlags } from './feature-flags';
-import type { FirmwareManager } from './firmware-manager';
+import type { FirmwareImage, FirmwareManager, UpgradeIntentAction } from './firmware-manager';
 import { createCommandHandler, type CommandHandler } from './handle-command';
 import type { LogLine } from './log';
 import {
@@ -73,6 +73,14 @@ export interface DeviceServices {
   onPortLost?: () => void;
 }
 
+/** What the update that `installFirmware` starts writes, and what is done once it is written. */
+export interface FirmwareInstallOptions {
+  /** The image to write; the bundled one when none is given. */
+  image?: FirmwareImage;
+  /** Run once the image is written; by default it sends the firmware updated event. */
+  written?: UpgradeIntentAction;
+}
+
 type Operation<B> = B extends (...args: infer A) => Request<infer T>
   ? (...args: A) => Promise<T>
   : never;
@@ -84,7 +92,7 @@ export interface DeviceObject {
   configUpdateLeftOpen(): boolean;
   /** Ends a configuration update that an earlier link left open on the device. */
   endConfigUpdate: Operation<typeof protocol.endConfigUpdate>;
-  installFirmware(): Promise<undefined>;
+  installFirmware(options?: FirmwareInstallOptions): Promise<undefined>;
   getVersion: Operation<typeof protocol.getVersion>;
   getMode(): Promise<ModeResult>;
   setMode: Operation<typeof protocol.setMode>;
@@ -396,9 +404,12 @@ export function connectDevice(
     },
     configUpdateLeftOpen: link.configUpdateLeftOpen,
     endConfigUpdate: operation(protocol.endConfigUpdate),
-    installFirmware() {
+    installFirmware(options = {}) {
       events.firmwareUpdating();
-      services.firmwareManager.registerUpgradeIntent(() => events.firmwareUpdated());
+      services.firmwareManager.registerUpgradeIntent(
+        options.written ?? (() => events.firmwareUpdated()),
+        options.image,
+      );
       return operation(protocol.maintenanceRebootRequest)();
     },
     getVersion: operation(protocol.getVersion),

@@ -7,7 +7,12 @@ import { createBootRomModel } from '../simulator/boot-rom-model';
 import { encodeSimulatorFirmware } from '../simulator/firmware-image';
 import { DEFAULT_FIRMWARE_VERSION } from '../simulator/firmware-model';
 import { createMassStorageDrive } from '../simulator/mass-storage-drive';
-import { parseFirmwareManifest, type FirmwareManager, type StartTimer } from './firmware-manager';
+import {
+  parseFirmwareManifest,
+  versionInFileName,
+  type FirmwareManager,
+  type StartTimer,
+} from './firmware-manager';
 import { makeUf2Image } from './firmware_utils/uf2-firmware-file';
 import { appRoot } from './manifest';
 import {
@@ -298,5 +303,112 @@ describe('performUpgrade on Windows', () => {
     } finally {
       await drive.remove();
     }
+  });
+});
+
+describe('a firmware file', () => {
+  const beta = { major: 1, minor: 2, patch: 0, commit: 'sim0120' };
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zeka-file-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+  const file = (name: string, bytes: Uint8Array) => {
+    const path = join(dir, name);
+    writeFileSync(path, bytes);
+    return path;
+  };
+
+  it.each([
+    [
+      'a simulator image names its own version and commit',
+      'any.uf2',
+      'simulator',
+      'v1.2.0',
+      'sim0120',
+    ],
+    [
+      'a board image is named by its file',
+      'zeka-control-v2.3.4.uf2',
+      'hardware',
+      'v2.3.4',
+      undefined,
+    ],
+    [
+      'a board image with no version in its name has none',
+      'zeka-control.uf2',
+      'hardware',
+      undefined,
+      undefined,
+    ],
+  ] as const)('is read whole: %s', async (_, name, target, version, commitHash) => {
+    const payload =
+      target === 'simulator' ? encodeSimulatorFirmware(beta) : new Uint8Array(1024).fill(3);
+    const image = await manager.readFirmwareImage(file(name, makeUf2Image(payload)));
+    expect({ target: image.target, version: image.version, commitHash: image.commitHash }).toEqual({
+      target,
+      version,
+      commitHash,
+    });
+    expect(image.image.chunks()).toHaveLength(Math.ceil(payload.length / 256));
+  });
+
+  it.each([
+    [
+      'a truncated file',
+      () => makeUf2Image(encodeSimulatorFirmware(beta)).subarray(0, 1024),
+      'File truncated',
+    ],
+    [
+      'an image past the end of the flash',
+      () => makeUf2Image(encodeSimulatorFirmware(beta), 0x10000000 + 2 * 1024 * 1024 - 256),
+      'outside the flash',
+    ],
+  ])('refuses %s, naming what is wrong', async (_, bytes, reason) => {
+    await expect(manager.readFirmwareImage(file('bad.uf2', bytes()))).rejects.toThrow(reason);
+  });
+
+  it.each([
+    ['zeka-control-simulator-v1.0.0.uf2', 'v1.0.0'],
+    ['firmware_1.12.3.uf2', 'v1.12.3'],
+    ['V2.0.1-beta.uf2', 'v2.0.1'],
+    ['build-20260203.uf2', undefined],
+    ['1.2.uf2', undefined],
+  ])('a version in the file name %s is %s', (name, version) => {
+    expect(versionInFileName(name)).toBe(version);
+  });
+
+  it('given with the intent is what is written, with every stage reported in order', async () => {
+    const image = await manager.readFirmwareImage(
+      file('beta.uf2', makeUf2Image(encodeSimulatorFirmware(beta))),
+    );
+    manager.registerUpgradeIntent(() => undefined, image);
+    const rom = createBootRomModel();
+    expect(await manager.performUpgrade(rom.usbDevice)).toBe('updated');
+    expect(seams.logs).toContain('Installing firmware v1.2.0 (sim0120) from beta.uf2');
+    expect(rom.flash.subarray(0, 48)).toEqual(encodeSimulatorFirmware(beta).subarray(0, 48));
+    const stages = seams.events
+      .filter((e) => e.name === 'firmwareProgress')
+      .map((e) => e.args[0] as { stage: string; fraction?: number });
+    expect(stages.map((p) => p.stage).filter((s, i, all) => s !== all[i - 1])).toEqual([
+      'erasing',
+      'writing',
+      'verifying',
+      'restarting',
+    ]);
+    expect(stages.filter((p) => p.stage === 'writing').at(-1)?.fraction).toBe(1);
+  });
+
+  it('given with the intent is not written to a boot ROM it is not built for', async () => {
+    const image = await manager.readFirmwareImage(
+      file('board.uf2', makeUf2Image(new Uint8Array(1024).fill(3))),
+    );
+    manager.registerUpgradeIntent(() => undefined, image);
+    const rom = createBootRomModel();
+    expect(await manager.performUpgrade(rom.usbDevice)).toBe('failed');
+    expect(seams.logs).toContain(
+      'Firmware update failed: the chosen image is built for the hardware, not for this simulated device; nothing was written',
+    );
+    expect(rom.transfers()).toEqual([]);
   });
 });

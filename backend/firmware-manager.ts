@@ -11,8 +11,10 @@ import {
 import type { EventSenders } from './events';
 import {
   isSimulatorBootRom,
+  simulatorImageVersion,
   startsWithSimulatorMarker,
 } from './firmware_utils/firmware-image-marker';
+import type { FlashStepListener } from './firmware_utils/firmware-utils';
 import { checkRp2040Image, DEFAULT_RP2040_FLASH_SIZE } from './firmware_utils/rp2040-image-check';
 import { rp2040MSCDevice } from './firmware_utils/rp2040-picoboot-mass-storage-windows';
 import { rp2040USBDevice, type PicobootOptions } from './firmware_utils/rp2040-picoboot-usb';
@@ -56,8 +58,6 @@ export interface FirmwareManagerSettings {
   flashSize: number;
   /** Time-outs of the PICOBOOT flasher; its own defaults where not given. */
   picoboot: Omit<PicobootOptions, 'flashSize'>;
-  /** A UF2 image the user named, written in place of the bundled one. */
-  imagePath?: string;
   /** Told why an update failed, as the log says it. */
   reportFailure?: (reason: string) => void;
 }
@@ -80,10 +80,34 @@ const defaultSettings = (): FirmwareManagerSettings => ({
   picoboot: {},
 });
 
+/** A UF2 image checked whole, with what it says of itself. */
+export interface FirmwareImage {
+  /** The file it was read from. */
+  path: string;
+  /** "v{major}.{minor}.{patch}", when the image or its file name tells. */
+  version?: string;
+  /** The commit the firmware reports, when the image tells. */
+  commitHash?: string;
+  /** What the image is built for, by its marker. */
+  target: FirmwareTarget;
+  image: uf2File;
+}
+
 interface UpgradeIntent {
   action: UpgradeIntentAction;
+  /** The image to write; the bundled one when none is given. */
+  image: FirmwareImage | undefined;
   stopExpiry: () => void;
 }
+
+/** A version in a file name such as "zeka-control-v1.2.3.uf2", as "v1.2.3". */
+export function versionInFileName(name: string): string | undefined {
+  const found = /(?:^|[^\d.])v?(\d+)\.(\d+)\.(\d+)(?![\d])/i.exec(name);
+  return found ? `v${found[1]}.${found[2]}.${found[3]}` : undefined;
+}
+
+const imageTargetOf = (image: uf2File): FirmwareTarget =>
+  startsWithSimulatorMarker(image.chunks()[0]?.payload) ? 'simulator' : 'hardware';
 
 export function parseFirmwareManifest(text: string, bundleDir: string): FirmwareManifest {
   const parsed: unknown = JSON.parse(text);
@@ -110,6 +134,7 @@ interface Flasher {
     image: uf2File,
     progress: (fraction: number) => void,
     error: (reason: unknown) => void,
+    step: FlashStepListener,
   ): Promise<void>;
 }
 
@@ -126,7 +151,13 @@ export type UpgradeOutcome = 'updated' | 'failed' | 'ignored';
 
 export interface FirmwareManager {
   getFirmwareManifest(): FirmwareManifest;
-  registerUpgradeIntent(action: UpgradeIntentAction): void;
+  /**
+   * Reads a UF2 image and checks it whole, as the bundled one is checked before it is
+   * written; throws naming the first thing wrong.
+   */
+  readFirmwareImage(path: string): Promise<FirmwareImage>;
+  /** The image is the one to write; the bundled one when none is given. */
+  registerUpgradeIntent(action: UpgradeIntentAction, image?: FirmwareImage): void;
   hasUpgradeIntent(): boolean;
   completeUpgradeIntent(): void;
   clearUpgradeIntent(): void;
@@ -164,12 +195,26 @@ export function createFirmwareManager(
     }
   }
 
+  async function readFirmwareImage(path: string): Promise<FirmwareImage> {
+    const image = await uf2FirmwareFile(path, undefined, out);
+    checkRp2040Image(image, settings.flashSize);
+    const named = simulatorImageVersion(image.chunks()[0]?.payload);
+    const version = named?.version ?? versionInFileName(basename(path));
+    return {
+      path,
+      ...(version === undefined ? {} : { version }),
+      ...(named ? { commitHash: named.commitHash } : {}),
+      target: imageTargetOf(image),
+      image,
+    };
+  }
+
   /** The live intent, which is then no longer live. */
-  function takeUpgradeIntent(): UpgradeIntentAction | undefined {
+  function takeUpgradeIntent(): UpgradeIntent | undefined {
     const intent = upgradeIntent;
     upgradeIntent = undefined;
     intent?.stopExpiry();
-    return intent?.action;
+    return intent;
   }
 
   /**
@@ -178,11 +223,12 @@ export function createFirmwareManager(
    * ROM looks alike, so the intent only lasts until a boot ROM appears or, when none does,
    * for a bounded time.
    */
-  function registerUpgradeIntent(action: UpgradeIntentAction): void {
+  function registerUpgradeIntent(action: UpgradeIntentAction, image?: FirmwareImage): void {
     takeUpgradeIntent();
     const lifetimeMs = settings.intentLifetimeMs;
     const intent: UpgradeIntent = {
       action,
+      image,
       stopExpiry: settings.startTimer(lifetimeMs, () => {
         if (upgradeIntent !== intent) return;
         upgradeIntent = undefined;
@@ -206,8 +252,8 @@ export function createFirmwareManager(
 
   /** Runs and forgets the registered action once the upgrade has succeeded. */
   function completeUpgradeIntent(): void {
-    const action = takeUpgradeIntent();
-    if (action) runCompletion(action);
+    const intent = takeUpgradeIntent();
+    if (intent) runCompletion(intent.action);
   }
 
   /** Forgets the registered action: the update it belongs to failed, was called off or ended. */
@@ -215,11 +261,10 @@ export function createFirmwareManager(
     takeUpgradeIntent();
   }
 
-  /** Progress to the log in steps of 10 %, and every value to the page. */
+  /** Progress to the log in steps of 10 %. */
   function makeProgressReporter(): (fraction: number) => void {
     let loggedStep = -1;
     return (fraction) => {
-      events.firmwareProgress(fraction);
       const step = Math.floor(fraction * 10);
       if (step > loggedStep) {
         loggedStep = step;
@@ -255,6 +300,14 @@ export function createFirmwareManager(
     return picoboot;
   }
 
+  /** Each stage as it starts, and the share of the writing and the reading back done. */
+  const reportStep: FlashStepListener = ({ stage, done, total }) => {
+    if (stage === 'writing' || stage === 'verifying') {
+      events.firmwareProgress({ stage, fraction: total === 0 ? 1 : done / total });
+    } else events.firmwareProgress({ stage });
+    if (done === 0) log(`Firmware update: ${stage}`);
+  };
+
   function fail(reason: string): void {
     log(`Firmware update failed: ${reason}`);
     settings.reportFailure?.(reason);
@@ -262,8 +315,9 @@ export function createFirmwareManager(
   }
 
   /**
-   * Writes the bundled image to a boot ROM that has just been attached. Only a boot ROM
-   * that this run asked a device to reboot into is touched, and only the first to appear;
+   * Writes the intent's image (the bundled one unless it names another) to a boot ROM
+   * that has just been attached. Only a boot ROM that this run asked a device to reboot
+   * into, or that the user said to write to, is touched, and only the first to appear;
    * any RP2040 board started in its boot ROM shows the same ids.
    */
   async function performUpgrade(usbDevice: UsbDevice): Promise<UpgradeOutcome> {
@@ -272,24 +326,23 @@ export function createFirmwareManager(
       log('An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.');
       return 'ignored';
     }
-    const named = settings.imagePath;
+    const chosen = completion.image;
+    const what = chosen ? 'chosen' : 'bundled';
     let manifest: FirmwareManifest | undefined;
     let image: uf2File;
     try {
-      manifest = named === undefined ? getFirmwareManifest() : undefined;
-      image = await uf2FirmwareFile(manifest?.imagePath ?? named ?? '', undefined, out);
+      manifest = chosen ? undefined : getFirmwareManifest();
+      image = chosen?.image ?? (await uf2FirmwareFile(manifest?.imagePath ?? '', undefined, out));
     } catch (error) {
-      fail(`the ${named ? 'named' : 'bundled'} image cannot be read: ${messageOf(error)}`);
+      fail(`the ${what} image cannot be read: ${messageOf(error)}`);
       return 'failed';
     }
-    const imageTarget: FirmwareTarget = startsWithSimulatorMarker(image.chunks()[0]?.payload)
-      ? 'simulator'
-      : 'hardware';
+    const imageTarget = imageTargetOf(image);
     const deviceTarget: FirmwareTarget = isSimulatorBootRom(usbDevice) ? 'simulator' : 'hardware';
     if ((manifest && manifest.target !== imageTarget) || imageTarget !== deviceTarget) {
       const listed = manifest ? ` (manifest: ${manifest.target})` : '';
       fail(
-        `the ${named ? 'named' : 'bundled'} image is built for the ${imageTarget}${listed}, ` +
+        `the ${what} image is built for the ${imageTarget}${listed}, ` +
           `not for this ${deviceTarget === 'simulator' ? 'simulated device' : 'device'}; nothing was written`,
       );
       return 'failed';
@@ -300,11 +353,10 @@ export function createFirmwareManager(
       fail(`${messageOf(error)}; nothing was written`);
       return 'failed';
     }
-    log(
-      manifest
-        ? `Installing firmware ${manifest.version} (${manifest.commitHash}) from ${manifest.image}`
-        : `Installing firmware from ${named}`,
-    );
+    const version = manifest?.version ?? chosen?.version ?? 'of unknown version';
+    const commit = manifest?.commitHash ?? chosen?.commitHash;
+    const source = manifest?.image ?? basename(chosen?.path ?? '');
+    log(`Installing firmware ${version}${commit ? ` (${commit})` : ''} from ${source}`);
     const reasons: string[] = [];
     let flasher: Flasher;
     try {
@@ -320,12 +372,15 @@ export function createFirmwareManager(
       log(`Firmware update stopped: ${messageOf(error)}`);
       log(problem.message);
       events.connectionStatus({ state: 'problem', message: problem.message });
-      registerUpgradeIntent(completion);
+      registerUpgradeIntent(completion.action, completion.image);
       return 'failed';
     }
     try {
-      await flasher.firmwareInstall(image, makeProgressReporter(), (reason) =>
-        reasons.push(messageOf(reason)),
+      await flasher.firmwareInstall(
+        image,
+        makeProgressReporter(),
+        (reason) => reasons.push(messageOf(reason)),
+        reportStep,
       );
     } catch (error) {
       fail(reasons[0] ?? messageOf(error));
@@ -337,12 +392,13 @@ export function createFirmwareManager(
       return 'failed';
     }
     log('Firmware update written; the device restarts into the new firmware.');
-    runCompletion(completion);
+    runCompletion(completion.action);
     return 'updated';
   }
 
   return {
     getFirmwareManifest,
+    readFirmwareImage,
     registerUpgradeIntent,
     performUpgrade,
     hasUpgradeIntent,

@@ -34,6 +34,7 @@ const items = (model: MenuBarModel): MenuBarItem[] =>
 const fileMenu = (ctrl: string, extra: string) =>
   `File: Import [file_import ${ctrl}+I off] | Export [file_export ${ctrl}+E off] | ` +
   `Export All [file_export_all ${ctrl === 'Meta' ? 'Shift+Meta' : 'Ctrl+Shift'}+E off] | --- | ` +
+  `Update Firmware from File… [update_firmware_from_file] | ` +
   `Rescan for Devices [rescan_devices]${extra}`;
 const editMenu = (ctrl: string, redo: string) =>
   `Edit: Undo [edit_undo ${ctrl}+Z off] | Redo [edit_redo ${redo} off] | --- | ` +
@@ -101,6 +102,7 @@ async function createRig(overrides: Partial<MenuOptions> = {}): Promise<Rig> {
     fileExport: vi.fn(),
     fileExportAll: vi.fn(),
     rescanDevices: vi.fn(),
+    updateFirmwareFromFile: vi.fn(),
     chooseAbletonUserLibrary: vi.fn(),
     quit: vi.fn(),
     hide: vi.fn(),
@@ -216,6 +218,7 @@ describe('menu commands', () => {
     { platform: 'win32', key: 'choose_ableton_user_library', action: 'chooseAbletonUserLibrary' },
     { platform: 'linux', key: 'quit', action: 'quit' },
     { platform: 'linux', key: 'rescan_devices', action: 'rescanDevices' },
+    { platform: 'linux', key: 'update_firmware_from_file', action: 'updateFirmwareFromFile' },
     { platform: 'darwin', key: 'quit', action: 'quit' },
     { platform: 'darwin', key: 'hide', action: 'hide' },
   ] as const)('$platform: $key runs $action', async ({ platform, key, action }) => {

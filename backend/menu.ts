@@ -23,6 +23,7 @@ export interface MenuActions {
   fileExport(): ActionResult;
   fileExportAll(): ActionResult;
   rescanDevices(): ActionResult;
+  updateFirmwareFromFile(): ActionResult;
   chooseAbletonUserLibrary(): ActionResult;
   quit(): ActionResult;
   hide(): ActionResult;
@@ -136,6 +137,13 @@ export function createMenu(options: MenuOptions): MainMenu {
           actions.fileExportAll(),
         ),
         'separator',
+        item(
+          'update_firmware_from_file',
+          'Update Firmware from File…',
+          undefined,
+          () => actions.updateFirmwareFromFile(),
+          { id: 'update_firmware_from_file' },
+        ),
         // Where hot-plug cannot work (no udev, a container), the user looks again by hand.
         item('rescan_devices', 'Rescan for Devices', undefined, () => actions.rescanDevices(), {
           id: 'rescan_devices',

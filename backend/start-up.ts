@@ -171,6 +171,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       fileExport: () => configFiles.exportCurrentConfig(),
       fileExportAll: () => configFiles.exportAllConfigs(),
       rescanDevices: () => connectionManager.rescan(),
+      updateFirmwareFromFile: () => connectionManager.updateFirmwareFromFile(),
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
       quit: () => void quit(),
       hide: () => undefined,

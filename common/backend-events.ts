@@ -44,6 +44,20 @@ export interface DeviceInfo {
   notes: string[];
 }
 
+/**
+ * What a firmware update is doing, in order: the setups backed up, the device restarting
+ * into its boot loader, the old firmware erased, the new one written and read back, and
+ * the device restarting into it.
+ */
+export type FirmwareStage =
+  'backing-up' | 'rebooting' | 'erasing' | 'writing' | 'verifying' | 'restarting';
+
+export interface FirmwareProgress {
+  stage: FirmwareStage;
+  /** How much of the stage is done, from 0 to 1, where it counts (writing, verifying). */
+  fraction?: number;
+}
+
 export interface ApplicationVersion {
   version: string;
   availableUpdate?: unknown;
@@ -56,8 +70,10 @@ export interface BackendEventArgs {
   firmwareUpdating: [];
   firmwareUpdated: [];
   firmwareUpdateFailed: [];
-  /** Flash progress of a running update, from 0 towards 1. */
-  firmwareProgress: [fraction: number];
+  /** The update goes no further for now without having failed: declined, or a question is open. */
+  firmwareUpdateStopped: [];
+  /** The stage a running update has reached. */
+  firmwareProgress: [progress: FirmwareProgress];
   exporting: [];
   /** Sent before each setup and plugin an Export All reads. */
   exportProgress: [progress: ExportProgress];
@@ -86,6 +102,7 @@ export const backendEventNames: readonly BackendEventName[] = [
   'firmwareUpdating',
   'firmwareUpdated',
   'firmwareUpdateFailed',
+  'firmwareUpdateStopped',
   'firmwareProgress',
   'exporting',
   'exportProgress',

@@ -33,7 +33,11 @@ import {
 import { until } from '../backend/testing/until';
 import { createSeededFirmwareModel } from '../simulator/fixture';
 import type { FirmwareVersion } from '../simulator/firmware-model';
-import { createSimulatedHardware, type SimulatedHardware } from '../simulator/simulated-hardware';
+import {
+  createSimulatedHardware,
+  type SimulatedHardware,
+  type SimulatedHardwareOptions,
+} from '../simulator/simulated-hardware';
 import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
 
 export interface TestApp {
@@ -71,6 +75,8 @@ export async function startTestApp(
     updates?: Pick<StartUpServices, 'updateUrl' | 'httpsGet'>;
     /** Dialogs in place of the scripted ones (which then answer nothing). */
     dialogs?: DialogFacility;
+    /** How the simulated device's boot ROM behaves: its timing, faults set as it appears. */
+    hardware?: Pick<SimulatedHardwareOptions, 'onBootRom' | 'bootRomTiming' | 'enumerationDelayMs'>;
   } = {},
 ): Promise<TestApp> {
   ensurePagesBuilt();
@@ -81,6 +87,7 @@ export async function startTestApp(
   const hardware = createSimulatedHardware({
     bus,
     model: createSeededFirmwareModel(options.version ? { version: options.version } : {}),
+    ...options.hardware,
   });
   await hardware.plugIn();
   const dialogs = createScriptedDialogs(options.answers ?? []);

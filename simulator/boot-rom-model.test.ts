@@ -421,3 +421,63 @@ describe('faults', () => {
     expect(rom.state().vanished).toBe(true);
   });
 });
+
+describe('the flash taking its time, the cable pulled, and the commands as they come', () => {
+  it.each([
+    ['an erase of two sectors', 'erase', 2 * 300],
+    ['a write of two pages', 'write', 2 * 40],
+    ['a read of two pages', 'read', 2 * 10],
+  ] as const)('%s is answered once the flash is done', async (_, what, busyMs) => {
+    const { rom, usb } = await flashReady({
+      timing: { eraseSectorMs: 300, writePageMs: 40, readPageMs: 10 },
+    });
+    // Only the flash's own waits are timed; each transfer still completes on a later turn.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const data = new Uint8Array(512).fill(0x42);
+      if (what === 'erase') await usb.transferOut(OUT, erase(FLASH, 8192));
+      else if (what === 'write') {
+        await usb.transferOut(OUT, write(FLASH, 512));
+        await usb.transferOut(OUT, data);
+      } else await usb.transferOut(OUT, read(FLASH, 512));
+      let answered = false;
+      const answer = usb.transferIn(IN, what === 'read' ? 512 : 0).then((result) => {
+        answered = true;
+        return result;
+      });
+      await vi.advanceTimersByTimeAsync(busyMs - 1);
+      expect(answered).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(answered).toBe(true);
+      expect((await answer).status).toBe('ok');
+      // The flash itself changed at once: a cable pulled meanwhile leaves it so.
+      if (what === 'write') expect(rom.flash.subarray(0, 512)).toEqual(data);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('with the cable pulled fails every transfer, the one waiting for the flash too', async () => {
+    const { rom, usb } = await flashReady({ timing: { eraseSectorMs: 60_000 } });
+    await usb.transferOut(OUT, erase(FLASH, 4096));
+    const waiting = usb.transferIn(IN, 0);
+    rom.disconnect();
+    // At once, not a minute later when the erase would have ended.
+    await expect(waiting).rejects.toThrow('LIBUSB_ERROR_NO_DEVICE');
+    await expect(usb.transferOut(OUT, block(EXIT_XIP))).rejects.toThrow('LIBUSB_ERROR_NO_DEVICE');
+    await expect(usb.open()).rejects.toThrow('LIBUSB_ERROR_NO_DEVICE');
+    expect(rom.state().vanished).toBe(true);
+  });
+
+  it('tells of each well-formed command once it is taken, a write before its data', async () => {
+    const { rom, usb } = await flashReady();
+    const heard: { id: number; written: boolean }[] = [];
+    rom.onCommand((command) => heard.push({ id: command.id, written: rom.flash[0x100] === 0x42 }));
+    await usb.transferOut(OUT, write(FLASH + 0x100, 256));
+    await usb.transferOut(OUT, new Uint8Array(256).fill(0x42));
+    await usb.transferIn(IN, 0);
+    // Not a command block: nothing to tell.
+    await usb.transferOut(OUT, block(EXIT_XIP, [], { magic: 1 }));
+    expect(heard).toEqual([{ id: WRITE, written: false }]);
+  });
+});

@@ -137,6 +137,18 @@ export interface BootRomFaults {
   stopAnswering(n: number): void;
 }
 
+/** How long the flash takes; nothing by default, so that tests run fast. */
+export interface BootRomTiming {
+  /** Erasing one 4 kB sector, before the erase is acknowledged. */
+  eraseSectorMs: number;
+  /** Programming one 256-byte page, from the end of its data to the acknowledgement. */
+  writePageMs: number;
+  /** Reading 256 bytes, before the data go out. */
+  readPageMs: number;
+}
+
+const INSTANT: BootRomTiming = { eraseSectorMs: 0, writePageMs: 0, readPageMs: 0 };
+
 export interface BootRomModel {
   readonly usbDevice: UsbDevice;
   /** The flash from FLASH_BASE on; erased bytes are 0xFF. */
@@ -149,6 +161,10 @@ export interface BootRomModel {
   /** Called once a REBOOT's delay has run from its acknowledgement; the device then leaves the bus. */
   onReboot(listener: (info: RebootInfo) => void): () => void;
   onVanish(listener: () => void): () => void;
+  /** Called as each well-formed command block has been taken (a write before its data). */
+  onCommand(listener: (command: BootRomCommand) => void): () => void;
+  /** The cable is pulled: from now on every transfer fails, those under way too. */
+  disconnect(): void;
 }
 
 export interface BootRomModelOptions {
@@ -158,6 +174,7 @@ export interface BootRomModelOptions {
   serialNumber?: string;
   /** Whether flash starts in execute-in-place mode (it does unless told). */
   xip?: boolean;
+  timing?: Partial<BootRomTiming>;
 }
 
 interface PendingCommand {
@@ -167,7 +184,7 @@ interface PendingCommand {
 
 type Phase =
   | { kind: 'idle' }
-  | { kind: 'ack-in'; command: PendingCommand; reboot?: RebootInfo }
+  | { kind: 'ack-in'; command: PendingCommand; reboot?: RebootInfo; busyMs?: number }
   | {
       kind: 'write-data';
       command: PendingCommand;
@@ -179,7 +196,13 @@ type Phase =
       /** Not on a page boundary: the data are taken and the command never completes. */
       misaligned: boolean;
     }
-  | { kind: 'read-data'; command: PendingCommand; data: Uint8Array; sent: number }
+  | {
+      kind: 'read-data';
+      command: PendingCommand;
+      data: Uint8Array;
+      sent: number;
+      busyMs?: number;
+    }
   | { kind: 'read-ack'; command: PendingCommand }
   | { kind: 'wedged' };
 
@@ -208,6 +231,7 @@ function unclaimedInterfaceError(interfaceNumber: number): Error {
 export function createBootRomModel(options: BootRomModelOptions = {}): BootRomModel {
   const flash = options.flash ?? new Uint8Array(DEFAULT_FLASH_SIZE).fill(0xff);
   const flashEnd = FLASH_BASE + flash.length;
+  const timing: BootRomTiming = { ...INSTANT, ...options.timing };
 
   let opened = false;
   let configured = false;
@@ -233,6 +257,7 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
   let silent = false;
   const rebootListeners = new Set<(info: RebootInfo) => void>();
   const vanishListeners = new Set<() => void>();
+  const commandListeners = new Set<(command: BootRomCommand) => void>();
 
   const interfaceOf = (interfaceNumber: number, alternate: UsbInterface['alternate']) => ({
     interfaceNumber,
@@ -261,17 +286,33 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
     ],
   };
 
-  // Real USB completes on a later turn; so does every operation here.
-  const later = <T>(work: () => T): Promise<T> =>
-    new Promise((resolve, reject) =>
-      setImmediate(() => {
+  // Real USB completes on a later turn; so does every operation here, and one that
+  // waits for the flash completes that much later.
+  // Transfers waiting for the flash; a pulled cable ends them at once, as the host's
+  // stack reports the device gone.
+  const waiting = new Set<() => void>();
+  const later = <T>(work: () => T, busyMs = 0): Promise<T> =>
+    new Promise((resolve, reject) => {
+      const run = () => {
         try {
           resolve(work());
         } catch (error) {
           if (error !== NO_ANSWER) reject(error as Error);
         }
-      }),
-    );
+      };
+      if (busyMs <= 0) {
+        setImmediate(run);
+        return;
+      }
+      const end = () => {
+        clearTimeout(timer);
+        waiting.delete(end);
+        run();
+      };
+      const timer = setTimeout(end, busyMs);
+      waiting.add(end);
+    });
+  const pages = (byteCount: number) => Math.ceil(byteCount / PAGE_SIZE);
   const answering = () => {
     if (silent) throw NO_ANSWER;
   };
@@ -324,6 +365,13 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
     address < FLASH_BASE || address + size > flashEnd;
 
   const acceptCommand = (block: Uint8Array) => {
+    const taken = commandLog.length;
+    takeCommand(block);
+    const command = commandLog[taken];
+    if (command) for (const listener of commandListeners) listener(command);
+  };
+
+  const takeCommand = (block: Uint8Array) => {
     const view = viewOf(block);
     if (block.length !== BLOCK_SIZE || view.getUint32(0, true) !== MAGIC) {
       // Not a command block at all: there is no token or id to report.
@@ -374,6 +422,9 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
         const aligned = address % SECTOR_SIZE === 0 && byteCount % SECTOR_SIZE === 0;
         if (aligned && !xip) {
           flash.fill(0xff, address - FLASH_BASE, address - FLASH_BASE + byteCount);
+          const busyMs = (byteCount / SECTOR_SIZE) * timing.eraseSectorMs;
+          phase = { kind: 'ack-in', command, busyMs };
+          return;
         }
         return acknowledge();
       }
@@ -407,7 +458,13 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
           const offset = at - address;
           if (offset >= 0 && offset < data.length) data[offset] = (data[offset] as number) ^ 0xff;
         }
-        phase = { kind: 'read-data', command, data, sent: 0 };
+        phase = {
+          kind: 'read-data',
+          command,
+          data,
+          sent: 0,
+          busyMs: pages(byteCount) * timing.readPageMs,
+        };
         return;
       }
       case EXIT_XIP:
@@ -437,13 +494,14 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
       wedgeHalt = true;
       return;
     }
+    const busyMs = xip ? 0 : pages(phase.size) * timing.writePageMs;
     if (!xip) {
       const offset = phase.address - FLASH_BASE;
       phase.data.forEach((byte, i) => {
         flash[offset + i] = (flash[offset + i] as number) & byte;
       });
     }
-    phase = { kind: 'ack-in', command: phase.command };
+    phase = { kind: 'ack-in', command: phase.command, busyMs };
   }
 
   const afterAcknowledge = (done: Extract<Phase, { kind: 'ack-in' }>) => {
@@ -624,10 +682,16 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
       );
     },
     transferIn: (endpointNumber, length) =>
-      later(() =>
-        logged({ type: 'bulk-in', endpoint: endpointNumber, length, data: new Uint8Array(0) }, () =>
-          bulkIn(endpointNumber, length),
-        ),
+      later(
+        () =>
+          logged(
+            { type: 'bulk-in', endpoint: endpointNumber, length, data: new Uint8Array(0) },
+            () => bulkIn(endpointNumber, length),
+          ),
+        // What the flash is still doing holds the answer back.
+        phase.kind === 'ack-in' || (phase.kind === 'read-data' && phase.sent === 0)
+          ? (phase.busyMs ?? 0)
+          : 0,
       ),
     clearHalt: (direction, endpointNumber) =>
       later(() => {
@@ -720,6 +784,14 @@ export function createBootRomModel(options: BootRomModelOptions = {}): BootRomMo
     onVanish(listener) {
       vanishListeners.add(listener);
       return () => void vanishListeners.delete(listener);
+    },
+    onCommand(listener) {
+      commandListeners.add(listener);
+      return () => void commandListeners.delete(listener);
+    },
+    disconnect() {
+      vanished = true;
+      for (const end of [...waiting]) end();
     },
   };
 }

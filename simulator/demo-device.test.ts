@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DAW_TYPE_BITWIG, PLUGIN_TYPE_RACK_DEFAULT } from '../common/payload';
 import {
   DEMO_KEYS,
+  DEMO_OLDER_FIRMWARE,
   DEMO_SLOW_ANSWER_MS,
   createDemoControls,
   createDemoDevice,
@@ -140,6 +141,50 @@ describe('the demo line keys', () => {
       ]);
       for (const key of ['d drop', 'z line noise', 'w slow device'])
         expect(DEMO_KEYS).toContain(key);
+    } finally {
+      await demo.hardware.close();
+    }
+  });
+});
+
+describe('the demo firmware key', () => {
+  it('f makes the device report older firmware from its next plug-in, so the update question comes', async () => {
+    const demo = await createDemoDevice();
+    try {
+      const printed: string[] = [];
+      const print = (line: string) => void printed.push(line);
+      const running = demo.hardware.model.getVersion();
+      await demo.press('f', print);
+      // Still the firmware it booted with until it is plugged in again.
+      expect(demo.hardware.model.getVersion()).toEqual(running);
+      await demo.press('u', print);
+      await demo.press('u', print);
+      expect(demo.hardware.model.getVersion()).toEqual(DEMO_OLDER_FIRMWARE);
+      expect(printed).toEqual([
+        'The device reports firmware v0.9.0 at its next plug-in (press u).',
+        'Simulated device unplugged.',
+        'Simulated device plugged in.',
+      ]);
+      expect(DEMO_KEYS).toContain('f older firmware');
+    } finally {
+      await demo.hardware.close();
+    }
+  });
+
+  it('a board whose flash does not boot waits in its boot loader, and f waits for it to run', async () => {
+    const demo = await createDemoDevice();
+    try {
+      const printed: string[] = [];
+      const print = (line: string) => void printed.push(line);
+      await demo.press('u', print);
+      demo.hardware.flash.fill(0xff, 0, 4096);
+      await demo.press('u', print);
+      expect(demo.hardware.state()).toBe('boot-rom');
+      await demo.press('f', print);
+      expect(printed.slice(1)).toEqual([
+        'Simulated device plugged in: no firmware in its flash boots, so it waits in its boot loader.',
+        'The device is in its boot loader; press f once it runs.',
+      ]);
     } finally {
       await demo.hardware.close();
     }

@@ -10,8 +10,12 @@ import {
   PLUGIN_TYPE_THIRD_PARTY,
 } from '../common/payload';
 import { createSeededFirmwareModel, demoPluginScenes } from './fixture';
-import type { FirmwareModel } from './firmware-model';
-import { createSimulatedHardware, type SimulatedHardware } from './simulated-hardware';
+import type { FirmwareModel, FirmwareVersion } from './firmware-model';
+import {
+  createSimulatedHardware,
+  HARDWARE_LIKE_TIMING,
+  type SimulatedHardware,
+} from './simulated-hardware';
 import type { WireFaults } from './simulated-wire';
 import { createVirtualUsbBus, type VirtualUsbBus } from './virtual-usb-bus';
 
@@ -26,8 +30,16 @@ export interface DemoDevice {
 
 export const DEMO_KEYS =
   'Device keys: m mode, n next page, p previous page, s next setup, g next plugin, ' +
-  'k LEARN a knob, b LEARN a button, u unplug/replug, ' +
+  'k LEARN a knob, b LEARN a button, u unplug/replug, f older firmware at the next plug-in, ' +
   'd drop the next answer, z line noise on/off, w slow device on/off';
+
+/** What the device reports after key f, so that the update question comes at its next plug-in. */
+export const DEMO_OLDER_FIRMWARE: FirmwareVersion = Object.freeze({
+  major: 0,
+  minor: 9,
+  patch: 0,
+  commit: 'sim0000',
+});
 
 /** How late the slow device (key w) answers. */
 export const DEMO_SLOW_ANSWER_MS = 300;
@@ -168,7 +180,12 @@ export function createDemoControls(model: FirmwareModel) {
 
 export async function createDemoDevice(): Promise<DemoDevice> {
   const bus = createVirtualUsbBus();
-  const hardware = createSimulatedHardware({ bus, model: createSeededFirmwareModel() });
+  // Updates take seconds, as on a board, so that the cable can be pulled at each stage.
+  const hardware = createSimulatedHardware({
+    bus,
+    model: createSeededFirmwareModel(),
+    ...HARDWARE_LIKE_TIMING,
+  });
   await hardware.plugIn();
   const controls = createDemoControls(hardware.model);
   const lineKeys = createDemoLineKeys(hardware.wire.faults);
@@ -176,6 +193,18 @@ export async function createDemoDevice(): Promise<DemoDevice> {
   const press = async (key: string, print: (line: string) => void) => {
     // The line's faults are settings that outlast a replug, so they work unplugged too.
     if (lineKeys.press(key, print)) return;
+    if (key === 'f') {
+      if (hardware.state() === 'boot-rom') {
+        print('The device is in its boot loader; press f once it runs.');
+        return;
+      }
+      hardware.flashFirmware(DEMO_OLDER_FIRMWARE);
+      const { major, minor, patch } = DEMO_OLDER_FIRMWARE;
+      print(
+        `The device reports firmware v${major}.${minor}.${patch} at its next plug-in (press u).`,
+      );
+      return;
+    }
     if (key !== 'u') {
       // The device's keys do nothing while it is unplugged.
       if (hardware.state() === 'running') controls.press(key, print);
@@ -183,7 +212,11 @@ export async function createDemoDevice(): Promise<DemoDevice> {
     }
     if (hardware.state() === 'unplugged') {
       await hardware.plugIn();
-      print('Simulated device plugged in.');
+      print(
+        hardware.state() === 'boot-rom'
+          ? 'Simulated device plugged in: no firmware in its flash boots, so it waits in its boot loader.'
+          : 'Simulated device plugged in.',
+      );
     } else {
       await hardware.unplug();
       print('Simulated device unplugged.');

@@ -1,11 +1,15 @@
 // The simulator's firmware image: a marker, the version it reports, and a body with a
 // checksum, so that a half-written or corrupted flash does not boot.
-import { SIMULATOR_IMAGE_MARKER } from '../backend/firmware_utils/firmware-image-marker';
+import {
+  SIMULATOR_IMAGE_COMMIT_AT,
+  SIMULATOR_IMAGE_MARKER,
+  SIMULATOR_IMAGE_VERSION_AT,
+} from '../backend/firmware_utils/firmware-image-marker';
 import type { FirmwareVersion } from './firmware-model';
 
 const HEADER_SIZE = 48;
-const VERSION_AT = 29;
-const COMMIT_AT = 32;
+const VERSION_AT = SIMULATOR_IMAGE_VERSION_AT;
+const COMMIT_AT = SIMULATOR_IMAGE_COMMIT_AT;
 const LENGTH_AT = 40;
 const CHECKSUM_AT = 44;
 

@@ -1,9 +1,11 @@
 // A whole simulated ZEKA-CONTROL on a virtual USB bus: its serial ports, its reboot into
-// the RP2040 boot ROM for a firmware update, and its return with the flashed firmware.
+// the RP2040 boot ROM for a firmware update, and its return with the flashed firmware. It
+// boots what its flash holds, so a board whose update was cut short by pulling the cable
+// comes back in its boot ROM, as an RP2040 does.
 import { SIMULATOR_DEVICE_MANUFACTURER } from '../backend/firmware_utils/firmware-image-marker';
 import { describeUsbDevice, type SimulatedPort, type VirtualUsbBus } from './virtual-usb-bus';
-import { createBootRomModel, type BootRomModel } from './boot-rom-model';
-import type { FirmwareModel } from './firmware-model';
+import { createBootRomModel, type BootRomModel, type BootRomTiming } from './boot-rom-model';
+import type { FirmwareModel, FirmwareVersion } from './firmware-model';
 import { createSeededFirmwareModel } from './fixture';
 import { encodeSimulatorFirmware, readSimulatorFirmware } from './firmware-image';
 import { startPtyTransport, type PtyTransport } from './pty-transport';
@@ -23,6 +25,8 @@ export interface SimulatedHardwareOptions {
   onBootRom?: (bootRom: BootRomModel) => void;
   /** USB re-enumeration takes a moment on real hardware. */
   enumerationDelayMs?: number;
+  /** How long the boot ROM's flash takes; at once unless told. */
+  bootRomTiming?: Partial<BootRomTiming>;
   serialNumber?: string;
   /**
    * A line that drops by itself (a fault, not `unplug`) is the device resetting: it
@@ -33,6 +37,16 @@ export interface SimulatedHardwareOptions {
   manufacturer?: string;
 }
 
+/**
+ * About as long as a board takes with a full-size image: re-enumeration, and erasing,
+ * writing and reading back the simulator's small image in seconds, so that a person has
+ * time to pull the cable at each stage.
+ */
+export const HARDWARE_LIKE_TIMING = {
+  enumerationDelayMs: 700,
+  bootRomTiming: { eraseSectorMs: 350, writePageMs: 60, readPageMs: 15 },
+} as const satisfies Pick<SimulatedHardwareOptions, 'enumerationDelayMs' | 'bootRomTiming'>;
+
 export interface SimulatedHardware {
   readonly model: FirmwareModel;
   readonly wire: SimulatedWire;
@@ -42,14 +56,18 @@ export interface SimulatedHardware {
   bootRom(): BootRomModel | undefined;
   /** Settles once the device has been attached and its ports listed. */
   plugIn(): Promise<void>;
-  /** Pulls the cable, whatever the device is doing. */
+  /** Pulls the cable, whatever the device is doing; what it was doing stops there. */
   unplug(): Promise<void>;
+  /** Puts this firmware into the flash, as a programmer would: it boots at the next plug-in. */
+  flashFirmware(version: FirmwareVersion): void;
   /** Resolves when the state next becomes `state`. */
   waitFor(state: HardwareState): Promise<void>;
   close(): Promise<void>;
 }
 
 const FLASH_SIZE = 2 * 1024 * 1024;
+/** Long enough for the answer to the reboot request to go out before the port goes. */
+const ANSWER_OUT_MS = 5;
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export function createSimulatedHardware(options: SimulatedHardwareOptions): SimulatedHardware {
@@ -69,6 +87,8 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
 
   let state: HardwareState = 'unplugged';
   let bootRom: BootRomModel | undefined;
+  // Counted up by each unplug: a reboot under way stops at its next step.
+  let plugging = 0;
   let pty: PtyTransport | undefined;
   let waiters: { state: HardwareState; done: () => void }[] = [];
 
@@ -114,6 +134,13 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
   let leaving = false;
   const plugIn = async () => {
     if (state !== 'unplugged') return;
+    const version = readSimulatorFirmware(flash);
+    if (!version) {
+      // Nothing bootable in flash: the RP2040 starts in its boot ROM.
+      startBootRom();
+      return;
+    }
+    model.setVersion(version);
     bus.attach(usbDevice, await ports());
     leaving = false;
     enter('running');
@@ -128,23 +155,21 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
   };
 
   const startBootRom = () => {
-    const rom = createBootRomModel({ flash });
+    const rom = createBootRomModel({
+      flash,
+      ...(options.bootRomTiming ? { timing: options.bootRomTiming } : {}),
+    });
     bootRom = rom;
     rom.onReboot(() => {
+      const plugged = plugging;
       void (async () => {
         await wait(delayMs);
-        if (bootRom !== rom) return;
+        if (bootRom !== rom || plugged !== plugging) return;
         bus.detach(rom.usbDevice);
         bootRom = undefined;
-        const version = readSimulatorFirmware(flash);
         await wait(delayMs);
-        if (state !== 'boot-rom') return;
-        if (!version) {
-          // Nothing bootable in flash: the RP2040 falls back to its boot ROM.
-          startBootRom();
-          return;
-        }
-        model.setVersion(version);
+        if (state !== 'boot-rom' || plugged !== plugging) return;
+        // It boots what the flash holds, which plugIn reads.
         enter('unplugged');
         await plugIn();
       })();
@@ -174,12 +199,15 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
   }
 
   model.onReboot(() => {
+    const plugged = plugging;
     void (async () => {
-      // The answer to the reboot request goes out first, then the device drops off.
-      await wait(delayMs);
-      if (state !== 'running') return;
+      // The answer to the reboot request goes out first, then the device drops off (its
+      // port goes as its line does); the boot ROM takes a while to be enumerated.
+      await wait(ANSWER_OUT_MS);
+      if (state !== 'running' || plugged !== plugging) return;
       await leaveRunning();
       await wait(delayMs);
+      if (plugged !== plugging) return;
       startBootRom();
     })();
   });
@@ -192,10 +220,20 @@ export function createSimulatedHardware(options: SimulatedHardwareOptions): Simu
     bootRom: () => bootRom,
     plugIn,
     async unplug() {
-      if (state === 'running') await leaveRunning();
-      if (state === 'boot-rom' && bootRom) bus.detach(bootRom.usbDevice);
+      plugging++;
+      // At once, so that a transfer after this call already finds no device.
+      const rom = bootRom;
       bootRom = undefined;
+      if (rom) {
+        rom.disconnect();
+        bus.detach(rom.usbDevice);
+      }
+      if (state === 'running') await leaveRunning();
       enter('unplugged');
+    },
+    flashFirmware(version) {
+      flash.fill(0xff);
+      flash.set(encodeSimulatorFirmware(version));
     },
     waitFor(next) {
       return new Promise<void>((done) => waiters.push({ state: next, done }));

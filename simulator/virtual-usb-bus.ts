@@ -78,6 +78,7 @@ export function createVirtualUsbBus(): VirtualUsbBus {
     usb: {
       onAttach: (listener) => attachListeners.push(listener),
       onDetach: (listener) => detachListeners.push(listener),
+      attached: () => Promise.resolve([...devices.keys()]),
     },
     serialBinding,
     attach(device, ports = []) {

@@ -3,6 +3,7 @@
 // the core's firmware manager then writes and verifies it, refusing once more an image
 // not built for the device, and the version is read back when the device returns.
 import { resolve } from 'node:path';
+import type { FirmwareStage } from '../../common/backend-events';
 import { messageOf } from '../../common/message-of';
 import { keptFirmwareNote } from '../connection-manager';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
@@ -15,6 +16,16 @@ import { uf2FirmwareFile } from '../firmware_utils/uf2-firmware-file';
 import { createFirmwareManager, type FirmwareManifest } from '../firmware-manager';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type CommandContext } from './cli-context';
 import { CliFailure } from './cli-session';
+
+/** How each stage of an update is said on the progress line. */
+const stageText: Record<FirmwareStage, string> = {
+  'backing-up': 'Backing up the setups',
+  rebooting: 'Restarting into the boot loader',
+  erasing: 'Erasing the old firmware',
+  writing: 'Writing the firmware',
+  verifying: 'Verifying',
+  restarting: 'Restarting with the new firmware',
+};
 
 /** How long the device may take to come back with its new firmware. */
 export const RETURN_TIMEOUT_MS = 30_000;
@@ -61,10 +72,7 @@ export async function flashCommand(context: CommandContext): Promise<number> {
   let failure: string | undefined;
   const session = await context.session({
     withUsb: true,
-    firmware: {
-      ...(named ? { imagePath: named } : {}),
-      reportFailure: (reason) => (failure = reason),
-    },
+    firmware: { reportFailure: (reason) => (failure = reason) },
   });
   const { device, description, info } = await session.connect();
   const deviceTarget = description && isSimulatorDevice(description) ? 'simulator' : 'hardware';
@@ -100,8 +108,12 @@ export async function flashCommand(context: CommandContext): Promise<number> {
     let returned: string | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     session.on({
-      firmwareProgress: (fraction) =>
-        out.progress(`Writing the firmware: ${Math.floor(fraction * 100)}%`),
+      firmwareProgress: ({ stage, fraction }) =>
+        out.progress(
+          fraction === undefined
+            ? `${stageText[stage]}…`
+            : `${stageText[stage]}: ${Math.floor(fraction * 100)}%`,
+        ),
       firmwareUpdateFailed: () => {
         if (timer) clearTimeout(timer);
         fail(new CliFailure(`The firmware update failed: ${failure ?? 'see the log'}.`));
@@ -129,7 +141,15 @@ export async function flashCommand(context: CommandContext): Promise<number> {
     });
   });
   out.note('Restarting the ZEKA-CONTROL into its boot loader…');
-  device.installFirmware().catch((error: unknown) => {
+  // A named image goes with the update; the bundled one is the firmware manager's own.
+  const image = named
+    ? await session.core.services.firmwareManager
+        .readFirmwareImage(named)
+        .catch((error: unknown) => {
+          throw new CliFailure(messageOf(error));
+        })
+    : undefined;
+  device.installFirmware(image ? { image } : {}).catch((error: unknown) => {
     // The device leaving the bus is the restart asked for.
     if (!(error instanceof DeviceDisconnectedError)) {
       failure = messageOf(error);

@@ -18,6 +18,27 @@ export function startsWithSimulatorMarker(payload: Uint8Array | undefined): bool
   return markerBytes.every((byte, index) => payload[index] === byte);
 }
 
+/** Where a simulator image's header keeps the version it reports: three numbers, then the commit. */
+export const SIMULATOR_IMAGE_VERSION_AT = 29;
+export const SIMULATOR_IMAGE_COMMIT_AT = 32;
+const COMMIT_LENGTH = 7;
+
+/** The version a simulator image's first block names, or undefined for any other image. */
+export function simulatorImageVersion(
+  payload: Uint8Array | undefined,
+): { version: string; commitHash: string } | undefined {
+  if (!payload || !startsWithSimulatorMarker(payload)) return undefined;
+  const end = SIMULATOR_IMAGE_COMMIT_AT + COMMIT_LENGTH;
+  if (payload.length < end) return undefined;
+  const [major, minor, patch] = payload.subarray(
+    SIMULATOR_IMAGE_VERSION_AT,
+    SIMULATOR_IMAGE_VERSION_AT + 3,
+  );
+  const commitHash = new TextDecoder().decode(payload.subarray(SIMULATOR_IMAGE_COMMIT_AT, end));
+  if (!/^[0-9a-z]{7}$/.test(commitHash)) return undefined;
+  return { version: `v${major}.${minor}.${patch}`, commitHash };
+}
+
 export function isSimulatorBootRom(device: { manufacturerName?: string | null }): boolean {
   return device.manufacturerName === SIMULATOR_BOOT_ROM_MANUFACTURER;
 }

@@ -23,3 +23,13 @@ export function uint32ToBytes(value: number): Uint8Array {
 export function hex32(value: number): string {
   return `0x${(value >>> 0).toString(16).padStart(8, '0')}`;
 }
+
+/** Where a flasher is: erasing, writing or reading back blocks, or restarting the board. */
+export interface FlashStep {
+  stage: 'erasing' | 'writing' | 'verifying' | 'restarting';
+  /** Blocks done of the stage's total; 0 of 0 for the stages that are one operation. */
+  done: number;
+  total: number;
+}
+
+export type FlashStepListener = (step: FlashStep) => void;

@@ -216,6 +216,19 @@ describe('copying the image', () => {
     expect(capture.consoleErrors).toEqual([]);
   });
 
+  it('tells the writing of each block, then the restart the boot ROM makes by itself', async () => {
+    const { drive, flasher } = await openOn();
+    const told: string[] = [];
+    await flasher.firmwareInstall(
+      imageOf(2),
+      () => undefined,
+      () => undefined,
+      ({ stage, done, total }) => told.push(`${stage} ${done}/${total}`),
+    );
+    expect(told).toEqual(['writing 0/2', 'writing 1/2', 'writing 2/2', 'restarting 0/0']);
+    expect(await drive.files()).toHaveLength(1);
+  });
+
   it('fails through the error action when no drive was found', async () => {
     const { drive, flasher } = await openOn({ notRemovable: true });
     const error = vi.fn();

@@ -4,6 +4,7 @@
 import { open as openFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { createSystemConsole, type ConsoleSink } from '../console';
+import type { FlashStepListener } from './firmware-utils';
 import type { ShellCommandFacility } from '../platform/shell-command';
 import type { UsbDevice } from '../platform/usb-device';
 
@@ -150,13 +151,16 @@ export class rp2040MSCDevice {
     return this.drive !== undefined;
   }
 
+  /** The boot ROM restarts by itself once the copy is whole; `step` hears that too. */
   async firmwareInstall(
     image: Uf2Image,
     progress: (fraction: number) => void,
     error: (reason: Error) => void,
+    step: FlashStepListener = () => undefined,
   ): Promise<void> {
     try {
-      await this.copy(image, progress);
+      await this.copy(image, progress, step);
+      step({ stage: 'restarting', done: 0, total: 0 });
     } catch (reason) {
       const failure = asError(reason);
       this.out.error(failure);
@@ -201,7 +205,11 @@ export class rp2040MSCDevice {
     return drives;
   }
 
-  private async copy(image: Uf2Image, progress: (fraction: number) => void): Promise<void> {
+  private async copy(
+    image: Uf2Image,
+    progress: (fraction: number) => void,
+    step: FlashStepListener,
+  ): Promise<void> {
     const drive = this.drive;
     if (!drive) throw new Error(`No ${DRIVE_VOLUME_LABEL} drive was found to copy the firmware to`);
     const blocks = image.chunks().map((block, index) => {
@@ -213,9 +221,11 @@ export class rp2040MSCDevice {
     this.out.log(`Writing ${path}`);
     const file = await this.files.openForWrite(path);
     try {
+      step({ stage: 'writing', done: 0, total: blocks.length });
       for (const [index, chunk] of blocks.entries()) {
         progress(index / blocks.length);
         await file.write(chunk);
+        step({ stage: 'writing', done: index + 1, total: blocks.length });
       }
       await file.sync();
     } catch (reason) {

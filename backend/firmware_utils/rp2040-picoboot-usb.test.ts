@@ -470,6 +470,54 @@ describe('installing an image', () => {
     expect(rom.flash.subarray(0x100, 0x1100)).toEqual(payloadOf(16 * 256));
   });
 
+  it.each([
+    {
+      what: 'a whole install',
+      corrupt: undefined,
+      steps: [
+        'erasing 0/0 @2',
+        'writing 0/3 @3',
+        'writing 1/3 @4',
+        'writing 2/3 @5',
+        'writing 3/3 @6',
+        'verifying 0/3 @6',
+        'verifying 1/3 @7',
+        'verifying 2/3 @8',
+        'verifying 3/3 @9',
+        'restarting 0/0 @9',
+      ],
+    },
+    {
+      what: 'a read-back that differs in the second block',
+      corrupt: 0x10000100,
+      steps: [
+        'erasing 0/0 @2',
+        'writing 0/3 @3',
+        'writing 1/3 @4',
+        'writing 2/3 @5',
+        'writing 3/3 @6',
+        'verifying 0/3 @6',
+        'verifying 1/3 @7',
+      ],
+    },
+  ])(
+    'tells each stage as it starts and each block once done, in step with the commands: $what',
+    async ({ corrupt, steps }) => {
+      const { rom, flasher } = await openRom();
+      if (corrupt !== undefined) rom.faults.corruptReadBack(corrupt);
+      // Each step with how many commands the boot ROM had taken by then.
+      const told: string[] = [];
+      await flasher.firmwareInstall(
+        imageOf(3),
+        () => undefined,
+        () => undefined,
+        ({ stage, done, total }) =>
+          told.push(`${stage} ${done}/${total} @${rom.commands().length}`),
+      );
+      expect(told).toEqual(steps);
+    },
+  );
+
   it('reports a read-back difference by address and stays in the boot ROM', async () => {
     const { rom, flasher } = await openRom();
     rom.faults.corruptReadBack(0x10000100 + 255);

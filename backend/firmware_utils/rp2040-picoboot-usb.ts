@@ -2,7 +2,7 @@
 // vendor interface with one bulk OUT and one bulk IN endpoint, 32-byte command blocks,
 // an optional data phase and a zero-length packet that ends each command.
 import { createSystemConsole, type ConsoleSink } from '../console';
-import { uint32ToBytes } from './firmware-utils';
+import { uint32ToBytes, type FlashStepListener } from './firmware-utils';
 import {
   DEFAULT_RP2040_FLASH_SIZE,
   RP2040_FLASH_PAGE_SIZE,
@@ -419,11 +419,13 @@ export class rp2040USBDevice {
    * anything is sent. A read-back that differs ends here normally, the device left in
    * its boot ROM, with `error` the only sign; a boot ROM that stops answering is left
    * as it is; any other failure resets the interface and reboots before it is passed on.
+   * `step` hears each stage as it starts and each block as it is done.
    */
   async firmwareInstall(
     image: uf2File,
     progress: (fraction: number) => void,
     error: (reason: unknown) => void,
+    step: FlashStepListener = () => undefined,
   ): Promise<void> {
     const fail = (reason: unknown) => {
       error(reason);
@@ -436,7 +438,7 @@ export class rp2040USBDevice {
       throw fail(reason);
     }
     try {
-      await this.install(image, progress, error);
+      await this.install(image, progress, error, step);
     } catch (reason) {
       // Without these the device would stay in the boot ROM with its drive ejected; one
       // that no longer answers would only keep the update waiting.
@@ -452,12 +454,14 @@ export class rp2040USBDevice {
     image: uf2File,
     progress: (fraction: number) => void,
     error: (reason: unknown) => void,
+    step: FlashStepListener,
   ): Promise<void> {
     const blocks = image.chunks();
     const count = blocks.length;
     await this.interfaceReset();
     await this.exclusiveAccessReq();
     await this.exitXipReq();
+    step({ stage: 'erasing', done: 0, total: 0 });
     // Whole sectors from the one holding the first byte to the one holding the last.
     const start = image.firmwareStart();
     const eraseStart = blockFloor(start, FLASH_SECTOR_SIZE);
@@ -470,10 +474,13 @@ export class rp2040USBDevice {
       );
       throw new Error(`The boot ROM refused to erase the flash (${why})`);
     }
+    step({ stage: 'writing', done: 0, total: count });
     for (const [index, block] of blocks.entries()) {
       progress(index / count / 2);
       await this.writeReq(block.loadAddress, block.payload ?? new Uint8Array(0));
+      step({ stage: 'writing', done: index + 1, total: count });
     }
+    step({ stage: 'verifying', done: 0, total: count });
     for (const [index, block] of blocks.entries()) {
       const payload = block.payload ?? new Uint8Array(0);
       const read = await this.readReq(block.loadAddress, block.chunkPayloadSize);
@@ -486,7 +493,9 @@ export class rp2040USBDevice {
         return;
       }
       progress(index / count / 2 + 0.5);
+      step({ stage: 'verifying', done: index + 1, total: count });
     }
+    step({ stage: 'restarting', done: 0, total: 0 });
     await this.enterXipReq();
     await this.rebootReq();
   }

@@ -7,6 +7,8 @@ export type UsbListener = (device: UsbDevice) => void;
 export interface UsbFacility {
   onAttach(listener: UsbListener): void;
   onDetach(listener: UsbListener): void;
+  /** The devices attached now (none where hot-plug cannot work). */
+  attached?(): Promise<UsbDevice[]>;
   /** Why hot-plug cannot work here, once that is known; nothing when it works. */
   unavailable?(): Promise<string | undefined>;
 }
@@ -40,6 +42,8 @@ export function createUsbFacility(
   return {
     onAttach: (listener) => listen('connect', listener),
     onDetach: (listener) => listen('disconnect', listener),
+    attached: () =>
+      available.then((ok) => (ok ? (webusb.getDevices() as unknown as Promise<UsbDevice[]>) : [])),
     unavailable: () => available.then(() => reason),
   };
 }

@@ -13,6 +13,11 @@ export function Overlay({ content }: { content: OverlayContent }): ReactNode {
         {content.subheading !== undefined && (
           <h3 className="page-overlay-subheading">{content.subheading}</h3>
         )}
+        {content.detail !== undefined && (
+          <p className="page-overlay-detail" aria-live="polite">
+            {content.detail}
+          </p>
+        )}
       </div>
     </div>
   );

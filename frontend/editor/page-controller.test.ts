@@ -14,6 +14,7 @@ import {
   PLUGIN_TYPE_SMART_MODE,
   PLUGIN_TYPE_THIRD_PARTY,
 } from '../../common/payload';
+import type { FirmwareProgress } from '../../common/backend-events';
 import { createPageController } from './page-controller';
 import { createPageView } from './page-view';
 import { FORM_WAIT_NOTICE_DELAY_MS } from './selection';
@@ -917,6 +918,55 @@ describe('overlay, version and firmware', () => {
     expect(page.controller.shown.overlayShown).toBe(true);
     page.fake.emit('exported');
     expect(page.view.get().overlay).toBeUndefined();
+  });
+
+  it('a firmware update shows each stage under the heading, from the backup on', () => {
+    const page = startPage();
+    const updating = (detail?: string) => ({
+      heading: 'Firmware update in progress',
+      subheading: 'Do not unplug your device or close this app!',
+      spinner: true,
+      ...(detail === undefined ? {} : { detail }),
+    });
+    const shown: unknown[] = [];
+    const at = (progress: FirmwareProgress) => {
+      page.fake.emit('firmwareProgress', progress);
+      shown.push(page.view.get().overlay);
+    };
+    // The backup comes before the firmware updating event: it shows the overlay itself.
+    at({ stage: 'backing-up' });
+    page.fake.emit('firmwareUpdating');
+    expect(page.view.get().overlay).toEqual(updating());
+    at({ stage: 'rebooting' });
+    at({ stage: 'erasing' });
+    at({ stage: 'writing', fraction: 0 });
+    at({ stage: 'writing', fraction: 0.426 });
+    at({ stage: 'writing', fraction: 1 });
+    at({ stage: 'verifying', fraction: 0.5 });
+    at({ stage: 'restarting' });
+    expect(shown).toEqual(
+      [
+        'Backing up your setups…',
+        'Restarting into the boot loader…',
+        'Erasing the old firmware…',
+        'Writing the new firmware: 0 %',
+        'Writing the new firmware: 42 %',
+        'Writing the new firmware: 100 %',
+        'Verifying…',
+        'Restarting with the new firmware…',
+      ].map(updating),
+    );
+    page.fake.emit('firmwareUpdated');
+    expect(page.view.get().overlay).toBeUndefined();
+  });
+
+  it('a firmware update that stops for a question hides the overlay without an alert', () => {
+    const page = startPage();
+    page.fake.emit('firmwareProgress', { stage: 'backing-up' });
+    page.fake.emit('firmwareUpdateStopped');
+    expect(page.view.get().overlay).toBeUndefined();
+    expect(page.controller.shown.overlayShown).toBe(false);
+    expect(page.alerts()).toEqual([]);
   });
 
   it('a failed firmware update hides the overlay and alerts', () => {

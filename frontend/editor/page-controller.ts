@@ -4,6 +4,7 @@ import type {
   ApplicationVersion,
   ConnectionStatus,
   ExportProgress,
+  FirmwareProgress,
   LearnedMidiControl,
 } from '../../common/backend-events';
 import type { LearnedPluginControl } from '../../common/backend-events';
@@ -158,6 +159,24 @@ export function exportProgressText(progress: ExportProgress): string {
   return progress.kind === 'MIDI'
     ? `MIDI setup ${progress.number} of ${progress.total}`
     : `plugin ${progress.number}`;
+}
+
+/** The firmware overlay's line for the stage an update has reached. */
+export function firmwareStageText(progress: FirmwareProgress): string {
+  switch (progress.stage) {
+    case 'backing-up':
+      return 'Backing up your setups…';
+    case 'rebooting':
+      return 'Restarting into the boot loader…';
+    case 'erasing':
+      return 'Erasing the old firmware…';
+    case 'writing':
+      return `Writing the new firmware: ${Math.floor((progress.fraction ?? 0) * 100)} %`;
+    case 'verifying':
+      return 'Verifying…';
+    case 'restarting':
+      return 'Restarting with the new firmware…';
+  }
 }
 
 /** The plugin screen's form area and whether it offers Export, by plugin and DAW type. */
@@ -623,9 +642,13 @@ export function createPageController(deps: PageControllerDeps): PageController {
 
   // ---- overlay ----
 
-  const showOverlay = (heading: string, spinner: boolean, subheading?: string) => {
-    const overlay: OverlayContent =
-      subheading === undefined ? { heading, spinner } : { heading, spinner, subheading };
+  const showOverlay = (heading: string, spinner: boolean, subheading?: string, detail?: string) => {
+    const overlay: OverlayContent = {
+      heading,
+      spinner,
+      ...(subheading === undefined ? {} : { subheading }),
+      ...(detail === undefined ? {} : { detail }),
+    };
     shown.overlayShown = true;
     view.update({ overlay });
     reportEditState();
@@ -803,14 +826,19 @@ export function createPageController(deps: PageControllerDeps): PageController {
       endConnecting();
       view.update({ formArea: headingArea(messages.firmwareRequired) });
     });
-    bridge.on('firmwareUpdating', () =>
+    const showFirmwareOverlay = (detail?: string) =>
       showOverlay(
         'Firmware update in progress',
         true,
         'Do not unplug your device or close this app!',
-      ),
-    );
+        detail,
+      );
+    bridge.on('firmwareUpdating', () => showFirmwareOverlay());
+    // Shows the overlay too: the backup comes before the update proper, and a page loaded
+    // during an update learns of it from the next stage.
+    bridge.on('firmwareProgress', (progress) => showFirmwareOverlay(firmwareStageText(progress)));
     bridge.on('firmwareUpdated', hideBusyOverlay);
+    bridge.on('firmwareUpdateStopped', hideBusyOverlay);
     bridge.on('firmwareUpdateFailed', () => {
       hideBusyOverlay();
       alert(messages.firmwareFailed);

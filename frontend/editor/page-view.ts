@@ -39,6 +39,8 @@ export interface OverlayContent {
   heading: string;
   subheading?: string;
   spinner: boolean;
+  /** What the work under way is doing now, under the rest. */
+  detail?: string;
 }
 
 /** What the form area says about the link besides its content. */
