@@ -1,6 +1,5 @@
 // One queue for page reads, page writes and imports, so that a page never sees or
 // edits a half-done import, and the editor page drops its history before one starts.
-import type { ConnectionManager } from './connection-manager';
 import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import {
@@ -121,7 +120,8 @@ export type ConfigPath = 'read' | 'write';
 
 export interface ConfigHandlerDeps {
   gate: ConfigMutationGate;
-  connectionManager: Pick<ConnectionManager, 'getConnectedDevice'>;
+  /** The connection manager's share: the device connected now. */
+  connectionManager: { getConnectedDevice(): DeviceObject };
 }
 
 export interface ConfigHandlers {
