@@ -12,14 +12,8 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { totalMidiSetupCount } from '../common/constant';
-import type { PluginResult } from '../common/control-records';
-import {
-  buildMidiExportConfig,
-  buildPluginExportConfig,
-  configFileText,
-  queuedRead,
-  type ConfigFile,
-} from './config-files/config-file-format';
+import { configFileText, type ConfigFile } from './config-files/config-file-format';
+import { walkConfigs } from './config-files/config-walk';
 import { localTimestamp } from './config-files/export-all-path';
 import { sanitiseFilename } from './config-files/sanitise-filename';
 import { makeUniqueFilename } from './config-files/unique-filename';
@@ -109,29 +103,19 @@ export async function backUpConfigs(
     mkdirSync(midiDir);
     mkdirSync(pluginDir);
     let midi = 0;
-    // Each next read is queued before the file just read is written, as Export All does.
-    let header = queuedRead(device.midiGetSetup(0));
-    for (let setupIndex = 0; setupIndex < totalMidiSetupCount; setupIndex++) {
-      const setup = await header;
-      const next = setupIndex + 1;
-      const content = await buildMidiExportConfig(device, setup, () => {
-        if (next < totalMidiSetupCount) header = queuedRead(device.midiGetSetup(next));
-      });
-      if (content.knobs.length === 0 && content.buttons.length === 0) continue;
-      writeConfig(midiDir, content);
-      midi++;
-    }
     let plugins = 0;
-    let plugin = await device.pluginGetFirstPlugin();
-    while (plugin.unconfigured !== true) {
-      let following: Promise<PluginResult> | undefined;
-      const content = await buildPluginExportConfig(device, plugin, () => {
-        following = queuedRead(device.pluginGetNextPlugin());
-      });
-      writeConfig(pluginDir, content);
-      plugins++;
-      plugin = await (following ?? device.pluginGetNextPlugin());
-    }
+    await walkConfigs(device, {
+      found: (content) => {
+        if (content.type === 'MIDI') {
+          writeConfig(midiDir, content);
+          midi++;
+        } else {
+          writeConfig(pluginDir, content);
+          plugins++;
+        }
+        return true;
+      },
+    });
     services.log(
       `Backed up ${midi} MIDI setup${midi === 1 ? '' : 's'} and ${plugins} ` +
         `plugin${plugins === 1 ? '' : 's'} before the firmware update to ${root}`,

@@ -3,17 +3,11 @@
 import { mkdirSync, realpathSync, rmdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { totalMidiSetupCount } from '../../common/constant';
-import type { PluginResult } from '../../common/control-records';
 import type { DeviceObject } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
 import type { ConfigFileServices } from './config-file-services';
-import {
-  buildMidiExportConfig,
-  buildPluginExportConfig,
-  configFileText,
-  queuedRead,
-  type ConfigFile,
-} from './config-file-format';
+import { configFileText, type ConfigFile } from './config-file-format';
+import { walkConfigs } from './config-walk';
 import { makeExportAllPath } from './export-all-path';
 import { createDeferredFiles, type DeferredFiles } from './replace-file';
 import { deviceFailureText, NO_DEVICE_TEXT } from './failure-text';
@@ -106,57 +100,34 @@ async function writeConfigFile(
   }
 }
 
-// Each next device read is queued before the file of the setup or plugin just read is
-// written, so that the device answers it meanwhile.
-
-async function exportSetups(
-  services: ConfigFileServices,
-  device: DeviceObject,
-  tree: ExportTree,
-  written: Written,
-): Promise<boolean> {
-  let header = queuedRead(device.midiGetSetup(0));
-  for (let setupIndex = 0; setupIndex < totalMidiSetupCount; setupIndex += 1) {
-    services.events.exportProgress({
-      kind: 'MIDI',
-      number: setupIndex + 1,
-      total: totalMidiSetupCount,
-    });
-    const setup = await header;
-    const next = setupIndex + 1;
-    const content = await buildMidiExportConfig(device, setup, () => {
-      if (next < totalMidiSetupCount) header = queuedRead(device.midiGetSetup(next));
-    });
-    if (content.knobs.length === 0 && content.buttons.length === 0) {
-      services.console.log(`Skipping empty MIDI setup ${setupIndex}`);
-      continue;
-    }
-    if (!(await writeConfigFile(services, tree, tree.midi, content, 'MIDI setup'))) {
-      return false;
-    }
-    written.midi += 1;
-  }
-  return true;
-}
-
-async function exportPlugins(
+/** Writes every configuration the walk finds; stops at the first file that fails. */
+async function exportConfigs(
   services: ConfigFileServices,
   device: DeviceObject,
   tree: ExportTree,
   written: Written,
 ): Promise<void> {
-  let plugin = await device.pluginGetFirstPlugin();
-  while (plugin.unconfigured !== true) {
-    services.events.exportProgress({ kind: 'PLUGIN', number: written.plugins + 1 });
-    services.console.log(`Exporting plugin: ${plugin.pluginName}`);
-    let next: Promise<PluginResult> | undefined;
-    const content = await buildPluginExportConfig(device, plugin, () => {
-      next = queuedRead(device.pluginGetNextPlugin());
-    });
-    if (!(await writeConfigFile(services, tree, tree.plugin, content, 'plugin'))) return;
-    written.plugins += 1;
-    plugin = await (next ?? device.pluginGetNextPlugin());
-  }
+  await walkConfigs(device, {
+    readingSetup: (number, total) =>
+      services.events.exportProgress({ kind: 'MIDI', number, total }),
+    skippedSetup: (setupIndex) => services.console.log(`Skipping empty MIDI setup ${setupIndex}`),
+    readingPlugin: (plugin, number) => {
+      services.events.exportProgress({ kind: 'PLUGIN', number });
+      services.console.log(`Exporting plugin: ${plugin.pluginName}`);
+    },
+    found: async (content) => {
+      const midi = content.type === 'MIDI';
+      const directory = midi ? tree.midi : tree.plugin;
+      if (
+        !(await writeConfigFile(services, tree, directory, content, midi ? 'MIDI setup' : 'plugin'))
+      ) {
+        return false;
+      }
+      if (midi) written.midi += 1;
+      else written.plugins += 1;
+      return true;
+    },
+  });
 }
 
 /** The File menu's Export All. */
@@ -207,9 +178,7 @@ export async function exportAllConfigs(services: ConfigFileServices): Promise<vo
     } catch (error) {
       throw error instanceof DeviceDisconnectedError ? new Error(NO_DEVICE_TEXT) : error;
     }
-    if (await exportSetups(services, device, tree, written)) {
-      await exportPlugins(services, device, tree, written);
-    }
+    await exportConfigs(services, device, tree, written);
     await nameFiles();
   } catch (error) {
     const got = `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')}`;
