@@ -207,7 +207,7 @@ describe('request time-outs', () => {
     expect(write.value).toMatchObject({ name: 'PageRequestTimeoutError', timeoutMs: ms });
   });
 
-  it.each([
+  it.each<[string, (bridge: PageBridge) => Promise<unknown>]>([
     ['showAlert', (b: PageBridge) => b.showAlert('Saved.')],
     ['showTextInputDialog', (b: PageBridge) => b.showTextInputDialog('Name', 'Lead')],
     ['showColorPickerDialog', (b: PageBridge) => b.showColorPickerDialog('Colour', 1)],

@@ -22,7 +22,10 @@ function fakeBridge() {
     on(event, callback) {
       listeners.set(event, [...(listeners.get(event) ?? []), callback as never]);
       return () => {
-        listeners.set(event, (listeners.get(event) ?? []).filter((c) => c !== callback));
+        listeners.set(
+          event,
+          (listeners.get(event) ?? []).filter((c) => c !== callback),
+        );
       };
     },
     setEditMenuState(availability) {
