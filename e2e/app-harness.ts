@@ -11,7 +11,6 @@ import {
   createChromiumShell,
   type ChromiumShell,
 } from '../backend/platform/browser/chromium-shell';
-import { findBrowser } from '../backend/platform/find-browser';
 import {
   launchShellBrowser,
   type LaunchedBrowser,
@@ -30,6 +29,7 @@ import {
   type RunningApplication,
   type StartUpServices,
 } from '../backend/start-up';
+import { testBrowserPath } from '../backend/testing/test-browser';
 import { until } from '../backend/testing/until';
 import { createSeededFirmwareModel } from '../simulator/fixture';
 import type { FirmwareVersion } from '../simulator/firmware-model';
@@ -80,8 +80,7 @@ export async function startTestApp(
   } = {},
 ): Promise<TestApp> {
   ensurePagesBuilt();
-  const browser = findBrowser();
-  if (!browser.ok) throw new Error(browser.message);
+  const browserPath = testBrowserPath();
   const dataDir = mkdtempSync(join(tmpdir(), 'zeka-e2e-'));
   const bus = createVirtualUsbBus();
   const hardware = createSimulatedHardware({
@@ -113,12 +112,12 @@ export async function startTestApp(
     ...options.updates,
     launchShell: async () => {
       launched = launchShellBrowser({
-        browserPath: browser.path,
+        browserPath,
         headless: true,
         userDataDir: join(dataDir, 'browser'),
       });
       shell = await createChromiumShell({
-        browserPath: browser.path,
+        browserPath,
         browser: launched,
         headless: true,
         pagesDir: BUILT_PAGES_DIR,

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testBrowserPath } from '../backend/testing/test-browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const chromium = process.env.CHROMIUM ?? '/usr/bin/chromium';
 
 // Runs in the page: renders and mounts the view, then reports what the browser sees.
 const pageScript = `
@@ -135,7 +135,7 @@ beforeAll(async () => {
     `file://${join(work, 'page.html')}`,
   ];
   if (process.getuid?.() === 0) args.unshift('--no-sandbox');
-  const dom = await run(chromium, args);
+  const dom = await run(testBrowserPath(), args);
   const text = /<pre id="result">([^<]*)<\/pre>/.exec(dom)?.[1] ?? '';
   seen = JSON.parse(text.replace(/&quot;/g, '"').replace(/&amp;/g, '&')) as Record<string, unknown>;
 }, 60_000);

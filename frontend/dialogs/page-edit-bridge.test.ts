@@ -21,6 +21,12 @@ function fakeBridge() {
   const bridge: EditBridge = {
     on(event, callback) {
       listeners.set(event, [...(listeners.get(event) ?? []), callback as never]);
+      return () => {
+        listeners.set(
+          event,
+          (listeners.get(event) ?? []).filter((c) => c !== callback),
+        );
+      };
     },
     setEditMenuState(availability) {
       calls.push(['setEditMenuState', availability]);

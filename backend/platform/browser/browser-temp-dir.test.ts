@@ -6,12 +6,13 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { testBrowserPath } from '../../testing/test-browser';
 import { until } from '../../testing/until';
 import { pageBridgeScript } from '../../page-bridge-script';
 import { browserTempParent, SHORT_TEMP_BASE, sweepStaleBrowserTempDirs } from './browser-temp-dir';
 import { createChromiumShell } from './chromium-shell';
 import { launchBrowser, launchShellBrowser } from './launch-browser';
-import { FIXTURE_PAGES, TEST_BROWSER } from './shell-test-support';
+import { FIXTURE_PAGES } from './shell-test-support';
 
 // This file's own temporary folder (test files run in processes of their own).
 const sharedTmp = process.env.TMPDIR;
@@ -130,12 +131,13 @@ describe("a TMPDIR too long for the browser's socket", () => {
     expect(long).toHaveLength(100);
     process.env.TMPDIR = long;
     const userDataDir = join(long, 'profile');
-    const browser = launchShellBrowser({ browserPath: TEST_BROWSER, headless: true, userDataDir });
+    const browserPath = testBrowserPath();
+    const browser = launchShellBrowser({ browserPath, headless: true, userDataDir });
     const ours = new RegExp(`^${SHORT_TEMP_BASE}/zeka-setup-browser-${process.pid}-`);
     expect(browser.tempDir).toMatch(ours);
     // Resolves once the browser has opened its first page; an abort at start rejects.
     const shell = await createChromiumShell({
-      browserPath: TEST_BROWSER,
+      browserPath,
       headless: true,
       browser,
       pagesDir: FIXTURE_PAGES,

@@ -133,6 +133,42 @@ describe('the Chromium shell with its main window', () => {
     expect(await shell.evaluate(main, 'window.answer')).toBe('settled');
   });
 
+  it('drops the late answer to a request the page cancelled, and events to a removed listener', async () => {
+    messages.length = 0;
+    const consoleLines: string[] = [];
+    const stopWatching = main.onConsoleMessage((line) => consoleLines.push(line));
+    await shell.evaluate(
+      main,
+      `void (() => {
+         const control = new AbortController();
+         window.cancelled = backend.withOptions({ signal: control.signal }).pageReady()
+           .then(() => 'answered', (error) => error.name);
+         control.abort();
+         window.heard = [];
+         const stop = backend.on('midiSetupChanged', (index) => {
+           window.heard.push(index);
+           stop();
+         });
+       })()`,
+    );
+    const cancelled = decodeWire(await waitFor(() => messages[0], 'the request')) as PageMessage;
+    expect(await shell.evaluate(main, 'window.cancelled')).toBe('PageRequestCancelledError');
+    // Handed over as the shell does, but by evaluation, so that a throw would fail here.
+    const late = encodeWire({ kind: 'response', id: cancelled.id, ok: true, result: null });
+    await shell.evaluate(main, `__zekaReceive(${JSON.stringify(late)})`);
+    main.send(encodeWire({ kind: 'event', name: 'midiSetupChanged', args: [1] }));
+    main.send(encodeWire({ kind: 'event', name: 'midiSetupChanged', args: [2] }));
+
+    // The next request is answered as ever, after the messages above have arrived.
+    await shell.evaluate(main, 'void (window.answer = backend.pageReady().then(() => "settled"))');
+    const next = decodeWire(await waitFor(() => messages[1], 'the next request')) as PageMessage;
+    main.send(encodeWire({ kind: 'response', id: next.id, ok: true, result: null }));
+    expect(await shell.evaluate(main, 'window.answer')).toBe('settled');
+    expect(await shell.evaluate(main, 'window.heard')).toEqual([1]);
+    stopWatching();
+    expect(consoleLines).toEqual([]);
+  });
+
   it('takes no messages from documents of another origin', async () => {
     messages.length = 0;
     await main.loadUrl('data:text/html,<script>__zekaSend("from elsewhere")</script>');

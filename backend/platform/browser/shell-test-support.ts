@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageBridgeScript } from '../../page-bridge-script';
+import { testBrowserPath } from '../../testing/test-browser';
 import type { AppWindow } from '../window-shell';
 import type { CdpClient } from './cdp-pipe';
 import {
@@ -15,7 +16,6 @@ import {
 import { launchShellBrowser } from './launch-browser';
 
 export const FIXTURE_PAGES = fileURLToPath(new URL('../../../e2e/fixtures/shell', import.meta.url));
-export const TEST_BROWSER = process.env.ZEKA_SETUP_BROWSER ?? '/usr/bin/chromium';
 
 export interface TestShell {
   shell: ChromiumShell;
@@ -37,9 +37,10 @@ export async function startTestShell(extra: TestShellOptions = {}): Promise<Test
   await prepareProfile?.(userDataDir);
   const logLines: string[] = [];
   const headless = shellOptions.headless ?? true;
-  const browser = launchShellBrowser({ browserPath: TEST_BROWSER, headless, userDataDir });
+  const browserPath = testBrowserPath();
+  const browser = launchShellBrowser({ browserPath, headless, userDataDir });
   const shell = await createChromiumShell({
-    browserPath: TEST_BROWSER,
+    browserPath,
     headless,
     browser,
     pagesDir: FIXTURE_PAGES,
