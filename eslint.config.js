@@ -11,17 +11,7 @@ const platformPatterns = ['@serialport/*'];
 export default tseslint.config(
   {
     // The DAW integration files are in their DAWs' own formats and checked by their tools.
-    ignores: [
-      'node_modules/**',
-      'tmp/**',
-      'dist/**',
-      'coverage/**',
-      'ableton/**',
-      'bitwig/**',
-      'cubase/**',
-      'flstudio/**',
-      'logic/**',
-    ],
+    ignores: ['node_modules/**', 'tmp/**', 'dist/**', 'coverage/**', 'daw-integration/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,

@@ -32,7 +32,7 @@ import type {
   StartTimer,
   UpgradeOutcome,
 } from './firmware-manager';
-import { rp2040USBDevice } from './firmware_utils/rp2040-picoboot-usb';
+import { Rp2040UsbDevice } from './firmware-tools/rp2040-picoboot-usb';
 import type { UsbDevice } from './platform/usb-device';
 import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
@@ -369,7 +369,7 @@ describe('the firmware check', () => {
     // An "upgrade" that writes nothing: the boot ROM just reboots into the old flash.
     const rig = makeRig({
       performUpgrade: async (usb) => {
-        const rom = new rp2040USBDevice(usb);
+        const rom = new Rp2040UsbDevice(usb);
         await rom.open();
         await rom.rebootReq();
       },
@@ -393,7 +393,7 @@ describe('the firmware check', () => {
     // The flash was never written: the boot ROM reboots into the old firmware.
     const rig = makeRig({
       performUpgrade: async (usb) => {
-        const rom = new rp2040USBDevice(usb);
+        const rom = new Rp2040UsbDevice(usb);
         await rom.open();
         await rom.rebootReq();
         return 'failed';

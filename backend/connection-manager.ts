@@ -16,7 +16,7 @@ import type { DeviceLinkFault } from './device-not-answering-error';
 import type { EventSenders } from './events';
 import { flagOptionText } from './feature-flags';
 import { backUpConfigs } from './firmware-backup';
-import { isSimulatorBootRom, isSimulatorDevice } from './firmware_utils/firmware-image-marker';
+import { isSimulatorBootRom, isSimulatorDevice } from './firmware-tools/firmware-image-marker';
 import {
   BUSY_RETRY_MS,
   BUSY_RETRY_PAUSE_MS,

@@ -107,7 +107,7 @@ export interface DawInstallerOptions {
   home: string;
   /** The user's Documents folder as the platform reports it. */
   documents: string;
-  /** The application root, which holds the shipped ableton/, bitwig/, ... folders. */
+  /** The folder holding the shipped ableton/, bitwig/, ... folders. */
   shippedRoot: string;
   systemData: SystemDataAccess;
   dialogs: Pick<DialogFacility, 'messageBox' | 'chooseDirectory'>;

@@ -13,7 +13,7 @@ import {
   type FirmwareManager,
   type StartTimer,
 } from './firmware-manager';
-import { makeUf2Image } from './firmware_utils/uf2-firmware-file';
+import { makeUf2Image } from './firmware-tools/uf2-firmware-file';
 import { appRoot } from './manifest';
 import {
   createTestServices,

@@ -13,12 +13,12 @@ import {
   isSimulatorBootRom,
   simulatorImageVersion,
   startsWithSimulatorMarker,
-} from './firmware_utils/firmware-image-marker';
-import type { FlashStepListener } from './firmware_utils/firmware-utils';
-import { checkRp2040Image, DEFAULT_RP2040_FLASH_SIZE } from './firmware_utils/rp2040-image-check';
-import { rp2040MSCDevice } from './firmware_utils/rp2040-picoboot-mass-storage-windows';
-import { rp2040USBDevice, type PicobootOptions } from './firmware_utils/rp2040-picoboot-usb';
-import { uf2FirmwareFile, type uf2File } from './firmware_utils/uf2-firmware-file';
+} from './firmware-tools/firmware-image-marker';
+import type { FlashStepListener } from './firmware-tools/firmware-utils';
+import { checkRp2040Image, DEFAULT_RP2040_FLASH_SIZE } from './firmware-tools/rp2040-image-check';
+import { Rp2040MscDevice } from './firmware-tools/rp2040-picoboot-mass-storage-windows';
+import { Rp2040UsbDevice, type PicobootOptions } from './firmware-tools/rp2040-picoboot-usb';
+import { uf2FirmwareFile, type Uf2File } from './firmware-tools/uf2-firmware-file';
 import type { UsbDevice } from './platform/usb-device';
 import type { LogLine } from './log';
 import { appRoot } from './manifest';
@@ -90,7 +90,7 @@ export interface FirmwareImage {
   commitHash?: string;
   /** What the image is built for, by its marker. */
   target: FirmwareTarget;
-  image: uf2File;
+  image: Uf2File;
 }
 
 interface UpgradeIntent {
@@ -106,7 +106,7 @@ export function versionInFileName(name: string): string | undefined {
   return found ? `v${found[1]}.${found[2]}.${found[3]}` : undefined;
 }
 
-const imageTargetOf = (image: uf2File): FirmwareTarget =>
+const imageTargetOf = (image: Uf2File): FirmwareTarget =>
   startsWithSimulatorMarker(image.chunks()[0]?.payload) ? 'simulator' : 'hardware';
 
 export function parseFirmwareManifest(text: string, bundleDir: string): FirmwareManifest {
@@ -131,7 +131,7 @@ export function parseFirmwareManifest(text: string, bundleDir: string): Firmware
 
 interface Flasher {
   firmwareInstall(
-    image: uf2File,
+    image: Uf2File,
     progress: (fraction: number) => void,
     error: (reason: unknown) => void,
     step: FlashStepListener,
@@ -276,7 +276,7 @@ export function createFirmwareManager(
   /** On Windows the boot ROM's drive is preferred; it may take a while to be mounted. */
   async function chooseFlasher(usbDevice: UsbDevice): Promise<Flasher> {
     if (settings.platform === 'win32' && settings.shell) {
-      const drive = new rp2040MSCDevice(usbDevice, { shell: settings.shell, console: out });
+      const drive = new Rp2040MscDevice(usbDevice, { shell: settings.shell, console: out });
       const deadline = Date.now() + settings.driveWaitMs;
       for (;;) {
         try {
@@ -291,7 +291,7 @@ export function createFirmwareManager(
       }
       log('No boot ROM drive appeared, writing the firmware over PICOBOOT');
     }
-    const picoboot = new rp2040USBDevice(usbDevice, {
+    const picoboot = new Rp2040UsbDevice(usbDevice, {
       ...settings.picoboot,
       flashSize: settings.flashSize,
       console: out,
@@ -329,7 +329,7 @@ export function createFirmwareManager(
     const chosen = completion.image;
     const what = chosen ? 'chosen' : 'bundled';
     let manifest: FirmwareManifest | undefined;
-    let image: uf2File;
+    let image: Uf2File;
     try {
       manifest = chosen ? undefined : getFirmwareManifest();
       image = chosen?.image ?? (await uf2FirmwareFile(manifest?.imagePath ?? '', undefined, out));

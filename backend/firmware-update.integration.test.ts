@@ -43,7 +43,7 @@ import {
   type ConnectionManagerServices,
 } from './connection-manager';
 import type { FirmwareManagerSettings } from './firmware-manager';
-import { makeUf2Image } from './firmware_utils/uf2-firmware-file';
+import { makeUf2Image } from './firmware-tools/uf2-firmware-file';
 import { appRoot } from './manifest';
 import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';

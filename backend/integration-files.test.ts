@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ABLETON_FILES } from './ableton-user-library';
 import { DAWS } from './daw-installers';
-import { appRoot } from './manifest';
+import { DAW_INTEGRATION_DIR } from './app-paths';
 import { createShellCommandFacility } from './platform/shell-command';
 
 const shell = createShellCommandFacility();
@@ -20,7 +20,7 @@ const shipped: Record<string, readonly string[]> = {
     Object.values(DAWS).map((daw) => [daw.shipped, daw.files.map(([file]) => file)]),
   ),
 };
-const path = (folder: string, file: string) => join(appRoot, folder, file);
+const path = (folder: string, file: string) => join(DAW_INTEGRATION_DIR, folder, file);
 const withExtension = (extension: string) =>
   Object.entries(shipped).flatMap(([folder, files]) =>
     files.filter((file) => file.endsWith(extension)).map((file) => path(folder, file)),
@@ -38,7 +38,7 @@ const run = (command: string, args: string[]) => {
 
 describe('the shipped integration files', () => {
   it.each(Object.entries(shipped))('%s holds exactly the files it installs', (folder, files) => {
-    expect(readdirSync(join(appRoot, folder)).sort()).toEqual([...files].sort());
+    expect(readdirSync(join(DAW_INTEGRATION_DIR, folder)).sort()).toEqual([...files].sort());
   });
 
   it.each(withExtension('.py'))('%s compiles', (file) => {

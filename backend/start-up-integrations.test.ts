@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decodeWire, encodeWire, type BackendMessage } from '../common/wire-format';
 import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
-import { appRoot } from './manifest';
+import { DAW_INTEGRATION_DIR } from './app-paths';
 import { createHttpsGet } from './platform/https-get';
 import { createScriptedDialogs, type QueuedScriptedDialogs } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
@@ -110,7 +110,7 @@ describe('the DAW checks at start-up', () => {
     expect(installedAtLoad).toBe(true);
     expect(window.loadedUrls).toHaveLength(1);
     expect(readFileSync(extension())).toEqual(
-      readFileSync(join(appRoot, 'bitwig', 'Zeka-Control.bwextension')),
+      readFileSync(join(DAW_INTEGRATION_DIR, 'bitwig', 'Zeka-Control.bwextension')),
     );
     const lines = logged();
     expect(lines.indexOf('Ready.')).toBeLessThan(

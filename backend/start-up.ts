@@ -8,8 +8,8 @@ import { createDawInstallers } from './daw-installers';
 import { createDialogWindows } from './dialog-windows';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
 import type { FirmwareManagerSettings } from './firmware-manager';
-import { APP_ICON, BUILT_PAGES_DIR, DEV_PAGE_SERVER } from './app-paths';
-import { appRoot, getManifest } from './manifest';
+import { APP_ICON, BUILT_PAGES_DIR, DAW_INTEGRATION_DIR, DEV_PAGE_SERVER } from './app-paths';
+import { getManifest } from './manifest';
 
 export { BUILT_PAGES_DIR, DEV_PAGE_SERVER };
 import { createMenu, type MainMenu } from './menu';
@@ -128,7 +128,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     platform,
     home: services.paths.home,
     documents: services.paths.documentsDir,
-    shippedRoot: appRoot,
+    shippedRoot: DAW_INTEGRATION_DIR,
     systemData,
     dialogs: services.dialogs,
     console: out,

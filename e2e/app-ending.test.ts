@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pressKey } from '../backend/platform/browser/shell-test-support';
+import { pressKey } from '../backend/testing/shell-test-support';
 import { createNativeDialogs } from '../backend/platform/native-dialogs';
 import { createShellCommandFacility } from '../backend/platform/shell-command';
 import { isRunning } from '../backend/testing/processes';

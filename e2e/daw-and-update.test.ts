@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot } from '../backend/manifest';
+import { DAW_INTEGRATION_DIR } from '../backend/app-paths';
 import { createHttpsGet } from '../backend/platform/https-get';
 import { startHttpsTestServer, type HttpsTestServer } from '../backend/testing/https-test-server';
 import { until } from '../backend/testing/until';
@@ -68,7 +69,7 @@ describe('the bundled application on Linux', () => {
     expect(copied).toBeLessThan(first.indexOf('Frontend ready.'));
     expect(first).toContain(`Creating Extensions directory: ${extensions()}`);
     expect(readFileSync(join(extensions(), 'Zeka-Control.bwextension'))).toEqual(
-      readFileSync(join(appRoot, 'bitwig', 'Zeka-Control.bwextension')),
+      readFileSync(join(DAW_INTEGRATION_DIR, 'bitwig', 'Zeka-Control.bwextension')),
     );
 
     const second = await runUntil('Frontend ready.');

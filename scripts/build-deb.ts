@@ -222,7 +222,7 @@ export async function buildDeb(): Promise<string> {
   for (const dir of ['tmp/backend', 'tmp/cli', 'tmp/ui/dist']) {
     cpSync(join(root, dir), join(lib, dir), { recursive: true, filter: noMaps });
   }
-  for (const dir of ['firmware', 'ableton', 'bitwig', 'cubase', 'flstudio', 'logic']) {
+  for (const dir of ['firmware', 'daw-integration']) {
     cpSync(join(root, dir), join(lib, dir), { recursive: true });
   }
   // The window's icon, and the rule that doctor and udev-rules read.

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeUf2Image } from '../backend/firmware_utils/uf2-firmware-file';
+import { makeUf2Image } from '../backend/firmware-tools/uf2-firmware-file';
 import { encodeSimulatorFirmware } from '../simulator/firmware-image';
 import { DEFAULT_FIRMWARE_VERSION } from '../simulator/firmware-model';
 

@@ -7,7 +7,7 @@
 // modelled; RAM and ROM addresses are refused. Like the real ROM it is lenient where a
 // host may not expect it: misaligned erases, erases and writes before EXIT_XIP are
 // acknowledged and do nothing, and a misaligned write is taken and never acknowledged.
-import { SIMULATOR_BOOT_ROM_MANUFACTURER } from '../backend/firmware_utils/firmware-image-marker';
+import { SIMULATOR_BOOT_ROM_MANUFACTURER } from '../backend/firmware-tools/firmware-image-marker';
 import type {
   UsbConfiguration,
   UsbControlTransferParameters,

@@ -4,7 +4,7 @@ import {
   SIMULATOR_IMAGE_COMMIT_AT,
   SIMULATOR_IMAGE_MARKER,
   SIMULATOR_IMAGE_VERSION_AT,
-} from '../backend/firmware_utils/firmware-image-marker';
+} from '../backend/firmware-tools/firmware-image-marker';
 import type { FirmwareVersion } from './firmware-model';
 
 const HEADER_SIZE = 48;

@@ -1,6 +1,6 @@
 // A simulated device on an in-process serial port: the quickest whole-stack stand-in
 // for hardware, used by the demo and by tests.
-import { SIMULATOR_DEVICE_MANUFACTURER } from '../backend/firmware_utils/firmware-image-marker';
+import { SIMULATOR_DEVICE_MANUFACTURER } from '../backend/firmware-tools/firmware-image-marker';
 import type { FirmwareModel } from './firmware-model';
 import { createSeededFirmwareModel } from './fixture';
 import { createInProcessBinding, type InProcessBinding } from './in-process-binding';

@@ -2,7 +2,7 @@
 // the RP2040 boot ROM for a firmware update, and its return with the flashed firmware. It
 // boots what its flash holds, so a board whose update was cut short by pulling the cable
 // comes back in its boot ROM, as an RP2040 does.
-import { SIMULATOR_DEVICE_MANUFACTURER } from '../backend/firmware_utils/firmware-image-marker';
+import { SIMULATOR_DEVICE_MANUFACTURER } from '../backend/firmware-tools/firmware-image-marker';
 import { describeUsbDevice, type SimulatedPort, type VirtualUsbBus } from './virtual-usb-bus';
 import { createBootRomModel, type BootRomModel, type BootRomTiming } from './boot-rom-model';
 import type { FirmwareModel, FirmwareVersion } from './firmware-model';

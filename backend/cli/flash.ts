@@ -10,9 +10,9 @@ import { DeviceDisconnectedError } from '../device-disconnected-error';
 import {
   isSimulatorDevice,
   startsWithSimulatorMarker,
-} from '../firmware_utils/firmware-image-marker';
-import { checkRp2040Image } from '../firmware_utils/rp2040-image-check';
-import { uf2FirmwareFile } from '../firmware_utils/uf2-firmware-file';
+} from '../firmware-tools/firmware-image-marker';
+import { checkRp2040Image } from '../firmware-tools/rp2040-image-check';
+import { uf2FirmwareFile } from '../firmware-tools/uf2-firmware-file';
 import { createFirmwareManager, type FirmwareManifest } from '../firmware-manager';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, type CommandContext } from './cli-context';
 import { CliFailure } from './cli-session';

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { noteNameCases } from '../editor/forms/note-name-cases';
+import { noteNameCases } from '../../common/note-name-cases';
 import { startNotePickerDialog } from './note-picker-dialog';
 import { mainContent, recordingBridge } from './testing/recording-bridge';
 

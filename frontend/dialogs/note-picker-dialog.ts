@@ -1,6 +1,6 @@
 // The note picker dialog: all 128 MIDI notes as named cells and Cancel. A click answers with the
 // note's number; the message and any default are not used.
-import { noteName } from '../editor/forms/control-rules';
+import { noteName } from '../../common/note-name';
 import type { DialogPageBridge } from './dialog-bridge';
 import { el } from './element';
 

@@ -1,7 +1,7 @@
 // What every dialog page's entry does: the shared look, the Edit menu and edit keys for its
 // fields before the content is built, then the content.
 import type { PageBridge } from '../bridge/page-bridge';
-import { startPageEditBridge } from './page-edit-bridge';
+import { startPageEditBridge } from '../page-edit/page-edit-bridge';
 import './dialog-page.css';
 
 declare global {

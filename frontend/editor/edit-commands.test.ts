@@ -15,7 +15,7 @@ import {
   PLUGIN_TYPE_SMART_MODE,
   PLUGIN_TYPE_THIRD_PARTY,
 } from '../../common/payload';
-import { noAvailability, type FullAvailability } from '../dialogs/edit-state';
+import { noAvailability, type FullAvailability } from '../page-edit/edit-state';
 import { clipboardPayload } from './clipboard';
 import {
   emptyDevice,

@@ -15,7 +15,7 @@ import {
   noAvailability,
   type EditState,
   type FullAvailability,
-} from '../dialogs/edit-state';
+} from '../page-edit/edit-state';
 import { checkPaste, clipboardPayload } from './clipboard';
 import type { ControlAction } from './history';
 import type { HistoryEditing, RecordOptions } from './history-editing';

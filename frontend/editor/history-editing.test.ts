@@ -9,7 +9,7 @@ import {
   PLUGIN_TYPE_RACK_AUTOMAP,
   PLUGIN_TYPE_RACK_LEARNED,
 } from '../../common/payload';
-import { noAvailability, type FullAvailability } from '../dialogs/edit-state';
+import { noAvailability, type FullAvailability } from '../page-edit/edit-state';
 import { noEditPage, type EditPagePort } from './edit-commands';
 import {
   emptyDevice,

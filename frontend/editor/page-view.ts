@@ -2,7 +2,7 @@
 // the link's notices, the version label and the overlay. The controller and the selection
 // change it.
 import type { DeviceInfo } from '../../common/backend-events';
-import { noAvailability, type FullAvailability } from '../dialogs/edit-state';
+import { noAvailability, type FullAvailability } from '../page-edit/edit-state';
 import type { BeginConfigPreview, SaveConfig } from './forms/types';
 import type { WorkingRecord } from './working-record';
 

@@ -2,8 +2,8 @@
 // label at the right; parts that would crowd the selector are hidden.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { EditOperation } from '../../common/backend-events';
-import type { FullAvailability } from '../dialogs/edit-state';
-import { keyPlatformOf, shortcutText } from '../dialogs/edit-shortcuts';
+import type { FullAvailability } from '../page-edit/edit-state';
+import { keyPlatformOf, shortcutText } from '../page-edit/edit-shortcuts';
 import { topLineLayout } from './layout-rule';
 import { pageLabel } from './page-selector';
 import type { PageViewState } from './page-view';

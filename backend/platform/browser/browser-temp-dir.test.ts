@@ -12,7 +12,7 @@ import { pageBridgeScript } from '../../page-bridge-script';
 import { browserTempParent, SHORT_TEMP_BASE, sweepStaleBrowserTempDirs } from './browser-temp-dir';
 import { createChromiumShell } from './chromium-shell';
 import { launchBrowser, launchShellBrowser } from './launch-browser';
-import { FIXTURE_PAGES } from './shell-test-support';
+import { FIXTURE_PAGES } from '../../testing/shell-test-support';
 
 // This file's own temporary folder (test files run in processes of their own).
 const sharedTmp = process.env.TMPDIR;

@@ -17,7 +17,7 @@ import {
   startTestShell,
   waitFor,
   type TestShell,
-} from './shell-test-support';
+} from '../../testing/shell-test-support';
 
 // Each test drives a real browser through many round trips.
 vi.setConfig({ testTimeout: 20_000, hookTimeout: 20_000 });

@@ -8,7 +8,7 @@ import {
   startTestShell,
   waitFor,
   type TestShell,
-} from './shell-test-support';
+} from '../../testing/shell-test-support';
 
 describe('dialog windows of the Chromium shell (headless)', () => {
   let test: TestShell;

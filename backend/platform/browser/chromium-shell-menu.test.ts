@@ -12,7 +12,7 @@ import {
   startTestShell,
   waitFor,
   type TestShell,
-} from './shell-test-support';
+} from '../../testing/shell-test-support';
 
 const model = (exportEnabled: boolean, importEnabled = true): MenuBarModel => ({
   menus: [

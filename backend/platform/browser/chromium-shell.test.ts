@@ -11,7 +11,7 @@ import {
   startTestShell,
   waitFor,
   type TestShell,
-} from './shell-test-support';
+} from '../../testing/shell-test-support';
 
 // Every process below `root` (the browser spawns renderers and helpers).
 function processTree(root: number): number[] {

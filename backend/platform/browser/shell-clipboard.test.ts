@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppWindow } from '../window-shell';
-import { loadPage, mainWindowOptions, startTestShell, type TestShell } from './shell-test-support';
+import {
+  loadPage,
+  mainWindowOptions,
+  startTestShell,
+  type TestShell,
+} from '../../testing/shell-test-support';
 
 const clipboardLines = (test: TestShell) =>
   test.logLines.filter((line) => line.startsWith("The page's clipboard"));

@@ -154,16 +154,6 @@ export function stepNamesLayout(steps: number): number[][] {
 
 export const stepLabel = (step: number): string => `STEP\u00a0${step + 1}`;
 
-// ---- Note names ----
-
-const pitchClassNames = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
-
-/** The octave number steps up at A, so note 9 is A-1 and note 60 is C3. */
-export function noteName(note: number): string {
-  const pitch = pitchClassNames[((note % 12) + 12) % 12] ?? '';
-  return `${pitch}${Math.floor((note + 3) / 12) - 2}`;
-}
-
 // ---- Plugin forms ----
 
 export const LEARN_KNOB_MESSAGE = 'Press [LEARN] on your device to map a control to this knob.';

@@ -23,7 +23,6 @@ import {
 import {
   applyKnobMidiChoice,
   changeHapticType,
-  noteName,
   pluginButtonParts,
   pluginKnobParts,
   stepNamesLayout,
@@ -31,7 +30,6 @@ import {
   stepsBounds,
 } from './control-rules';
 import { judgeNumberEdit, parseCanonicalInteger, rangeCheck } from './validation';
-import { noteNameCases } from './note-name-cases';
 
 describe('number parsing', () => {
   it.each([
@@ -186,12 +184,6 @@ describe('step names layout', () => {
     [24, Array.from({ length: 8 }, (_, row) => [row, row + 8, row + 16])],
   ])('%i steps', (steps, rows) => {
     expect(stepNamesLayout(steps)).toEqual(rows);
-  });
-});
-
-describe('note names', () => {
-  it.each(noteNameCases)('note %i is %s', (note, name) => {
-    expect(noteName(note)).toBe(name);
   });
 });
 

@@ -42,7 +42,7 @@ export {
   stepNameFocusKey,
   textFocusKey,
 } from './focus';
-export { noteName } from './control-rules';
+export { noteName } from '../../../common/note-name';
 export { parseCanonicalInteger, rangeCheck, type Validate } from './validation';
 export type {
   BeginConfigPreview,

@@ -15,7 +15,8 @@ import {
   SWITCH_MODE_PROGRAM_CHANGE,
   SWITCH_MODE_TOGGLE,
 } from '../../../common/payload';
-import { midiKnobStepLimit, midiKnobValueBound, noteName } from './control-rules';
+import { noteName } from '../../../common/note-name';
+import { midiKnobStepLimit, midiKnobValueBound } from './control-rules';
 import { alertUser, useFormEnvironment } from './environment';
 import type { ConfiguredRecords, WorkingRecord } from '../working-record';
 import {

@@ -13,7 +13,7 @@ import {
   driveFilePath,
   nodeDriveFiles,
   parseWmicTable,
-  rp2040MSCDevice,
+  Rp2040MscDevice,
   type DriveFileFacility,
   type Uf2Image,
 } from './rp2040-picoboot-mass-storage-windows';
@@ -46,7 +46,7 @@ afterEach(async () => {
 
 async function openOn(options: MassStorageDriveOptions = {}) {
   drive = await createMassStorageDrive(options);
-  const flasher = new rp2040MSCDevice(bootRom, {
+  const flasher = new Rp2040MscDevice(bootRom, {
     console: capture.sinks.console,
     shell: drive.shell,
   });
@@ -172,7 +172,7 @@ describe('finding the drive', () => {
       run: async () => ({ stdout, stderr: '' }),
       runAndWait: vi.fn(() => ({ stdout: '\r\n  F:  \r\n', stderr: '' })),
     };
-    const flasher = new rp2040MSCDevice(bootRom, { console: capture.sinks.console, shell });
+    const flasher = new Rp2040MscDevice(bootRom, { console: capture.sinks.console, shell });
     await flasher.open();
     expect(shell.runAndWait).toHaveBeenCalledOnce();
     // Blank lines are not drives; the others count trimmed.
@@ -181,7 +181,7 @@ describe('finding the drive', () => {
 
   it('fails to open when PowerShell fails', async () => {
     drive = await createMassStorageDrive({ wmic: 'missing', powershell: 'failing' });
-    const flasher = new rp2040MSCDevice(bootRom, {
+    const flasher = new Rp2040MscDevice(bootRom, {
       console: capture.sinks.console,
       shell: drive.shell,
     });
@@ -288,7 +288,7 @@ describe('copying the image', () => {
           };
         },
       };
-      const flasher = new rp2040MSCDevice(bootRom, {
+      const flasher = new Rp2040MscDevice(bootRom, {
         console: capture.sinks.console,
         shell: drive.shell,
         files,

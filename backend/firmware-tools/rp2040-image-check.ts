@@ -1,7 +1,7 @@
 // Judges a UF2 image as a whole before any of it reaches an RP2040: once the old firmware
 // is erased, a block that cannot be written leaves a device that no longer boots.
 import { hex32 } from './firmware-utils';
-import { RP2040_FAMILY_ID, RP2040_FLASH_START, type uf2File } from './uf2-firmware-file';
+import { RP2040_FAMILY_ID, RP2040_FLASH_START, type Uf2File } from './uf2-firmware-file';
 
 /**
  * The boot ROM cannot tell how big the board's flash is. 2 MB is the smallest usual RP2040
@@ -14,7 +14,7 @@ export const DEFAULT_RP2040_FLASH_SIZE = 2 * 1024 * 1024;
 export const RP2040_FLASH_PAGE_SIZE = 256;
 
 /** Throws, naming the first thing wrong, unless every block can go into the flash as it is. */
-export function checkRp2040Image(image: uf2File, flashSize = DEFAULT_RP2040_FLASH_SIZE): void {
+export function checkRp2040Image(image: Uf2File, flashSize = DEFAULT_RP2040_FLASH_SIZE): void {
   const blocks = image.chunks();
   const flashEnd = RP2040_FLASH_START + flashSize;
   const refuse = (reason: string) => {

@@ -115,7 +115,7 @@ const failureOutput = (reason: unknown) => {
 
 const POWERSHELL_QUERY = `(Get-CimInstance Win32_LogicalDisk | Where-Object VolumeName -eq ${DRIVE_VOLUME_LABEL}).DeviceID`;
 
-export class rp2040MSCDevice {
+export class Rp2040MscDevice {
   readonly usbDevice: UsbDevice;
   private readonly shell: ShellCommandFacility;
   private readonly files: DriveFileFacility;

@@ -9,7 +9,7 @@ import {
   blockFloor,
   makeUf2Image,
   parseUf2File,
-  uf2File,
+  Uf2File,
   uf2FirmwareFile,
   type Uf2Block,
 } from './uf2-firmware-file';
@@ -225,9 +225,9 @@ describe('refusing an image', () => {
   });
 });
 
-describe('uf2File', () => {
+describe('Uf2File', () => {
   it('starts at the flash window with no blocks', () => {
-    const image = new uf2File('none.uf2');
+    const image = new Uf2File('none.uf2');
     expect(image.chunks()).toEqual([]);
     expect(image.blockSize).toBe(512);
     expect(image.fileSize()).toBe(0);
@@ -236,7 +236,7 @@ describe('uf2File', () => {
 
   it('is not valid when any block is not', () => {
     const block = (valid: boolean) => ({ valid, chunkPayloadSize: 256 }) as Uf2Block;
-    expect(new uf2File('a.uf2', 512, [block(true), block(false)]).firmwareValid()).toBe(false);
+    expect(new Uf2File('a.uf2', 512, [block(true), block(false)]).firmwareValid()).toBe(false);
   });
 });
 

@@ -4,18 +4,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pageBridgeScript } from '../../page-bridge-script';
-import { testBrowserPath } from '../../testing/test-browser';
-import type { AppWindow } from '../window-shell';
-import type { CdpClient } from './cdp-pipe';
+import { pageBridgeScript } from '../page-bridge-script';
+import { testBrowserPath } from './test-browser';
+import type { AppWindow } from '../platform/window-shell';
+import type { CdpClient } from '../platform/browser/cdp-pipe';
 import {
   createChromiumShell,
   type ChromiumShell,
   type ChromiumShellOptions,
-} from './chromium-shell';
-import { launchShellBrowser } from './launch-browser';
+} from '../platform/browser/chromium-shell';
+import { launchShellBrowser } from '../platform/browser/launch-browser';
 
-export const FIXTURE_PAGES = fileURLToPath(new URL('../../../e2e/fixtures/shell', import.meta.url));
+export const FIXTURE_PAGES = fileURLToPath(new URL('../../e2e/fixtures/shell', import.meta.url));
 
 export interface TestShell {
   shell: ChromiumShell;
@@ -65,7 +65,7 @@ export const mainWindowOptions = {
   title: 'Shell test',
   width: 1200,
   height: 768,
-  iconPath: fileURLToPath(new URL('../../../icon/icon.icns', import.meta.url)),
+  iconPath: fileURLToPath(new URL('../../icon/icon.icns', import.meta.url)),
   devTools: false,
 };
 

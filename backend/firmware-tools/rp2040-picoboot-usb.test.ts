@@ -8,8 +8,8 @@ import {
 } from '../../simulator/boot-rom-model';
 import { createTestServices, type TestServices } from '../testing/test-services';
 import { until } from '../testing/until';
-import { rp2040USBDevice, type PicobootOptions } from './rp2040-picoboot-usb';
-import { makeUf2Image, parseUf2File, type uf2File } from './uf2-firmware-file';
+import { Rp2040UsbDevice, type PicobootOptions } from './rp2040-picoboot-usb';
+import { makeUf2Image, parseUf2File, type Uf2File } from './uf2-firmware-file';
 import type { UsbDevice, UsbInTransferResult } from '../platform/usb-device';
 
 // Command blocks are written out byte by byte, independent of the flasher's encoder.
@@ -44,7 +44,7 @@ beforeEach(() => {
 
 /** A flasher whose console lines the test reads. */
 const picoboot = (device: UsbDevice, options: PicobootOptions = {}) =>
-  new rp2040USBDevice(device, { console: capture.sinks.console, ...options });
+  new Rp2040UsbDevice(device, { console: capture.sinks.console, ...options });
 
 async function openRom(options?: BootRomModelOptions, flasherOptions?: PicobootOptions) {
   const rom = createBootRomModel(options);
@@ -53,7 +53,7 @@ async function openRom(options?: BootRomModelOptions, flasherOptions?: PicobootO
   return { rom, flasher, steps: () => rom.transfers().map(step) };
 }
 
-async function install(rom: BootRomModel, flasher: rp2040USBDevice, image: uf2File) {
+async function install(rom: BootRomModel, flasher: Rp2040UsbDevice, image: Uf2File) {
   const progress: number[] = [];
   const errors: unknown[] = [];
   const reboots: RebootInfo[] = [];
@@ -138,67 +138,67 @@ describe('command exchanges', () => {
   it.each([
     {
       name: 'EXCLUSIVE_ACCESS',
-      run: (f: rp2040USBDevice) => f.exclusiveAccessReq(),
+      run: (f: Rp2040UsbDevice) => f.exclusiveAccessReq(),
       block: `${MAGIC} 00 00 00 00 01 01 00 00 00 00 00 00 02 ${zeros(15)}`,
       steps: ['out 3 32 ok', 'in 4 0 ok'],
     },
     {
       name: 'REBOOT',
-      run: (f: rp2040USBDevice) => f.rebootReq(),
+      run: (f: Rp2040UsbDevice) => f.rebootReq(),
       block: `${MAGIC} ff ff ff ff 02 0c 00 00 00 00 00 00 ${zeros(8)} 64 00 00 00 ${zeros(4)}`,
       steps: ['out 3 32 ok', 'in 4 0 ok'],
     },
     {
       name: 'REBOOT into RAM',
-      run: (f: rp2040USBDevice) => f.rebootReq(0x20000001, 0x20042000, 5),
+      run: (f: Rp2040UsbDevice) => f.rebootReq(0x20000001, 0x20042000, 5),
       block: `${MAGIC} ff ff ff ff 02 0c 00 00 00 00 00 00 01 00 00 20 00 20 04 20 05 00 00 00 ${zeros(4)}`,
       steps: ['out 3 32 ok', 'in 4 0 ok'],
     },
     {
       name: 'FLASH_ERASE of one sector',
-      run: (f: rp2040USBDevice) => f.eraseReq(0x10001000),
+      run: (f: Rp2040UsbDevice) => f.eraseReq(0x10001000),
       block: `${MAGIC} 00 10 00 10 03 08 00 00 00 00 00 00 00 10 00 10 00 10 00 00 ${zeros(8)}`,
       steps: ['out 3 32 ok', 'in 4 0 ok'],
     },
     {
       name: 'FLASH_ERASE of seven sectors',
-      run: (f: rp2040USBDevice) => f.eraseReq(0x10000000, 28672),
+      run: (f: Rp2040UsbDevice) => f.eraseReq(0x10000000, 28672),
       block: `${MAGIC} 00 00 00 10 03 08 00 00 00 00 00 00 00 00 00 10 00 70 00 00 ${zeros(8)}`,
       steps: ['out 3 32 ok', 'in 4 0 ok'],
     },
     {
       name: 'READ',
-      run: (f: rp2040USBDevice) => f.readReq(0x10000100),
+      run: (f: Rp2040UsbDevice) => f.readReq(0x10000100),
       block: `${MAGIC} 00 01 00 10 84 08 00 00 04 00 00 00 00 01 00 10 04 00 00 00 ${zeros(8)}`,
       steps: ['out 3 32 ok', 'in 4 4 ok', 'out 3 0 ok'],
     },
     {
       name: 'WRITE',
-      run: (f: rp2040USBDevice) => f.writeReq(0x10000100, new Uint8Array(256).fill(0xa5)),
+      run: (f: Rp2040UsbDevice) => f.writeReq(0x10000100, new Uint8Array(256).fill(0xa5)),
       block: `${MAGIC} 00 01 00 10 05 08 00 00 00 01 00 00 00 01 00 10 00 01 00 00 ${zeros(8)}`,
       steps: ['out 3 32 ok', 'out 3 256 ok', 'in 4 0 ok'],
     },
     {
       name: 'EXIT_XIP',
-      run: (f: rp2040USBDevice) => f.exitXipReq(),
+      run: (f: Rp2040UsbDevice) => f.exitXipReq(),
       block: `${MAGIC} 01 00 00 00 06 00 00 00 00 00 00 00 ${zeros(16)}`,
       steps: ['out 3 32 ok', 'in 4 0 ok'],
     },
     {
       name: 'ENTER_XIP',
-      run: (f: rp2040USBDevice) => f.enterXipReq(),
+      run: (f: Rp2040UsbDevice) => f.enterXipReq(),
       block: `${MAGIC} 01 00 00 00 07 00 00 00 00 00 00 00 ${zeros(16)}`,
       steps: ['out 3 32 ok', 'in 4 0 ok'],
     },
     {
       name: 'EXEC',
-      run: (f: rp2040USBDevice) => f.execReq(0x20000100),
+      run: (f: Rp2040UsbDevice) => f.execReq(0x20000100),
       block: `${MAGIC} 00 01 00 20 08 04 00 00 00 00 00 00 00 01 00 20 ${zeros(12)}`,
       steps: ['out 3 32 ok', 'in 4 0 ok'],
     },
     {
       name: 'VECTORISE_FLASH',
-      run: (f: rp2040USBDevice) => f.vectoriseFlashReq(0x20000200),
+      run: (f: Rp2040UsbDevice) => f.vectoriseFlashReq(0x20000200),
       block: `${MAGIC} 00 02 00 20 09 04 00 00 00 00 00 00 00 02 00 20 ${zeros(12)}`,
       steps: ['out 3 32 ok', 'in 4 0 ok'],
     },

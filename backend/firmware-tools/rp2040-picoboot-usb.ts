@@ -8,7 +8,7 @@ import {
   RP2040_FLASH_PAGE_SIZE,
   checkRp2040Image,
 } from './rp2040-image-check';
-import { blockCeil, blockFloor, type uf2File } from './uf2-firmware-file';
+import { blockCeil, blockFloor, type Uf2File } from './uf2-firmware-file';
 import type {
   UsbControlTransferParameters,
   UsbDevice,
@@ -161,7 +161,7 @@ function answeredWithin<T>(transfer: Promise<T>, ms: number, what: string): Prom
 
 const toBytes = (view: DataView) => new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 
-export class rp2040USBDevice {
+export class Rp2040UsbDevice {
   readonly device: UsbDevice;
   readonly commandIdents = commandIdents;
   private readonly transferTimeoutMs: number;
@@ -422,7 +422,7 @@ export class rp2040USBDevice {
    * `step` hears each stage as it starts and each block as it is done.
    */
   async firmwareInstall(
-    image: uf2File,
+    image: Uf2File,
     progress: (fraction: number) => void,
     error: (reason: unknown) => void,
     step: FlashStepListener = () => undefined,
@@ -451,7 +451,7 @@ export class rp2040USBDevice {
   }
 
   private async install(
-    image: uf2File,
+    image: Uf2File,
     progress: (fraction: number) => void,
     error: (reason: unknown) => void,
     step: FlashStepListener,

@@ -132,7 +132,7 @@ export function blockCeil(value: number, step: number): number {
   return Math.ceil(value / step) * step;
 }
 
-export class uf2File {
+export class Uf2File {
   readonly filename: string;
   readonly blockSize: number;
   private readonly blocks: readonly Uf2Block[];
@@ -177,7 +177,7 @@ export function parseUf2File(
   filename: string,
   content: Uint8Array,
   blockSize = UF2_BLOCK_SIZE,
-): uf2File {
+): Uf2File {
   requireBlockSize(blockSize);
   const blocks: Uf2Block[] = [];
   for (let offset = 0; offset < content.length; offset += blockSize) {
@@ -192,7 +192,7 @@ export function parseUf2File(
     throw new Error(`Invalid chunk ${invalid}, ${formatUf2Block(blocks[invalid] as Uf2Block)}`);
   }
   if (blocks.length !== first.totalBlocks) throw new Error('File truncated');
-  return new uf2File(filename, blockSize, blocks);
+  return new Uf2File(filename, blockSize, blocks);
 }
 
 /** Reads and checks the UF2 image at `path`. */
@@ -200,7 +200,7 @@ export async function uf2FirmwareFile(
   path: string,
   blockSize = UF2_BLOCK_SIZE,
   out: ConsoleSink = createSystemConsole(),
-): Promise<uf2File> {
+): Promise<Uf2File> {
   requireBlockSize(blockSize);
   const handle = await open(path, 'r');
   let buffer: Buffer;
