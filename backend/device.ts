@@ -1,7 +1,6 @@
 // The serial link to one device: one request in flight, follow-on requests ahead of
 // the rest, an answer time-out for every request, and a transport failure (a time-out
 // among them) that ends the link for good.
-import type { ModeResult } from '../common/constant';
 import type { AlertBox } from './alert-box';
 import type { BackendConsole } from './console';
 import {
@@ -81,44 +80,60 @@ export interface FirmwareInstallOptions {
   written?: UpgradeIntentAction;
 }
 
+/**
+ * Every request the device object sends as one operation of the same name: the device
+ * object's type and its construction both come from this record.
+ */
+export const deviceRequests = {
+  /** Ends a configuration update that an earlier link left open on the device. */
+  endConfigUpdate: protocol.endConfigUpdate,
+  getVersion: protocol.getVersion,
+  getMode: protocol.getMode,
+  setMode: protocol.setMode,
+  factoryReset: protocol.factoryReset,
+  midiGetCurrentSetup: protocol.midiGetCurrentSetup,
+  midiGetSetup: protocol.midiGetSetup,
+  midiSetSetupName: protocol.midiSetSetupName,
+  midiGetKnobConfig: protocol.midiGetKnobConfig,
+  midiSetKnobConfig: protocol.midiSetKnobConfig,
+  midiGetButtonConfig: protocol.midiGetButtonConfig,
+  midiSetButtonConfig: protocol.midiSetButtonConfig,
+  midiClearKnobConfig: protocol.midiClearKnobConfig,
+  midiClearButtonConfig: protocol.midiClearButtonConfig,
+  pluginGetCurrentPlugin: protocol.pluginGetCurrentPlugin,
+  pluginGetFirstPlugin: protocol.pluginGetFirstPlugin,
+  pluginGetNextPlugin: protocol.pluginGetNextPlugin,
+  pluginGetPlugin: protocol.pluginGetPlugin,
+  pluginAddPlugin: protocol.pluginAddPlugin,
+  pluginSetPluginName: protocol.pluginSetPluginName,
+  pluginClearPlugin: protocol.pluginClearPlugin,
+  pluginGetKnobConfig: protocol.pluginGetKnobConfig,
+  pluginSetKnobConfig: protocol.pluginSetKnobConfig,
+  pluginGetButtonConfig: protocol.pluginGetButtonConfig,
+  pluginSetButtonConfig: protocol.pluginSetButtonConfig,
+  pluginClearKnobConfig: protocol.pluginClearKnobConfig,
+  pluginClearButtonConfig: protocol.pluginClearButtonConfig,
+} as const;
+
+export type DeviceRequestName = keyof typeof deviceRequests;
+
+const deviceRequestNames = Object.keys(deviceRequests) as DeviceRequestName[];
+
+/** A request builder as the device object offers it: the same arguments, its answer. */
 type Operation<B> = B extends (...args: infer A) => Request<infer T>
   ? (...args: A) => Promise<T>
   : never;
 
-export interface DeviceObject {
+export type DeviceRequestOperations = {
+  [K in DeviceRequestName]: Operation<(typeof deviceRequests)[K]>;
+};
+
+export interface DeviceObject extends DeviceRequestOperations {
   readonly id: string;
   close(): void;
   /** Whether the link ended between the start and the end of a configuration update. */
   configUpdateLeftOpen(): boolean;
-  /** Ends a configuration update that an earlier link left open on the device. */
-  endConfigUpdate: Operation<typeof protocol.endConfigUpdate>;
   installFirmware(options?: FirmwareInstallOptions): Promise<undefined>;
-  getVersion: Operation<typeof protocol.getVersion>;
-  getMode(): Promise<ModeResult>;
-  setMode: Operation<typeof protocol.setMode>;
-  factoryReset: Operation<typeof protocol.factoryReset>;
-  midiGetCurrentSetup: Operation<typeof protocol.midiGetCurrentSetup>;
-  midiGetSetup: Operation<typeof protocol.midiGetSetup>;
-  midiSetSetupName: Operation<typeof protocol.midiSetSetupName>;
-  midiGetKnobConfig: Operation<typeof protocol.midiGetKnobConfig>;
-  midiSetKnobConfig: Operation<typeof protocol.midiSetKnobConfig>;
-  midiGetButtonConfig: Operation<typeof protocol.midiGetButtonConfig>;
-  midiSetButtonConfig: Operation<typeof protocol.midiSetButtonConfig>;
-  midiClearKnobConfig: Operation<typeof protocol.midiClearKnobConfig>;
-  midiClearButtonConfig: Operation<typeof protocol.midiClearButtonConfig>;
-  pluginGetCurrentPlugin: Operation<typeof protocol.pluginGetCurrentPlugin>;
-  pluginGetFirstPlugin: Operation<typeof protocol.pluginGetFirstPlugin>;
-  pluginGetNextPlugin: Operation<typeof protocol.pluginGetNextPlugin>;
-  pluginGetPlugin: Operation<typeof protocol.pluginGetPlugin>;
-  pluginAddPlugin: Operation<typeof protocol.pluginAddPlugin>;
-  pluginSetPluginName: Operation<typeof protocol.pluginSetPluginName>;
-  pluginClearPlugin: Operation<typeof protocol.pluginClearPlugin>;
-  pluginGetKnobConfig: Operation<typeof protocol.pluginGetKnobConfig>;
-  pluginSetKnobConfig: Operation<typeof protocol.pluginSetKnobConfig>;
-  pluginGetButtonConfig: Operation<typeof protocol.pluginGetButtonConfig>;
-  pluginSetButtonConfig: Operation<typeof protocol.pluginSetButtonConfig>;
-  pluginClearKnobConfig: Operation<typeof protocol.pluginClearKnobConfig>;
-  pluginClearButtonConfig: Operation<typeof protocol.pluginClearButtonConfig>;
 }
 
 const decoder = new TextDecoder('utf-8');
@@ -395,7 +410,13 @@ export function connectDevice(
       return sendRequest(request);
     };
 
+  const requests = {} as Record<DeviceRequestName, (...args: never[]) => Promise<unknown>>;
+  for (const name of deviceRequestNames) {
+    requests[name] = operation(deviceRequests[name] as (...args: unknown[]) => Request<unknown>);
+  }
+
   return {
+    ...(requests as DeviceRequestOperations),
     id,
     close() {
       failTransport(new DeviceDisconnectedError(id));
@@ -403,7 +424,6 @@ export function connectDevice(
       events.disconnected();
     },
     configUpdateLeftOpen: link.configUpdateLeftOpen,
-    endConfigUpdate: operation(protocol.endConfigUpdate),
     installFirmware(options = {}) {
       events.firmwareUpdating();
       services.firmwareManager.registerUpgradeIntent(
@@ -412,32 +432,6 @@ export function connectDevice(
       );
       return operation(protocol.maintenanceRebootRequest)();
     },
-    getVersion: operation(protocol.getVersion),
-    getMode: operation(protocol.getMode),
-    setMode: operation(protocol.setMode),
-    factoryReset: operation(protocol.factoryReset),
-    midiGetCurrentSetup: operation(protocol.midiGetCurrentSetup),
-    midiGetSetup: operation(protocol.midiGetSetup),
-    midiSetSetupName: operation(protocol.midiSetSetupName),
-    midiGetKnobConfig: operation(protocol.midiGetKnobConfig),
-    midiSetKnobConfig: operation(protocol.midiSetKnobConfig),
-    midiGetButtonConfig: operation(protocol.midiGetButtonConfig),
-    midiSetButtonConfig: operation(protocol.midiSetButtonConfig),
-    midiClearKnobConfig: operation(protocol.midiClearKnobConfig),
-    midiClearButtonConfig: operation(protocol.midiClearButtonConfig),
-    pluginGetCurrentPlugin: operation(protocol.pluginGetCurrentPlugin),
-    pluginGetFirstPlugin: operation(protocol.pluginGetFirstPlugin),
-    pluginGetNextPlugin: operation(protocol.pluginGetNextPlugin),
-    pluginGetPlugin: operation(protocol.pluginGetPlugin),
-    pluginAddPlugin: operation(protocol.pluginAddPlugin),
-    pluginSetPluginName: operation(protocol.pluginSetPluginName),
-    pluginClearPlugin: operation(protocol.pluginClearPlugin),
-    pluginGetKnobConfig: operation(protocol.pluginGetKnobConfig),
-    pluginSetKnobConfig: operation(protocol.pluginSetKnobConfig),
-    pluginGetButtonConfig: operation(protocol.pluginGetButtonConfig),
-    pluginSetButtonConfig: operation(protocol.pluginSetButtonConfig),
-    pluginClearKnobConfig: operation(protocol.pluginClearKnobConfig),
-    pluginClearButtonConfig: operation(protocol.pluginClearButtonConfig),
   };
 }
 
