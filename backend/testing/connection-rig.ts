@@ -5,7 +5,7 @@ import type { ConnectionManagerServices } from '../connection-manager';
 import type { FirmwareManifest } from '../firmware-manager';
 import { createScriptedMessageBoxes } from '../platform/scripted-dialogs';
 import { createSerialFacility } from '../platform/serial';
-import { testFirmwareManager, type TestServices } from './test-services';
+import { firmwareManagerWith, testFirmwareManager, type TestServices } from './test-services';
 
 /** The bundle the simulated device runs: a device on v1.0.0 (sim0001) matches it. */
 export const simulatorBundle: FirmwareManifest = {
@@ -31,10 +31,11 @@ export function connectionManagerServices(
     ...seams.logging,
     alerts: seams.sinks.alerts,
     events: seams.sinks.events,
-    firmwareManager: testFirmwareManager(seams, { platform: 'linux' }),
+    firmwareManager: firmwareManagerWith(testFirmwareManager(seams, { platform: 'linux' }), {
+      getFirmwareManifest: () => simulatorBundle,
+    }),
     serialLog: false,
     withoutInstall: () => false,
-    getFirmwareManifest: () => simulatorBundle,
     ...extra,
   };
 }

@@ -74,6 +74,14 @@ export function testFirmwareManager(
   return firmwareManagerFor(services.sinks, settings);
 }
 
+/** A firmware manager whose manifest or upgrade the test decides; the rest is its own. */
+export function firmwareManagerWith(
+  manager: FirmwareManager,
+  replaced: Partial<Pick<FirmwareManager, 'getFirmwareManifest' | 'performUpgrade'>>,
+): FirmwareManager {
+  return { ...manager, ...replaced };
+}
+
 /** What connectDevice takes, over the captured sinks. */
 export function testDeviceServices(
   services: TestServices,
