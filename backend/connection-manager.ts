@@ -7,7 +7,7 @@ import {
   connectDevice,
   type DeviceDescription,
   type DeviceObject,
-  type DeviceServices,
+  type DeviceDeps,
 } from './device';
 import type { AnswerTimeouts } from './answer-timeouts';
 import { groupDevicePorts, orderDeviceMap } from './device-grouping';
@@ -113,7 +113,7 @@ export const STOPPED_ANSWERING_MESSAGE =
 export const defaultReconnectPolicy = { pausesMs: [500, 1000, 2000], stableMs: 10_000 };
 export type ReconnectPolicy = typeof defaultReconnectPolicy;
 
-export interface ConnectionManagerServices {
+export interface ConnectionManagerDeps {
   usb: UsbFacility;
   serial: SerialFacility;
   messageBoxes: MessageBoxFacility;
@@ -243,7 +243,7 @@ function usbDetails(device: UsbDevice) {
   };
 }
 
-export function createConnectionManager(services: ConnectionManagerServices): ConnectionManager {
+export function createConnectionManager(services: ConnectionManagerDeps): ConnectionManager {
   const platform = services.platform ?? process.platform;
   const { log, events, firmwareManager, withoutInstall } = services;
   const getManifest = () => firmwareManager.getFirmwareManifest();
@@ -252,7 +252,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
   const policy = services.reconnectPolicy ?? defaultReconnectPolicy;
   const now = services.now ?? Date.now;
   const retryWindowMs = services.retryWindowMs ?? UPDATE_RETRY_WINDOW_MS;
-  const deviceServices: DeviceServices = {
+  const deviceServices: DeviceDeps = {
     serial: services.serial,
     log,
     console: services.console,

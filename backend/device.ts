@@ -24,13 +24,9 @@ import { readFeatureFlags } from './feature-flags';
 import type { FirmwareImage, FirmwareManager, UpgradeIntentAction } from './firmware-manager';
 import { createCommandHandler, type CommandHandler } from './handle-command';
 import type { LogLine } from './log';
-import {
-  createSerialFacility,
-  type SerialFacility,
-  type SerialPortHandle,
-} from './platform/serial';
+import type { SerialFacility, SerialPortHandle } from './platform/serial';
 import { protocol } from './protocol';
-import { createBackendSinks, firmwareManagerFor } from './services';
+import { createStandaloneServices, type StandaloneServices } from './services';
 import type { Request } from './protocol-codec';
 import { messageOf } from '../common/message-of';
 
@@ -50,7 +46,7 @@ export interface DeviceDescription {
   manufacturer?: string;
 }
 
-export interface DeviceServices {
+export interface DeviceDeps {
   serial: SerialFacility;
   log: LogLine;
   console: BackendConsole;
@@ -145,7 +141,7 @@ export interface DeviceLink {
   receiver: Receiver;
 }
 
-export interface LinkServices {
+export interface LinkDeps {
   handleCommand: CommandHandler;
   serialLog: boolean;
   log: LogLine;
@@ -165,7 +161,7 @@ const openAllowanceMs = 2000;
 export function createDeviceLink(
   id: string,
   port: SerialPortHandle,
-  services: LinkServices,
+  services: LinkDeps,
 ): DeviceLink {
   const { handleCommand, serialLog: trace, log, alert } = services;
   const report = { log, alert };
@@ -331,22 +327,23 @@ export function createDeviceLink(
   };
 }
 
-/** The real serial ports, with output to the console only. */
-function defaultDeviceServices(): DeviceServices {
-  const sinks = createBackendSinks();
+/** A device's slice of the services record. */
+export function deviceDepsOf(services: StandaloneServices): DeviceDeps {
   return {
-    serial: createSerialFacility(),
-    log: sinks.log.log,
-    console: sinks.console,
-    alerts: sinks.alerts,
-    events: sinks.events,
-    firmwareManager: firmwareManagerFor(sinks),
+    serial: services.serial,
+    log: services.log.log,
+    console: services.console,
+    alerts: services.alerts,
+    events: services.events,
+    firmwareManager: services.firmwareManager,
+    serialLog: services.flags.withSerialLog,
   };
 }
 
+/** Connects the device's ports; without deps, as a part run on its own (see services.ts). */
 export function connectDevice(
   description: DeviceDescription,
-  services: DeviceServices = defaultDeviceServices(),
+  services: DeviceDeps = deviceDepsOf(createStandaloneServices()),
 ): DeviceObject {
   const { id, paths } = description;
   const { log, events } = services;

@@ -13,7 +13,7 @@ import {
   attachedPortsListed,
   listAttachedDevicePorts,
 } from './port-relisting';
-import { connectionManagerServices, simulatorBundle } from './testing/connection-rig';
+import { connectionManagerDeps, simulatorBundle } from './testing/connection-rig';
 import {
   createTestServices,
   firmwareManagerWith,
@@ -174,7 +174,7 @@ describe('the connection manager after an attach', () => {
     };
     const waits: number[] = [];
     const manager = createConnectionManager(
-      connectionManagerServices(seams, bus, {
+      connectionManagerDeps(seams, bus, {
         serial,
         firmwareManager: firmwareManagerWith(testFirmwareManager(seams, { platform: 'linux' }), {
           getFirmwareManifest: () => simulatorBundle,

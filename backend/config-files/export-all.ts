@@ -6,7 +6,7 @@ import { totalMidiSetupCount } from '../../common/constant';
 import type { PluginResult } from '../../common/control-records';
 import type { DeviceObject } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 import {
   buildMidiExportConfig,
   buildPluginExportConfig,
@@ -52,7 +52,7 @@ function realPathOr(path: string): string | undefined {
 }
 
 /** Creates the directories one by one; on a failure removes those it made and reports. */
-function createExportTree(services: ConfigFileServices, root: string): ExportTree | undefined {
+function createExportTree(services: ConfigFileDeps, root: string): ExportTree | undefined {
   const tree = {
     root,
     midi: join(root, 'MIDI'),
@@ -82,7 +82,7 @@ function createExportTree(services: ConfigFileServices, root: string): ExportTre
 
 /** Writes one file under a free name; false when that failed and the run must stop. */
 async function writeConfigFile(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   tree: ExportTree,
   directory: string,
   content: ConfigFile,
@@ -110,7 +110,7 @@ async function writeConfigFile(
 // written, so that the device answers it meanwhile.
 
 async function exportSetups(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   device: DeviceObject,
   tree: ExportTree,
   written: Written,
@@ -140,7 +140,7 @@ async function exportSetups(
 }
 
 async function exportPlugins(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   device: DeviceObject,
   tree: ExportTree,
   written: Written,
@@ -160,7 +160,7 @@ async function exportPlugins(
 }
 
 /** The File menu's Export All. */
-export async function exportAllConfigs(services: ConfigFileServices): Promise<void> {
+export async function exportAllConfigs(services: ConfigFileDeps): Promise<void> {
   const exportPath = ensureExportPath(services);
   const chosen = await services.dialogs.chooseDirectory({
     title: 'Export All Configurations',

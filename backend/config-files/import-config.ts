@@ -24,7 +24,7 @@ import {
   type MidiConfigFile,
   type PluginConfigFile,
 } from './config-file-format';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 import { DISCONNECTED_TEXT, NO_DEVICE_TEXT, deviceFailureText } from './failure-text';
 import { repairedCopy } from './legacy-repair';
 import { readConfigFile } from './read-config-file';
@@ -86,7 +86,7 @@ export interface ImportTarget {
 
 /** The Import menu item. */
 export async function importConfig(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   target: ImportTarget = {},
 ): Promise<void> {
   const path = await services.dialogs.showOpenDialog({
@@ -129,7 +129,7 @@ export async function importConfig(
 }
 
 interface Rewrite<F extends ConfigFile> {
-  services: ConfigFileServices;
+  services: ConfigFileDeps;
   device: DeviceObject;
   source: string;
   /** The checked file, the older spellings read as today's. */
@@ -143,7 +143,7 @@ interface Rewrite<F extends ConfigFile> {
 }
 
 async function askToOverwrite(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   title: string,
   message: string,
 ): Promise<boolean> {
@@ -170,7 +170,7 @@ const sameContent = (a: ConfigFile | undefined, b: ConfigFile | undefined) =>
  * change, so that it shows what the device now holds. A device that is gone or was replaced
  * meanwhile needs nothing: its disconnection and the next connection reach the page.
  */
-async function showDeviceAgain(services: ConfigFileServices, device: DeviceObject): Promise<void> {
+async function showDeviceAgain(services: ConfigFileDeps, device: DeviceObject): Promise<void> {
   try {
     if (services.connectedDevice() !== device) return;
     services.events.modeChanged(await device.getMode());
@@ -275,7 +275,7 @@ async function writeEntries(
  * over the setup of the index given.
  */
 export async function importMidiConfig(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   content: unknown,
   source = UNNAMED_SOURCE,
   targetSetup?: number,
@@ -351,7 +351,7 @@ async function readPlugin(
  * renamed and its controls cleared, never removed and added again.
  */
 export async function importPluginConfig(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   content: unknown,
   source = UNNAMED_SOURCE,
 ): Promise<void> {

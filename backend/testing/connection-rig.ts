@@ -1,7 +1,7 @@
 // What tests of the connection manager build it from: the simulator's bundle as the
 // manifest, and services over the captured sinks and a virtual USB bus.
 import type { VirtualUsbBus } from '../../simulator/virtual-usb-bus';
-import type { ConnectionManagerServices } from '../connection-manager';
+import type { ConnectionManagerDeps } from '../connection-manager';
 import type { FirmwareManifest } from '../firmware-manager';
 import { createScriptedMessageBoxes } from '../platform/scripted-dialogs';
 import { createSerialFacility } from '../platform/serial';
@@ -17,11 +17,11 @@ export const simulatorBundle: FirmwareManifest = {
 };
 
 /** A Linux connection manager's services on the bus; `extra` replaces any of them. */
-export function connectionManagerServices(
+export function connectionManagerDeps(
   seams: TestServices,
   bus: VirtualUsbBus,
-  extra: Partial<ConnectionManagerServices> = {},
-): ConnectionManagerServices {
+  extra: Partial<ConnectionManagerDeps> = {},
+): ConnectionManagerDeps {
   return {
     usb: bus.usb,
     serial: createSerialFacility(bus.serialBinding),
