@@ -38,6 +38,7 @@ import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platfor
 import { createSerialFacility } from './platform/serial';
 import {
   createTestServices,
+  firmwareManagerWith,
   testFirmwareManager,
   type TestServices,
 } from './testing/test-services';
@@ -75,6 +76,12 @@ interface Rig {
   }): Promise<SimulatedHardware>;
 }
 
+/** An upgrade the rig stands in for the firmware manager's: one that says nothing has updated. */
+const rigUpgrade =
+  (upgrade: (device: UsbDevice) => Promise<UpgradeOutcome | void> = async () => undefined) =>
+  async (device: UsbDevice): Promise<UpgradeOutcome> =>
+    (await upgrade(device)) ?? 'updated';
+
 function makeRig(
   options: {
     platform?: NodeJS.Platform;
@@ -98,16 +105,18 @@ function makeRig(
     ...seams.logging,
     alerts: seams.sinks.alerts,
     events: seams.sinks.events,
-    firmwareManager: options.firmware ?? testFirmwareManager(seams, { platform: 'linux' }),
+    firmwareManager: firmwareManagerWith(
+      options.firmware ?? testFirmwareManager(seams, { platform: 'linux' }),
+      {
+        getFirmwareManifest: options.manifest ?? (() => bundled),
+        // With a firmware manager of its own, the rig upgrades through it.
+        ...(options.firmware ? {} : { performUpgrade: rigUpgrade(options.performUpgrade) }),
+      },
+    ),
     serialLog: false,
     withoutInstall: () => options.withoutInstall ?? false,
-    getFirmwareManifest: options.manifest ?? (() => bundled),
     ...(options.answerTimeouts ? { answerTimeouts: options.answerTimeouts } : {}),
     ...(options.reconnectPolicy ? { reconnectPolicy: options.reconnectPolicy } : {}),
-    // With a firmware manager of its own, the rig upgrades through it.
-    ...(options.firmware
-      ? {}
-      : { performUpgrade: options.performUpgrade ?? (async () => undefined) }),
   });
   cleanups.push(() => manager.reset());
   return {
@@ -266,10 +275,11 @@ describe('finding the device', () => {
       ...seams.logging,
       alerts: seams.sinks.alerts,
       events: seams.sinks.events,
-      firmwareManager: testFirmwareManager(seams),
+      firmwareManager: firmwareManagerWith(testFirmwareManager(seams), {
+        getFirmwareManifest: () => bundled,
+      }),
       serialLog: false,
       withoutInstall: () => false,
-      getFirmwareManifest: () => bundled,
     });
     manager.init();
     manager.reset();

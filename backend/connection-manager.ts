@@ -4,10 +4,10 @@ import { basename } from 'node:path';
 import type { AlertBox } from './alert-box';
 import type { BackendConsole } from './console';
 import {
-  connectDevice as defaultConnectDevice,
+  connectDevice,
   type DeviceDescription,
   type DeviceObject,
-  type DeviceServices,
+  type DeviceDeps,
 } from './device';
 import type { AnswerTimeouts } from './answer-timeouts';
 import { groupDevicePorts, orderDeviceMap } from './device-grouping';
@@ -33,12 +33,7 @@ import {
   type PortOwnership,
 } from './platform/port-access';
 
-import type {
-  FirmwareImage,
-  FirmwareManager,
-  FirmwareManifest,
-  UpgradeOutcome,
-} from './firmware-manager';
+import type { FirmwareImage, FirmwareManager, FirmwareManifest } from './firmware-manager';
 import type { DialogFacility } from './platform/dialogs';
 import type { UsbDevice } from './platform/usb-device';
 import type { LogLine } from './log';
@@ -118,7 +113,7 @@ export const STOPPED_ANSWERING_MESSAGE =
 export const defaultReconnectPolicy = { pausesMs: [500, 1000, 2000], stableMs: 10_000 };
 export type ReconnectPolicy = typeof defaultReconnectPolicy;
 
-export interface ConnectionManagerServices {
+export interface ConnectionManagerDeps {
   usb: UsbFacility;
   serial: SerialFacility;
   messageBoxes: MessageBoxFacility;
@@ -129,11 +124,6 @@ export interface ConnectionManagerServices {
   firmwareManager: FirmwareManager;
   quit: () => void;
   platform?: NodeJS.Platform;
-  connectDevice?: (description: DeviceDescription, services: DeviceServices) => DeviceObject;
-  getFirmwareManifest?: () => FirmwareManifest;
-  performUpgrade?: (usbDevice: UsbDevice) => Promise<UpgradeOutcome | void>;
-  /** Forgets the upgrade intent that the device's firmware install registered. */
-  clearUpgradeIntent?: () => void;
   withoutInstall: () => boolean;
   /** The serial trace of every connected device. */
   serialLog: boolean;
@@ -253,20 +243,16 @@ function usbDetails(device: UsbDevice) {
   };
 }
 
-export function createConnectionManager(services: ConnectionManagerServices): ConnectionManager {
+export function createConnectionManager(services: ConnectionManagerDeps): ConnectionManager {
   const platform = services.platform ?? process.platform;
-  const connect = services.connectDevice ?? defaultConnectDevice;
   const { log, events, firmwareManager, withoutInstall } = services;
-  const getManifest = services.getFirmwareManifest ?? (() => firmwareManager.getFirmwareManifest());
-  const performUpgrade =
-    services.performUpgrade ??
-    ((usbDevice: UsbDevice) => firmwareManager.performUpgrade(usbDevice));
-  const clearUpgradeIntent =
-    services.clearUpgradeIntent ?? (() => firmwareManager.clearUpgradeIntent());
+  const getManifest = () => firmwareManager.getFirmwareManifest();
+  const performUpgrade = (usbDevice: UsbDevice) => firmwareManager.performUpgrade(usbDevice);
+  const clearUpgradeIntent = () => firmwareManager.clearUpgradeIntent();
   const policy = services.reconnectPolicy ?? defaultReconnectPolicy;
   const now = services.now ?? Date.now;
   const retryWindowMs = services.retryWindowMs ?? UPDATE_RETRY_WINDOW_MS;
-  const deviceServices: DeviceServices = {
+  const deviceServices: DeviceDeps = {
     serial: services.serial,
     log,
     console: services.console,
@@ -695,7 +681,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
       events.firmwareUpdating();
     }
     if (run) run = { ...run, phase: 'flashing' };
-    const outcome = (await performUpgrade(usbDevice)) ?? 'updated';
+    const outcome = await performUpgrade(usbDevice);
     if (!run || outcome === 'ignored') return;
     if (outcome === 'updated') run = { ...run, phase: 'restarting', since: now() };
     else if (firmwareManager.hasUpgradeIntent()) {
@@ -871,7 +857,7 @@ export function createConnectionManager(services: ConnectionManagerServices): Co
     }
     let device: DeviceObject;
     try {
-      device = connect(description, deviceServices);
+      device = connectDevice(description, deviceServices);
       connectedDevice = device;
       connectedDescription = description;
       connectedAt = now();

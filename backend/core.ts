@@ -6,7 +6,7 @@ import { createConfigMutationGate, type ConfigMutationGate } from './config-muta
 import {
   createConnectionManager,
   type ConnectionManager,
-  type ConnectionManagerServices,
+  type ConnectionManagerDeps,
 } from './connection-manager';
 import type { EventSenders } from './events';
 import type { FeatureFlags } from './feature-flags';
@@ -15,10 +15,10 @@ import type { DialogFacility } from './platform/dialogs';
 import type { PathFacility } from './platform/paths';
 import type { SerialFacility } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
-import { firmwareManagerFor, type BackendServices, type BackendSinks } from './services';
+import { createBackendServices, type BackendServices, type BackendSinks } from './services';
 import type { SystemDataStore } from './system-data';
 
-export interface CoreFacilities {
+export interface CoreDeps {
   platform: NodeJS.Platform;
   flags: FeatureFlags;
   paths: PathFacility;
@@ -34,8 +34,8 @@ export interface CoreFacilities {
 }
 
 /** What a front end decides about the connection: everything else is the core's. */
-export interface CoreConnectionOptions extends Partial<
-  Pick<ConnectionManagerServices, 'answerTimeouts' | 'reconnectPolicy' | 'busyRetry'>
+export interface CoreConnectionDeps extends Partial<
+  Pick<ConnectionManagerDeps, 'answerTimeouts' | 'reconnectPolicy' | 'busyRetry'>
 > {
   /** Ends the run when the firmware cannot be used. */
   quit(): void;
@@ -55,19 +55,20 @@ export interface Core {
   readonly systemData: SystemDataStore;
 }
 
-export function createCore(facilities: CoreFacilities, connection: CoreConnectionOptions): Core {
-  const { sinks, flags, platform, systemData } = facilities;
-  const services: BackendServices = {
-    ...sinks,
-    flags,
+export function createCore(facilities: CoreDeps, connection: CoreConnectionDeps): Core {
+  const { platform, systemData } = facilities;
+  const services = createBackendServices({
+    ...facilities.sinks,
+    flags: facilities.flags,
     dialogs: facilities.dialogs,
     paths: facilities.paths,
     serial: facilities.serial,
     usb: facilities.usb,
-    firmwareManager: firmwareManagerFor(sinks, facilities.firmware),
-  };
-  const log = sinks.log.log;
-  const gate = createConfigMutationGate(() => sinks.events.historyInvalidated());
+    ...(facilities.firmware ? { firmware: facilities.firmware } : {}),
+  });
+  // From here on every part is given its slice of the record.
+  const log = services.log.log;
+  const gate = createConfigMutationGate(() => services.events.historyInvalidated());
   const connectionManager = createConnectionManager({
     usb: services.usb,
     serial: services.serial,
@@ -75,14 +76,14 @@ export function createCore(facilities: CoreFacilities, connection: CoreConnectio
     quit: connection.quit,
     platform,
     withoutInstall: connection.withoutInstall,
-    serialLog: flags.withSerialLog,
+    serialLog: services.flags.withSerialLog,
     log,
-    console: sinks.console,
-    alerts: sinks.alerts,
-    events: connection.events ?? sinks.events,
+    console: services.console,
+    alerts: services.alerts,
+    events: connection.events ?? services.events,
     firmwareManager: services.firmwareManager,
-    userDataDir: facilities.paths.userDataDir,
-    fileDialogs: facilities.dialogs,
+    userDataDir: services.paths.userDataDir,
+    fileDialogs: services.dialogs,
     ...(connection.answerTimeouts ? { answerTimeouts: connection.answerTimeouts } : {}),
     ...(connection.reconnectPolicy ? { reconnectPolicy: connection.reconnectPolicy } : {}),
     ...(connection.busyRetry ? { busyRetry: connection.busyRetry } : {}),
@@ -91,13 +92,13 @@ export function createCore(facilities: CoreFacilities, connection: CoreConnectio
     connectedDevice: () => connectionManager.getConnectedDevice(),
     gate,
     systemData,
-    documentsDir: facilities.paths.documentsDir,
-    userDataDir: facilities.paths.userDataDir,
-    dialogs: facilities.dialogs,
-    showAlert: sinks.alerts.showAlert,
-    console: sinks.console,
+    documentsDir: services.paths.documentsDir,
+    userDataDir: services.paths.userDataDir,
+    dialogs: services.dialogs,
+    showAlert: services.alerts.showAlert,
+    console: services.console,
     log,
-    events: sinks.events,
+    events: services.events,
     ...(facilities.now ? { now: facilities.now } : {}),
     ...(connection.appEnding ? { appEnding: connection.appEnding } : {}),
   });

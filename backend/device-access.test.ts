@@ -5,10 +5,10 @@ import type { ConnectionStatus } from '../common/backend-events';
 import { createFirmwareModel } from '../simulator/firmware-model';
 import { createSimulatedHardware } from '../simulator/simulated-hardware';
 import { createVirtualUsbBus, type VirtualUsbBus } from '../simulator/virtual-usb-bus';
-import { createConnectionManager, type ConnectionManagerServices } from './connection-manager';
+import { createConnectionManager, type ConnectionManagerDeps } from './connection-manager';
 import { createSerialFacility, type SerialFacility } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
-import { connectionManagerServices } from './testing/connection-rig';
+import { connectionManagerDeps } from './testing/connection-rig';
 import { createTestServices, type TestServices } from './testing/test-services';
 import { until } from './testing/until';
 
@@ -30,11 +30,11 @@ const names = () => seams.events.map((e) => e.name);
 
 function startManager(
   bus: VirtualUsbBus,
-  extra: Partial<ConnectionManagerServices> & { serial?: SerialFacility; usb?: UsbFacility } = {},
+  extra: Partial<ConnectionManagerDeps> & { serial?: SerialFacility; usb?: UsbFacility } = {},
 ) {
   const quits: number[] = [];
   const manager = createConnectionManager(
-    connectionManagerServices(seams, bus, {
+    connectionManagerDeps(seams, bus, {
       quit: () => quits.push(1),
       udevRulePath: '/usr/share/zeka-setup/60-zeka-control.rules',
       ...extra,

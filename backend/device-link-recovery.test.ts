@@ -6,7 +6,7 @@ import { DeviceDisconnectedError } from './device-disconnected-error';
 import { DeviceNotAnsweringError, type DeviceLinkFault } from './device-not-answering-error';
 import { hex } from './testing/exchange';
 import { createFakeSerial } from './testing/fake-serial';
-import { createTestServices, testDeviceServices, type TestServices } from './testing/test-services';
+import { createTestServices, testDeviceDeps, type TestServices } from './testing/test-services';
 
 const timeouts: AnswerTimeouts = { readMs: 800, writeMs: 2000, factoryResetMs: 10000 };
 
@@ -24,7 +24,7 @@ function connect() {
   const stopped: DeviceLinkFault[] = [];
   const device = connectDevice(
     { id: 'loc-1', paths: [{ path: '/dev/fake0' }, { path: '/dev/fake1' }] },
-    testDeviceServices(seams, serial, {
+    testDeviceDeps(seams, serial, {
       serialLog: false,
       answerTimeouts: timeouts,
       onLinkFault: (error) => stopped.push(error),

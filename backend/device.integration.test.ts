@@ -12,7 +12,7 @@ import { createSimulatedWire } from '../simulator/simulated-wire';
 import { connectDevice, type DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { createSerialFacility } from './platform/serial';
-import { createTestServices, testDeviceServices, type TestServices } from './testing/test-services';
+import { createTestServices, testDeviceDeps, type TestServices } from './testing/test-services';
 import { connectSimulatedDevice } from './testing/simulated-connection';
 
 let seams: TestServices;
@@ -41,7 +41,7 @@ async function overPty(model: FirmwareModel = createSeededFirmwareModel(), conso
       id: 'usb-1-2',
       paths: [{ path: transport.appPath }, ...extra.map((t) => ({ path: t.appPath }))],
     },
-    testDeviceServices(seams, serial, { serialLog: false }),
+    testDeviceDeps(seams, serial, { serialLog: false }),
   );
   cleanups.push(async () => {
     device.close();
@@ -229,18 +229,12 @@ describe('closing while the port is still opening', () => {
     const transport = await startPtyTransport(createSimulatedWire(model));
     cleanups.push(() => transport.close());
     const description = { id: 'usb-1-2', paths: [{ path: transport.appPath }] };
-    const first = connectDevice(
-      description,
-      testDeviceServices(seams, serial, { serialLog: false }),
-    );
+    const first = connectDevice(description, testDeviceDeps(seams, serial, { serialLog: false }));
     const abandoned = first.getMode().catch((error: unknown) => error);
     first.close();
     expect(await abandoned).toBeInstanceOf(DeviceDisconnectedError);
 
-    const second = connectDevice(
-      description,
-      testDeviceServices(seams, serial, { serialLog: false }),
-    );
+    const second = connectDevice(description, testDeviceDeps(seams, serial, { serialLog: false }));
     cleanups.push(() => second.close());
     expect(await second.getVersion()).toEqual(model.getVersion());
     expect(names(model)).toEqual(['1.1']);
@@ -259,15 +253,12 @@ describe('closing while the port is still opening', () => {
     };
     const facility = createSerialFacility(slow);
     const description = { id: 'sim-1', paths: [{ path: sim.path }] };
-    const first = connectDevice(
-      description,
-      testDeviceServices(seams, facility, { serialLog: false }),
-    );
+    const first = connectDevice(description, testDeviceDeps(seams, facility, { serialLog: false }));
     const abandoned = first.getVersion().catch((error: unknown) => error);
     first.close();
     const second = connectDevice(
       description,
-      testDeviceServices(seams, facility, { serialLog: false }),
+      testDeviceDeps(seams, facility, { serialLog: false }),
     );
     cleanups.push(() => second.close());
     const version = second.getVersion();

@@ -6,7 +6,7 @@ import { createReceiver, type ReceiveState } from './device-receiver';
 import type { Request } from './protocol-codec';
 import { hex } from './testing/exchange';
 import { createFakeSerial, type FakePort, type FakeSerial } from './testing/fake-serial';
-import { createTestServices, testDeviceServices, type TestServices } from './testing/test-services';
+import { createTestServices, testDeviceDeps, type TestServices } from './testing/test-services';
 
 let seams: TestServices;
 beforeEach(() => {
@@ -26,7 +26,7 @@ function connect(options: { paths?: number; serialLog?: boolean; intents?: (() =
   const paths = Array.from({ length: options.paths ?? 1 }, (_, i) => ({ path: `/dev/fake${i}` }));
   const device = connectDevice(
     { id: 'loc-1', paths },
-    testDeviceServices(seams, serial, {
+    testDeviceDeps(seams, serial, {
       serialLog: options.serialLog ?? false,
       firmwareManager: { registerUpgradeIntent: (action) => options.intents?.push(action) },
     }),
@@ -202,7 +202,7 @@ describe('receive state machine', () => {
     const serial = createFakeSerial();
     const device = connectDevice(
       { id: 'loc-1', paths: [{ path: '/dev/a' }] },
-      testDeviceServices(seams, serial, {
+      testDeviceDeps(seams, serial, {
         serialLog: false,
         handleCommand: () => order.push('command'),
       }),
@@ -476,10 +476,7 @@ describe('connecting', () => {
     const serial = createFakeSerial();
     const paths = ['/a', '/b', '/c'].map((path) => ({ path }));
     expect(() =>
-      connectDevice(
-        { id: 'loc-9', paths },
-        testDeviceServices(seams, serial, { serialLog: false }),
-      ),
+      connectDevice({ id: 'loc-9', paths }, testDeviceDeps(seams, serial, { serialLog: false })),
     ).toThrow('Unexpected number of paths for device at loc-9 (3)');
     expect(serial.ports).toEqual([]);
     expect(seams.logs).toEqual(['Unexpected number of paths for device at loc-9 (3):']);

@@ -1,7 +1,6 @@
 // The serial link to one device: one request in flight, follow-on requests ahead of
 // the rest, an answer time-out for every request, and a transport failure (a time-out
 // among them) that ends the link for good.
-import type { ModeResult } from '../common/constant';
 import type { AlertBox } from './alert-box';
 import type { BackendConsole } from './console';
 import {
@@ -25,13 +24,9 @@ import { readFeatureFlags } from './feature-flags';
 import type { FirmwareImage, FirmwareManager, UpgradeIntentAction } from './firmware-manager';
 import { createCommandHandler, type CommandHandler } from './handle-command';
 import type { LogLine } from './log';
-import {
-  createSerialFacility,
-  type SerialFacility,
-  type SerialPortHandle,
-} from './platform/serial';
+import type { SerialFacility, SerialPortHandle } from './platform/serial';
 import { protocol } from './protocol';
-import { createBackendSinks, firmwareManagerFor } from './services';
+import { createStandaloneServices, type StandaloneServices } from './services';
 import type { Request } from './protocol-codec';
 import { messageOf } from '../common/message-of';
 
@@ -51,7 +46,7 @@ export interface DeviceDescription {
   manufacturer?: string;
 }
 
-export interface DeviceServices {
+export interface DeviceDeps {
   serial: SerialFacility;
   log: LogLine;
   console: BackendConsole;
@@ -81,44 +76,60 @@ export interface FirmwareInstallOptions {
   written?: UpgradeIntentAction;
 }
 
+/**
+ * Every request the device object sends as one operation of the same name: the device
+ * object's type and its construction both come from this record.
+ */
+export const deviceRequests = {
+  /** Ends a configuration update that an earlier link left open on the device. */
+  endConfigUpdate: protocol.endConfigUpdate,
+  getVersion: protocol.getVersion,
+  getMode: protocol.getMode,
+  setMode: protocol.setMode,
+  factoryReset: protocol.factoryReset,
+  midiGetCurrentSetup: protocol.midiGetCurrentSetup,
+  midiGetSetup: protocol.midiGetSetup,
+  midiSetSetupName: protocol.midiSetSetupName,
+  midiGetKnobConfig: protocol.midiGetKnobConfig,
+  midiSetKnobConfig: protocol.midiSetKnobConfig,
+  midiGetButtonConfig: protocol.midiGetButtonConfig,
+  midiSetButtonConfig: protocol.midiSetButtonConfig,
+  midiClearKnobConfig: protocol.midiClearKnobConfig,
+  midiClearButtonConfig: protocol.midiClearButtonConfig,
+  pluginGetCurrentPlugin: protocol.pluginGetCurrentPlugin,
+  pluginGetFirstPlugin: protocol.pluginGetFirstPlugin,
+  pluginGetNextPlugin: protocol.pluginGetNextPlugin,
+  pluginGetPlugin: protocol.pluginGetPlugin,
+  pluginAddPlugin: protocol.pluginAddPlugin,
+  pluginSetPluginName: protocol.pluginSetPluginName,
+  pluginClearPlugin: protocol.pluginClearPlugin,
+  pluginGetKnobConfig: protocol.pluginGetKnobConfig,
+  pluginSetKnobConfig: protocol.pluginSetKnobConfig,
+  pluginGetButtonConfig: protocol.pluginGetButtonConfig,
+  pluginSetButtonConfig: protocol.pluginSetButtonConfig,
+  pluginClearKnobConfig: protocol.pluginClearKnobConfig,
+  pluginClearButtonConfig: protocol.pluginClearButtonConfig,
+} as const;
+
+export type DeviceRequestName = keyof typeof deviceRequests;
+
+const deviceRequestNames = Object.keys(deviceRequests) as DeviceRequestName[];
+
+/** A request builder as the device object offers it: the same arguments, its answer. */
 type Operation<B> = B extends (...args: infer A) => Request<infer T>
   ? (...args: A) => Promise<T>
   : never;
 
-export interface DeviceObject {
+export type DeviceRequestOperations = {
+  [K in DeviceRequestName]: Operation<(typeof deviceRequests)[K]>;
+};
+
+export interface DeviceObject extends DeviceRequestOperations {
   readonly id: string;
   close(): void;
   /** Whether the link ended between the start and the end of a configuration update. */
   configUpdateLeftOpen(): boolean;
-  /** Ends a configuration update that an earlier link left open on the device. */
-  endConfigUpdate: Operation<typeof protocol.endConfigUpdate>;
   installFirmware(options?: FirmwareInstallOptions): Promise<undefined>;
-  getVersion: Operation<typeof protocol.getVersion>;
-  getMode(): Promise<ModeResult>;
-  setMode: Operation<typeof protocol.setMode>;
-  factoryReset: Operation<typeof protocol.factoryReset>;
-  midiGetCurrentSetup: Operation<typeof protocol.midiGetCurrentSetup>;
-  midiGetSetup: Operation<typeof protocol.midiGetSetup>;
-  midiSetSetupName: Operation<typeof protocol.midiSetSetupName>;
-  midiGetKnobConfig: Operation<typeof protocol.midiGetKnobConfig>;
-  midiSetKnobConfig: Operation<typeof protocol.midiSetKnobConfig>;
-  midiGetButtonConfig: Operation<typeof protocol.midiGetButtonConfig>;
-  midiSetButtonConfig: Operation<typeof protocol.midiSetButtonConfig>;
-  midiClearKnobConfig: Operation<typeof protocol.midiClearKnobConfig>;
-  midiClearButtonConfig: Operation<typeof protocol.midiClearButtonConfig>;
-  pluginGetCurrentPlugin: Operation<typeof protocol.pluginGetCurrentPlugin>;
-  pluginGetFirstPlugin: Operation<typeof protocol.pluginGetFirstPlugin>;
-  pluginGetNextPlugin: Operation<typeof protocol.pluginGetNextPlugin>;
-  pluginGetPlugin: Operation<typeof protocol.pluginGetPlugin>;
-  pluginAddPlugin: Operation<typeof protocol.pluginAddPlugin>;
-  pluginSetPluginName: Operation<typeof protocol.pluginSetPluginName>;
-  pluginClearPlugin: Operation<typeof protocol.pluginClearPlugin>;
-  pluginGetKnobConfig: Operation<typeof protocol.pluginGetKnobConfig>;
-  pluginSetKnobConfig: Operation<typeof protocol.pluginSetKnobConfig>;
-  pluginGetButtonConfig: Operation<typeof protocol.pluginGetButtonConfig>;
-  pluginSetButtonConfig: Operation<typeof protocol.pluginSetButtonConfig>;
-  pluginClearKnobConfig: Operation<typeof protocol.pluginClearKnobConfig>;
-  pluginClearButtonConfig: Operation<typeof protocol.pluginClearButtonConfig>;
 }
 
 const decoder = new TextDecoder('utf-8');
@@ -130,7 +141,7 @@ export interface DeviceLink {
   receiver: Receiver;
 }
 
-export interface LinkServices {
+export interface LinkDeps {
   handleCommand: CommandHandler;
   serialLog: boolean;
   log: LogLine;
@@ -150,7 +161,7 @@ const openAllowanceMs = 2000;
 export function createDeviceLink(
   id: string,
   port: SerialPortHandle,
-  services: LinkServices,
+  services: LinkDeps,
 ): DeviceLink {
   const { handleCommand, serialLog: trace, log, alert } = services;
   const report = { log, alert };
@@ -316,22 +327,23 @@ export function createDeviceLink(
   };
 }
 
-/** The real serial ports, with output to the console only. */
-function defaultDeviceServices(): DeviceServices {
-  const sinks = createBackendSinks();
+/** A device's slice of the services record. */
+export function deviceDepsOf(services: StandaloneServices): DeviceDeps {
   return {
-    serial: createSerialFacility(),
-    log: sinks.log.log,
-    console: sinks.console,
-    alerts: sinks.alerts,
-    events: sinks.events,
-    firmwareManager: firmwareManagerFor(sinks),
+    serial: services.serial,
+    log: services.log.log,
+    console: services.console,
+    alerts: services.alerts,
+    events: services.events,
+    firmwareManager: services.firmwareManager,
+    serialLog: services.flags.withSerialLog,
   };
 }
 
+/** Connects the device's ports; without deps, as a part run on its own (see services.ts). */
 export function connectDevice(
   description: DeviceDescription,
-  services: DeviceServices = defaultDeviceServices(),
+  services: DeviceDeps = deviceDepsOf(createStandaloneServices()),
 ): DeviceObject {
   const { id, paths } = description;
   const { log, events } = services;
@@ -395,7 +407,13 @@ export function connectDevice(
       return sendRequest(request);
     };
 
+  const requests = {} as Record<DeviceRequestName, (...args: never[]) => Promise<unknown>>;
+  for (const name of deviceRequestNames) {
+    requests[name] = operation(deviceRequests[name] as (...args: unknown[]) => Request<unknown>);
+  }
+
   return {
+    ...(requests as DeviceRequestOperations),
     id,
     close() {
       failTransport(new DeviceDisconnectedError(id));
@@ -403,7 +421,6 @@ export function connectDevice(
       events.disconnected();
     },
     configUpdateLeftOpen: link.configUpdateLeftOpen,
-    endConfigUpdate: operation(protocol.endConfigUpdate),
     installFirmware(options = {}) {
       events.firmwareUpdating();
       services.firmwareManager.registerUpgradeIntent(
@@ -412,32 +429,6 @@ export function connectDevice(
       );
       return operation(protocol.maintenanceRebootRequest)();
     },
-    getVersion: operation(protocol.getVersion),
-    getMode: operation(protocol.getMode),
-    setMode: operation(protocol.setMode),
-    factoryReset: operation(protocol.factoryReset),
-    midiGetCurrentSetup: operation(protocol.midiGetCurrentSetup),
-    midiGetSetup: operation(protocol.midiGetSetup),
-    midiSetSetupName: operation(protocol.midiSetSetupName),
-    midiGetKnobConfig: operation(protocol.midiGetKnobConfig),
-    midiSetKnobConfig: operation(protocol.midiSetKnobConfig),
-    midiGetButtonConfig: operation(protocol.midiGetButtonConfig),
-    midiSetButtonConfig: operation(protocol.midiSetButtonConfig),
-    midiClearKnobConfig: operation(protocol.midiClearKnobConfig),
-    midiClearButtonConfig: operation(protocol.midiClearButtonConfig),
-    pluginGetCurrentPlugin: operation(protocol.pluginGetCurrentPlugin),
-    pluginGetFirstPlugin: operation(protocol.pluginGetFirstPlugin),
-    pluginGetNextPlugin: operation(protocol.pluginGetNextPlugin),
-    pluginGetPlugin: operation(protocol.pluginGetPlugin),
-    pluginAddPlugin: operation(protocol.pluginAddPlugin),
-    pluginSetPluginName: operation(protocol.pluginSetPluginName),
-    pluginClearPlugin: operation(protocol.pluginClearPlugin),
-    pluginGetKnobConfig: operation(protocol.pluginGetKnobConfig),
-    pluginSetKnobConfig: operation(protocol.pluginSetKnobConfig),
-    pluginGetButtonConfig: operation(protocol.pluginGetButtonConfig),
-    pluginSetButtonConfig: operation(protocol.pluginSetButtonConfig),
-    pluginClearKnobConfig: operation(protocol.pluginClearKnobConfig),
-    pluginClearButtonConfig: operation(protocol.pluginClearButtonConfig),
   };
 }
 

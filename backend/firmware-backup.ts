@@ -20,7 +20,7 @@ import { makeUniqueFilename } from './config-files/unique-filename';
 import type { DeviceObject } from './device';
 import type { LogLine } from './log';
 
-export interface FirmwareBackupServices {
+export interface FirmwareBackupDeps {
   /** The backup goes into the "backups" folder here. */
   userDataDir: string;
   log: LogLine;
@@ -90,7 +90,7 @@ function writeConfig(directory: string, content: ConfigFile): void {
  * behind, so that a backup folder is always whole.
  */
 export async function backUpConfigs(
-  services: FirmwareBackupServices,
+  services: FirmwareBackupDeps,
   device: DeviceObject,
   from: string,
   to: string,

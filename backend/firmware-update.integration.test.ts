@@ -40,14 +40,14 @@ import {
   firmwareRetryQuestion,
   restartedWithOtherFirmwareText,
   type ConnectionManager,
-  type ConnectionManagerServices,
+  type ConnectionManagerDeps,
 } from './connection-manager';
 import type { FirmwareManagerSettings } from './firmware-manager';
 import { makeUf2Image } from './firmware-tools/uf2-firmware-file';
 import { appRoot } from './manifest';
 import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
-import type { ConfigFileServices } from './config-files/config-file-services';
+import type { ConfigFileDeps } from './config-files/config-file-deps';
 import { createConfigMutationGate } from './config-mutation-gate';
 import { createScriptedDialogs } from './platform/scripted-dialogs';
 import { openSystemData } from './system-data';
@@ -129,7 +129,7 @@ async function makeRig(
     dataDir?: string;
     /** Not plugged in, or plugged in before the manager starts. */
     plug?: 'now' | 'before-init' | 'later';
-    fileDialogs?: ConnectionManagerServices['fileDialogs'];
+    fileDialogs?: ConnectionManagerDeps['fileDialogs'];
     retryWindowMs?: number;
   } = {},
 ): Promise<Rig> {
@@ -224,7 +224,7 @@ function configServicesOver(manager: ConnectionManager) {
   mkdirSync(join(root, 'Documents'));
   const test = createTestServices();
   const dialogs = createScriptedDialogs();
-  const services: ConfigFileServices = {
+  const services: ConfigFileDeps = {
     connectedDevice: () => manager.getConnectedDevice(),
     gate: createConfigMutationGate(() => undefined),
     systemData: openSystemData(join(root, 'data'), test.logging),

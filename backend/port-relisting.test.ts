@@ -13,8 +13,12 @@ import {
   attachedPortsListed,
   listAttachedDevicePorts,
 } from './port-relisting';
-import { connectionManagerServices } from './testing/connection-rig';
-import { createTestServices } from './testing/test-services';
+import { connectionManagerDeps, simulatorBundle } from './testing/connection-rig';
+import {
+  createTestServices,
+  firmwareManagerWith,
+  testFirmwareManager,
+} from './testing/test-services';
 import { until } from './testing/until';
 
 const acm = (interfaceNumber: number): UsbInterface => ({
@@ -170,9 +174,12 @@ describe('the connection manager after an attach', () => {
     };
     const waits: number[] = [];
     const manager = createConnectionManager(
-      connectionManagerServices(seams, bus, {
+      connectionManagerDeps(seams, bus, {
         serial,
-        performUpgrade: async () => undefined,
+        firmwareManager: firmwareManagerWith(testFirmwareManager(seams, { platform: 'linux' }), {
+          getFirmwareManifest: () => simulatorBundle,
+          performUpgrade: async () => 'updated',
+        }),
         portRelisting: { wait: async (ms) => void waits.push(ms) },
       }),
     );

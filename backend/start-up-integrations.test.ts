@@ -12,7 +12,7 @@ import { DAW_INTEGRATION_DIR } from './app-paths';
 import { createHttpsGet } from './platform/https-get';
 import { createScriptedDialogs, type QueuedScriptedDialogs } from './platform/scripted-dialogs';
 import { createSerialFacility } from './platform/serial';
-import { startApplication, type RunningApplication, type StartUpServices } from './start-up';
+import { startApplication, type RunningApplication, type StartUpDeps } from './start-up';
 import { createFakeWindowShell, type FakeAppWindow } from './testing/fake-window-shell';
 import { startHttpsTestServer, type HttpsTestServer } from './testing/https-test-server';
 import { createTestServices, type TestServices } from './testing/test-services';
@@ -53,7 +53,7 @@ function start(
     platform?: NodeJS.Platform;
     withoutInstall?: boolean;
     dialogs?: QueuedScriptedDialogs;
-    services?: Partial<StartUpServices>;
+    services?: Partial<StartUpDeps>;
   } = {},
 ): { started: Promise<Started>; dialogs: QueuedScriptedDialogs } {
   const platform = options.platform ?? 'linux';

@@ -22,7 +22,7 @@ import type { PathFacility } from './platform/paths';
 import type { SerialFacility } from './platform/serial';
 import type { UsbFacility } from './platform/usb';
 import type { AppWindow, LoadMilestone, WindowShell } from './platform/window-shell';
-import { createBackendSinks, type BackendServices, type BackendSinks } from './services';
+import { createBackendSinks, type BackendSinks } from './services';
 import { openSystemData, type SystemDataStore } from './system-data';
 import { createUpdateCheck } from './update-check';
 
@@ -30,7 +30,7 @@ export const MAIN_WINDOW_TITLE = 'Karvel Zivorezedez ZEKA-SETUP';
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_HEIGHT = 768;
 
-export interface StartUpServices {
+export interface StartUpDeps {
   platform: NodeJS.Platform;
   flags: FeatureFlags;
   paths: PathFacility;
@@ -53,7 +53,6 @@ export interface StartUpServices {
 }
 
 export interface RunningApplication {
-  readonly services: BackendServices;
   readonly shell: WindowShell;
   readonly mainWindow: AppWindow;
   readonly connectionManager: ConnectionManager;
@@ -76,10 +75,10 @@ const milestoneText = (milestone: LoadMilestone): string => {
   }
 };
 
-export async function startApplication(services: StartUpServices): Promise<RunningApplication> {
-  const { flags, platform } = services;
-  const sinks = services.sinks ?? createBackendSinks();
-  const systemData = openSystemData(services.paths.userDataDir, {
+export async function startApplication(deps: StartUpDeps): Promise<RunningApplication> {
+  const { flags, platform } = deps;
+  const sinks = deps.sinks ?? createBackendSinks();
+  const systemData = openSystemData(deps.paths.userDataDir, {
     log: sinks.log.log,
     console: sinks.console,
   });
@@ -91,13 +90,13 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     {
       platform,
       flags,
-      paths: services.paths,
-      serial: services.serial,
-      usb: services.usb,
-      dialogs: services.dialogs,
+      paths: deps.paths,
+      serial: deps.serial,
+      usb: deps.usb,
+      dialogs: deps.dialogs,
       sinks,
       systemData,
-      ...(services.firmware ? { firmware: services.firmware } : {}),
+      ...(deps.firmware ? { firmware: deps.firmware } : {}),
     },
     {
       quit: () => void quit(),
@@ -126,26 +125,26 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   const { gate } = core;
   const dawInstallers = createDawInstallers({
     platform,
-    home: services.paths.home,
-    documents: services.paths.documentsDir,
+    home: backend.paths.home,
+    documents: backend.paths.documentsDir,
     shippedRoot: DAW_INTEGRATION_DIR,
     systemData,
-    dialogs: services.dialogs,
+    dialogs: backend.dialogs,
     console: out,
   });
   const { version } = getManifest();
   const updateCheck =
-    services.updateUrl === undefined
+    deps.updateUrl === undefined
       ? undefined
       : createUpdateCheck({
           version,
-          url: services.updateUrl,
-          get: services.httpsGet ?? createHttpsGet({ userAgent: `ZEKA-SETUP/${version}` }),
+          url: deps.updateUrl,
+          get: deps.httpsGet ?? createHttpsGet({ userAgent: `ZEKA-SETUP/${version}` }),
           sendApplicationVersion: (record) => events.applicationVersion(record),
           console: out,
         });
   backend.alerts.attach(async (text) => {
-    await services.dialogs.messageBox.show({
+    await backend.dialogs.messageBox.show({
       kind: 'information',
       title: 'ZEKA-SETUP',
       message: text,
@@ -153,7 +152,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     });
   });
   // GPU acceleration is switched off by the shell's launch flags.
-  const shell = await services.launchShell();
+  const shell = await deps.launchShell();
 
   let mainWindow: AppWindow | undefined = undefined;
   let firstRun = true;
@@ -175,7 +174,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
       quit: () => void quit(),
       hide: () => undefined,
-      openUrl: (url) => services.openUrl.open(url),
+      openUrl: (url) => deps.openUrl.open(url),
     },
     sendEditCommand: (window, operation) => sendTo(window, 'editCommand', operation),
     sendEditStateRequest: (window) => sendTo(window, 'editStateRequest'),
@@ -239,7 +238,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
         readText: () => shell.readClipboardText(),
         writeText: (text) => shell.writeClipboardText(text),
       },
-      openUrl: (address) => services.openUrl.open(address),
+      openUrl: (address) => deps.openUrl.open(address),
       pageReady,
       showAlert: backend.alerts.showAlert,
     }),
@@ -269,7 +268,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     ending = true;
     quitting ??= (async () => {
       // An open box must not outlive the window, nor its answer start anything now.
-      services.dialogs.closeAll();
+      backend.dialogs.closeAll();
       events.setSend(undefined);
       backend.log.detach();
       await connectionManager.reset();
@@ -327,13 +326,12 @@ export async function startApplication(services: StartUpServices): Promise<Runni
 
   const ended = shell.ended.then(async () => {
     await quit();
-    services.exit(0);
+    deps.exit(0);
   });
 
   await loadPageFile(window, 'index');
 
   return {
-    services: backend,
     shell,
     mainWindow: window,
     connectionManager,

@@ -7,7 +7,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ConfigFileServices } from '../backend/config-files/config-file-services';
+import type { ConfigFileDeps } from '../backend/config-files/config-file-deps';
 import { exportAllConfigs } from '../backend/config-files/export-all';
 import { createScriptedDialogs } from '../backend/platform/scripted-dialogs';
 import { makeRequestPayload } from '../backend/protocol-codec';
@@ -62,7 +62,7 @@ async function openExportAll() {
   const dialogs = createScriptedDialogs();
   const alerts: string[] = [];
   let run = 0;
-  const services: ConfigFileServices = {
+  const services: ConfigFileDeps = {
     connectedDevice: () => device,
     gate: { bulkMutation: () => Promise.reject(new Error('not used')) },
     systemData: { path: join(folder, 'system.json'), data: {}, save: () => undefined },

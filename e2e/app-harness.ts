@@ -27,7 +27,7 @@ import {
   BUILT_PAGES_DIR,
   startApplication,
   type RunningApplication,
-  type StartUpServices,
+  type StartUpDeps,
 } from '../backend/start-up';
 import { testBrowserPath } from '../backend/testing/test-browser';
 import { until } from '../backend/testing/until';
@@ -72,7 +72,7 @@ export async function startTestApp(
     /** Where the back end's output goes; the process's console when not given. */
     sinks?: BackendSinks;
     /** The update endpoint and its client; without them no update check is made. */
-    updates?: Pick<StartUpServices, 'updateUrl' | 'httpsGet'>;
+    updates?: Pick<StartUpDeps, 'updateUrl' | 'httpsGet'>;
     /** Dialogs in place of the scripted ones (which then answer nothing). */
     dialogs?: DialogFacility;
     /** How the simulated device's boot ROM behaves: its timing, faults set as it appears. */

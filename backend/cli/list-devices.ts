@@ -1,6 +1,6 @@
 // Every ZEKA-CONTROL the serial ports show, grouped as the connection manager groups them,
 // each opened in turn for its firmware version.
-import { connectDevice, type DeviceServices } from '../device';
+import { connectDevice, deviceDepsOf, type DeviceDeps } from '../device';
 import { orderDeviceMap } from '../connection-manager';
 import { PortBusyError, PortPermissionError, defaultUdevRulePath } from '../device-access-errors';
 import { groupDevicePorts } from '../device-grouping';
@@ -36,15 +36,7 @@ export async function listDevices(session: CliSession): Promise<ListedDevice[]> 
   const platform = session.paths.platform;
   const ports = await services.serial.list();
   const map = groupDevicePorts(ports, { platform, log: services.log.log });
-  const deviceServices: DeviceServices = {
-    serial: services.serial,
-    log: services.log.log,
-    console: services.console,
-    alerts: services.alerts,
-    events: services.events,
-    firmwareManager: services.firmwareManager,
-    serialLog: false,
-  };
+  const deviceServices: DeviceDeps = { ...deviceDepsOf(services), serialLog: false };
   const listed: ListedDevice[] = [];
   for (const description of orderDeviceMap(map)) {
     const entry: ListedDevice = {

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { configFileText, type ConfigFile } from './config-file-format';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 import { localTimestamp } from './export-all-path';
 import { makeUniqueFilename } from './unique-filename';
 
@@ -56,7 +56,7 @@ function writeDurably(path: string, text: string): void {
  * leaves no backup that is only partly written.
  */
 export function writeConfigBackup(
-  services: Pick<ConfigFileServices, 'userDataDir' | 'now' | 'log'>,
+  services: Pick<ConfigFileDeps, 'userDataDir' | 'now' | 'log'>,
   content: ConfigFile,
 ): string {
   const directory = join(services.userDataDir, 'backups');

@@ -4,14 +4,13 @@
 // field takes in any mode, since a file records the mode beside it. Each entry then meets
 // the very check its write request makes, so nothing the write would refuse gets past.
 import { colorSchemes } from '../../common/color';
+import { maxButtonSteps, maxPluginKnobSteps } from '../../common/constant';
 import {
-  maxButtonSteps,
-  maxPluginKnobSteps,
-  totalMidiButtonCount,
-  totalMidiKnobCount,
-  totalPluginButtonCount,
-  totalPluginKnobCount,
-} from '../../common/constant';
+  byControlKind,
+  controlKinds,
+  modeControlKinds,
+  type ConfiguredMode,
+} from '../../common/control-kinds';
 import { checkControlRecord, type ControlRecordKind } from '../../common/control-record-checks';
 import { messageOf } from '../../common/message-of';
 import { pluginHashLength, pluginParamHashLength } from '../../common/control-records';
@@ -212,40 +211,30 @@ interface ListKind {
   forDevice(entry: Fields): unknown;
 }
 
+const entryRules = {
+  midiKnob: midiKnobRules,
+  midiButton: midiButtonRules,
+  pluginKnob: pluginKnobRules,
+  pluginButton: pluginButtonRules,
+} as const satisfies { readonly [K in ControlRecordKind]: EntryRules };
+
 const asItIs = (entry: Fields) => entry;
-const midiKnobs: ListKind = {
-  key: 'knobs',
-  noun: 'knob',
-  rules: midiKnobRules,
-  count: totalMidiKnobCount,
-  record: 'midiKnob',
-  forDevice: asItIs,
-};
-const midiButtons: ListKind = {
-  key: 'buttons',
-  noun: 'button',
-  rules: midiButtonRules,
-  count: totalMidiButtonCount,
-  record: 'midiButton',
-  forDevice: asItIs,
-};
 const pluginForDevice = (entry: Fields) => pluginEntryForDevice(entry as { paramHash: string });
-const pluginKnobs: ListKind = {
-  key: 'knobs',
-  noun: 'knob',
-  rules: pluginKnobRules,
-  count: totalPluginKnobCount,
-  record: 'pluginKnob',
-  forDevice: pluginForDevice,
-};
-const pluginButtons: ListKind = {
-  key: 'buttons',
-  noun: 'button',
-  rules: pluginButtonRules,
-  count: totalPluginButtonCount,
-  record: 'pluginButton',
-  forDevice: pluginForDevice,
-};
+const listKinds = byControlKind((kind): ListKind => {
+  const { list, noun, count, mode } = controlKinds[kind];
+  return {
+    key: list,
+    noun,
+    rules: entryRules[kind],
+    count,
+    record: kind,
+    forDevice: mode === 'MIDI' ? asItIs : pluginForDevice,
+  };
+});
+
+/** The checks of a mode's lists, knobs first. */
+const listChecks = (content: Fields, mode: ConfiguredMode) =>
+  modeControlKinds[mode].map((kind) => () => listProblem(content, listKinds[kind]));
 
 /** What the write request of an entry that met the field rules would still refuse. */
 function writeProblem(kind: ListKind, entry: Fields, where: string): string | undefined {
@@ -307,8 +296,7 @@ export function findMidiConfigProblem(content: Fields): string | undefined {
   return firstProblem(
     () => findNestingProblem(content),
     () => fieldProblem(content, 'the file', 'name', text),
-    () => listProblem(content, midiKnobs),
-    () => listProblem(content, midiButtons),
+    ...listChecks(content, 'MIDI'),
   );
 }
 
@@ -318,8 +306,7 @@ export function findPluginConfigProblem(content: Fields): string | undefined {
     () => findNestingProblem(content),
     () => fieldProblem(content, 'the file', 'name', text),
     () => fieldProblem(content, 'the file', 'hash', hexDigits(pluginHashLength)),
-    () => listProblem(content, pluginKnobs),
-    () => listProblem(content, pluginButtons),
+    ...listChecks(content, 'PLUGIN'),
   );
 }
 

@@ -2,11 +2,13 @@
 // plugin record. The text must come out the same byte for byte whatever order a record's
 // own keys are in, so every entry is built, and written, key by key in the file's order.
 import {
-  totalMidiButtonCount,
-  totalMidiKnobCount,
-  totalPluginButtonCount,
-  totalPluginKnobCount,
-} from '../../common/constant';
+  byControlKind,
+  controlKinds,
+  kindOperations,
+  modeControlKinds,
+  type ConfiguredMode,
+  type ControlRecordKind,
+} from '../../common/control-kinds';
 import type {
   MidiButtonConfig,
   MidiKnobConfig,
@@ -196,18 +198,29 @@ export const pluginButtonEntry: (
   record: PluginButtonEntry | PluginButtonConfig,
 ) => PluginButtonEntry = entryWith(pluginButtonKeys);
 
+/** Each kind's keys in the file's order, and its entry. */
+export const entryKeys = {
+  midiKnob: midiKnobKeys,
+  midiButton: midiButtonKeys,
+  pluginKnob: pluginKnobKeys,
+  pluginButton: pluginButtonKeys,
+} as const satisfies { readonly [K in ControlRecordKind]: readonly string[] };
+const entryOf = byControlKind((kind) => entryWith<Record<string, unknown>>(entryKeys[kind]));
+
 /** A request asked for ahead of its turn: if the run stops before it, its failure is no one's. */
 export function queuedRead<T>(read: Promise<T>): Promise<T> {
   read.catch(() => undefined);
   return read;
 }
 
-/** One kind of control: how many, how one is read, and its entry. */
-interface ControlKind<C, E> {
-  count: number;
-  read(controlIndex: number): Promise<C | { unconfigured: true }>;
-  entry(record: C): E;
-}
+/** The mode index of a setup or plugin: a setup number or a plugin hash. */
+type ModeIndex<M extends ConfiguredMode> = M extends 'MIDI' ? number : Uint8Array;
+
+/** The entries of a mode's file, knobs and buttons. */
+type EntriesOf<M extends ConfiguredMode> = Pick<
+  M extends 'MIDI' ? MidiConfigFile : PluginConfigFile,
+  'knobs' | 'buttons'
+>;
 
 /**
  * Reads every knob, then every button, keeping the configured ones. Each next read is queued
@@ -215,36 +228,39 @@ interface ControlKind<C, E> {
  * is in (the device still gets one request at a time); `queueNext` queues, the same way,
  * whatever the caller reads after the last of them.
  */
-async function readControls<
-  K extends { unconfigured?: false },
-  B extends { unconfigured?: false },
-  KE,
-  BE,
->(
-  knobs: ControlKind<K, KE>,
-  buttons: ControlKind<B, BE>,
+async function readControls<M extends ConfiguredMode>(
+  device: DeviceObject,
+  mode: M,
+  modeIndex: ModeIndex<M>,
   queueNext?: () => void,
-): Promise<{ knobs: KE[]; buttons: BE[] }> {
-  const total = knobs.count + buttons.count;
-  const entries = { knobs: [] as KE[], buttons: [] as BE[] };
+): Promise<EntriesOf<M>> {
+  const [knobKind, buttonKind] = modeControlKinds[mode];
+  const knobCount = controlKinds[knobKind].count;
+  const total = knobCount + controlKinds[buttonKind].count;
+  type Read = (modeIndex: ModeIndex<M>, controlIndex: number) => Promise<object>;
+  const readKnob = kindOperations(device, knobKind).get as Read;
+  const readButton = kindOperations(device, buttonKind).get as Read;
+  const knobEntry = entryOf[knobKind];
+  const buttonEntry = entryOf[buttonKind];
+  const entries = { knobs: [] as object[], buttons: [] as object[] };
   const ahead = (at: number) => {
     if (at < total)
-      return queuedRead<K | B | { unconfigured: true }>(
-        at < knobs.count ? knobs.read(at) : buttons.read(at - knobs.count),
+      return queuedRead(
+        at < knobCount ? readKnob(modeIndex, at) : readButton(modeIndex, at - knobCount),
       );
     queueNext?.();
     return undefined;
   };
   let next = ahead(0);
   for (let at = 0; at < total; at++) {
-    const current = next as Promise<K | B | { unconfigured: true }>;
+    const current = next as Promise<{ unconfigured?: boolean }>;
     next = ahead(at + 1);
     const record = await current;
     if (record.unconfigured === true) continue;
-    if (at < knobs.count) entries.knobs.push(knobs.entry(record as K));
-    else entries.buttons.push(buttons.entry(record as B));
+    if (at < knobCount) entries.knobs.push(knobEntry(record));
+    else entries.buttons.push(buttonEntry(record));
   }
-  return entries;
+  return entries as EntriesOf<M>;
 }
 
 /**
@@ -257,24 +273,7 @@ export async function buildMidiExportConfig(
   queueNext?: () => void,
 ): Promise<MidiConfigFile> {
   const { setupIndex } = setup;
-  const { knobs, buttons } = await readControls<
-    MidiKnobConfig,
-    MidiButtonConfig,
-    MidiKnobEntry,
-    MidiButtonEntry
-  >(
-    {
-      count: totalMidiKnobCount,
-      read: (index) => device.midiGetKnobConfig(setupIndex, index),
-      entry: midiKnobEntry,
-    },
-    {
-      count: totalMidiButtonCount,
-      read: (index) => device.midiGetButtonConfig(setupIndex, index),
-      entry: midiButtonEntry,
-    },
-    queueNext,
-  );
+  const { knobs, buttons } = await readControls(device, 'MIDI', setupIndex, queueNext);
   return {
     version: configFileVersion,
     type: 'MIDI',
@@ -292,24 +291,7 @@ export async function buildPluginExportConfig(
   queueNext?: () => void,
 ): Promise<PluginConfigFile> {
   const { pluginHash } = plugin;
-  const { knobs, buttons } = await readControls<
-    PluginKnobConfig,
-    PluginButtonConfig,
-    PluginKnobEntry,
-    PluginButtonEntry
-  >(
-    {
-      count: totalPluginKnobCount,
-      read: (index) => device.pluginGetKnobConfig(pluginHash, index),
-      entry: pluginKnobEntry,
-    },
-    {
-      count: totalPluginButtonCount,
-      read: (index) => device.pluginGetButtonConfig(pluginHash, index),
-      entry: pluginButtonEntry,
-    },
-    queueNext,
-  );
+  const { knobs, buttons } = await readControls(device, 'PLUGIN', pluginHash, queueNext);
   return {
     version: configFileVersion,
     type: 'PLUGIN',
@@ -321,24 +303,15 @@ export async function buildPluginExportConfig(
 }
 
 function orderedContent(content: ConfigFile): object {
+  const [knobKind, buttonKind] = modeControlKinds[content.type];
+  const knobs = (content.knobs as object[]).map(entryOf[knobKind]);
+  const buttons = (content.buttons as object[]).map(entryOf[buttonKind]);
   if (content.type === 'MIDI') {
-    return {
-      version: content.version,
-      type: content.type,
-      name: content.name,
-      index: content.index,
-      knobs: content.knobs.map(midiKnobEntry),
-      buttons: content.buttons.map(midiButtonEntry),
-    };
+    const { version, type, name, index } = content;
+    return { version, type, name, index, knobs, buttons };
   }
-  return {
-    version: content.version,
-    type: content.type,
-    name: content.name,
-    hash: content.hash.toLowerCase(),
-    knobs: content.knobs.map(pluginKnobEntry),
-    buttons: content.buttons.map(pluginButtonEntry),
-  };
+  const { version, type, name } = content;
+  return { version, type, name, hash: content.hash.toLowerCase(), knobs, buttons };
 }
 
 // The text is written here piece by piece, as JSON.stringify(orderedContent(content), null, 4)
@@ -400,10 +373,7 @@ interface EntryWriter {
 }
 
 const entryWriter = (keys: readonly string[]): EntryWriter => ({ keys, leads: keyLeads(keys, 3) });
-const midiKnobWriter = entryWriter(midiKnobKeys);
-const midiButtonWriter = entryWriter(midiButtonKeys);
-const pluginKnobWriter = entryWriter(pluginKnobKeys);
-const pluginButtonWriter = entryWriter(pluginButtonKeys);
+const writers = byControlKind((kind) => entryWriter(entryKeys[kind]));
 
 /** One entry of a control list (depth 2), its fields as the file holds them. */
 function entryText(writer: EntryWriter, record: unknown): string | undefined {
@@ -440,9 +410,10 @@ const pluginLeads = keyLeads(['version', 'type', 'name', 'hash', 'knobs', 'butto
 /** The file's text written directly; undefined when the content holds anything unusual. */
 function directText(content: ConfigFile): string | undefined {
   const midi = content.type === 'MIDI';
-  const [knobs, buttons] = midi
-    ? [midiKnobWriter, midiButtonWriter]
-    : [pluginKnobWriter, pluginButtonWriter];
+  const [knobs, buttons] = modeControlKinds[content.type].map((kind) => writers[kind]) as [
+    EntryWriter,
+    EntryWriter,
+  ];
   const fourth = midi
     ? content.index
     : typeof content.hash === 'string'

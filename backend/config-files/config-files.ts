@@ -3,7 +3,7 @@
 // work goes on, would stack dialogs and interleave reads and writes on the device.
 import { messageOf } from '../../common/message-of';
 import { IMPORT_IN_PROGRESS_MESSAGE } from '../config-mutation-gate';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 import { exportAllConfigs } from './export-all';
 import { exportCurrentConfig, type ExportChoice } from './export-current-config';
 import { importConfig, type ImportTarget } from './import-config';
@@ -31,13 +31,13 @@ const runs = {
   exportAll: { label: 'Export All', busy: EXPORT_ALL_IN_PROGRESS_MESSAGE },
 } satisfies Record<string, Run>;
 
-export function createConfigFiles(services: ConfigFileServices): ConfigFiles {
+export function createConfigFiles(services: ConfigFileDeps): ConfigFiles {
   let running: Run | undefined;
 
   const oneAtATime =
     <A extends unknown[]>(
       run: Run,
-      operation: (services: ConfigFileServices, ...args: A) => Promise<void>,
+      operation: (services: ConfigFileDeps, ...args: A) => Promise<void>,
     ) =>
     async (...args: A): Promise<void> => {
       const { label } = run;

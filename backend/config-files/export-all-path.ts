@@ -1,6 +1,6 @@
 // The dated directory an Export All run creates.
 import { join } from 'node:path';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 
 const twoDigits = (value: number) => String(value).padStart(2, '0');
 
@@ -13,7 +13,7 @@ export function localTimestamp(time: Date): string {
 
 /** "ZEKA-CONTROL 2026-02-03 09.05.07" in the parent folder, for the local time now. */
 export function makeExportAllPath(
-  services: Pick<ConfigFileServices, 'now'>,
+  services: Pick<ConfigFileDeps, 'now'>,
   parentFolder: string,
 ): string {
   return join(parentFolder, `ZEKA-CONTROL ${localTimestamp(services.now?.() ?? new Date())}`);

@@ -48,7 +48,7 @@ import { createConfigFileRig } from '../testing/config-file-rig';
 import type { SimulatedConnection } from '../testing/simulated-connection';
 import type { TestServices } from '../testing/test-services';
 import { until } from '../testing/until';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 import { exportAllConfigs } from './export-all';
 
 const EXPORT_NAME = 'ZEKA-CONTROL 2026-02-03 09.05.07';
@@ -99,7 +99,7 @@ let seams: TestServices;
 let dialogs: QueuedScriptedDialogs;
 let model: FirmwareModel;
 let sim: SimulatedConnection;
-let services: ConfigFileServices;
+let services: ConfigFileDeps;
 let parent: string;
 let exportDir: string;
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { totalMidiSetupCount } from '../../common/constant';
 import type { DeviceObject } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 import { configFileText, type ConfigFile } from './config-file-format';
 import { walkConfigs } from './config-walk';
 import { makeExportAllPath } from './export-all-path';
@@ -46,7 +46,7 @@ function realPathOr(path: string): string | undefined {
 }
 
 /** Creates the directories one by one; on a failure removes those it made and reports. */
-function createExportTree(services: ConfigFileServices, root: string): ExportTree | undefined {
+function createExportTree(services: ConfigFileDeps, root: string): ExportTree | undefined {
   const tree = {
     root,
     midi: join(root, 'MIDI'),
@@ -76,7 +76,7 @@ function createExportTree(services: ConfigFileServices, root: string): ExportTre
 
 /** Writes one file under a free name; false when that failed and the run must stop. */
 async function writeConfigFile(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   tree: ExportTree,
   directory: string,
   content: ConfigFile,
@@ -102,7 +102,7 @@ async function writeConfigFile(
 
 /** Writes every configuration the walk finds; stops at the first file that fails. */
 async function exportConfigs(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   device: DeviceObject,
   tree: ExportTree,
   written: Written,
@@ -131,7 +131,7 @@ async function exportConfigs(
 }
 
 /** The File menu's Export All. */
-export async function exportAllConfigs(services: ConfigFileServices): Promise<void> {
+export async function exportAllConfigs(services: ConfigFileDeps): Promise<void> {
   const exportPath = ensureExportPath(services);
   const chosen = await services.dialogs.chooseDirectory({
     title: 'Export All Configurations',

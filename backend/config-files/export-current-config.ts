@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { messageOf } from '../../common/message-of';
 import type { DeviceObject } from '../device';
 import type { FileFilter } from '../platform/dialogs';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 import {
   buildMidiExportConfig,
   buildPluginExportConfig,
@@ -50,7 +50,7 @@ export type ExportChoice =
 
 /** The content to export, or undefined when there is none (an alert has said why). */
 async function chosenContent(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   device: DeviceObject,
   choice: ExportChoice,
 ): Promise<ConfigFile | undefined> {
@@ -82,7 +82,7 @@ async function chosenContent(
 }
 
 export async function exportCurrentConfig(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   choice: ExportChoice = { kind: 'current' },
 ): Promise<void> {
   let device: DeviceObject;

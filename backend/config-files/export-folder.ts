@@ -1,8 +1,8 @@
 // The folder the export dialogs open in: the system data's exportPath, kept valid.
 import { statSync } from 'node:fs';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 
-type ExportFolderServices = Pick<ConfigFileServices, 'systemData' | 'documentsDir'>;
+type ExportFolderDeps = Pick<ConfigFileDeps, 'systemData' | 'documentsDir'>;
 
 function isDirectory(path: string): boolean {
   try {
@@ -16,7 +16,7 @@ function isDirectory(path: string): boolean {
  * The stored export folder; when none is stored or it is no longer a directory, the
  * Documents folder, which is stored and saved in its place.
  */
-export function ensureExportPath(services: ExportFolderServices): string {
+export function ensureExportPath(services: ExportFolderDeps): string {
   const { systemData } = services;
   const stored = systemData.data.exportPath;
   if (typeof stored === 'string' && stored !== '' && isDirectory(stored)) return stored;
@@ -26,7 +26,7 @@ export function ensureExportPath(services: ExportFolderServices): string {
 }
 
 /** Stores the folder the user last exported to, saving only when it changed. */
-export function rememberExportPath(services: ExportFolderServices, directory: string): void {
+export function rememberExportPath(services: ExportFolderDeps, directory: string): void {
   const { systemData } = services;
   if (systemData.data.exportPath === directory) return;
   systemData.data.exportPath = directory;

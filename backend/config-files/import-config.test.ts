@@ -42,7 +42,7 @@ import {
 } from '../protocol-commands';
 import { createConfigFileRig } from '../testing/config-file-rig';
 import type { SimulatedConnection } from '../testing/simulated-connection';
-import { testDeviceServices, type TestServices } from '../testing/test-services';
+import { testDeviceDeps, type TestServices } from '../testing/test-services';
 import { startPtyTransport } from '../../simulator/pty-transport';
 import { createSimulatedWire } from '../../simulator/simulated-wire';
 import { until } from '../testing/until';
@@ -53,7 +53,7 @@ import {
   type ConfigFile,
   type PluginConfigFile,
 } from './config-file-format';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 import { importConfig } from './import-config';
 
 const CURRENT = 2;
@@ -67,7 +67,7 @@ let seams: TestServices;
 let dialogs: QueuedScriptedDialogs;
 let model: FirmwareModel;
 let sim: SimulatedConnection;
-let services: ConfigFileServices;
+let services: ConfigFileDeps;
 let gate: ConfigMutationGate;
 /** Requests the device had received when the editor page was told to drop its history. */
 let receivedAtInvalidation: number[];
@@ -817,7 +817,7 @@ describe('over a pseudo-terminal', () => {
     const connect = (appPath: string) =>
       connectDevice(
         { id: 'usb-1-2', paths: [{ path: appPath }] },
-        testDeviceServices(seams, createSerialFacility(), { serialLog: false }),
+        testDeviceDeps(seams, createSerialFacility(), { serialLog: false }),
       );
     const first = connect(transport.appPath);
     let device = first;

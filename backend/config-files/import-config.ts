@@ -2,12 +2,7 @@
 // with the configuration gate held, the target read again, backed up and only then written
 // over: the current MIDI setup, or the plugin record of the file's hash.
 import { basename } from 'node:path';
-import {
-  totalMidiButtonCount,
-  totalMidiKnobCount,
-  totalPluginButtonCount,
-  totalPluginKnobCount,
-} from '../../common/constant';
+import { controlKinds, kindOperations, modeControlKinds } from '../../common/control-kinds';
 import { sameBytes } from '../../common/control-records';
 import { messageOf } from '../../common/message-of';
 import type { DeviceObject } from '../device';
@@ -29,7 +24,7 @@ import {
   type MidiConfigFile,
   type PluginConfigFile,
 } from './config-file-format';
-import type { ConfigFileServices } from './config-file-services';
+import type { ConfigFileDeps } from './config-file-deps';
 import { DISCONNECTED_TEXT, NO_DEVICE_TEXT, deviceFailureText } from './failure-text';
 import { repairedCopy } from './legacy-repair';
 import { readConfigFile } from './read-config-file';
@@ -56,6 +51,8 @@ function failureText(error: unknown, disconnected: string): string {
 }
 const deviceProblem = (error: unknown) => failureText(error, NO_DEVICE_TEXT);
 const rewriteProblem = (error: unknown) => failureText(error, DISCONNECTED_TEXT);
+
+type PluginEntry = PluginConfigFile['knobs' | 'buttons'][number];
 
 /** A value for a log line: JSON, cut short. */
 function brief(value: unknown): string {
@@ -89,7 +86,7 @@ export interface ImportTarget {
 
 /** The Import menu item. */
 export async function importConfig(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   target: ImportTarget = {},
 ): Promise<void> {
   const path = await services.dialogs.showOpenDialog({
@@ -132,7 +129,7 @@ export async function importConfig(
 }
 
 interface Rewrite<F extends ConfigFile> {
-  services: ConfigFileServices;
+  services: ConfigFileDeps;
   device: DeviceObject;
   source: string;
   /** The checked file, the older spellings read as today's. */
@@ -146,7 +143,7 @@ interface Rewrite<F extends ConfigFile> {
 }
 
 async function askToOverwrite(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   title: string,
   message: string,
 ): Promise<boolean> {
@@ -173,7 +170,7 @@ const sameContent = (a: ConfigFile | undefined, b: ConfigFile | undefined) =>
  * change, so that it shows what the device now holds. A device that is gone or was replaced
  * meanwhile needs nothing: its disconnection and the next connection reach the page.
  */
-async function showDeviceAgain(services: ConfigFileServices, device: DeviceObject): Promise<void> {
+async function showDeviceAgain(services: ConfigFileDeps, device: DeviceObject): Promise<void> {
   try {
     if (services.connectedDevice() !== device) return;
     services.events.modeChanged(await device.getMode());
@@ -248,15 +245,27 @@ async function rewriteTarget<F extends ConfigFile>(rewrite: Rewrite<F>): Promise
   );
 }
 
-/** Writes the entries in file order; those whose controlIndex the device has no control for are skipped. */
-async function writeEntries<E extends { controlIndex: number }>(
-  list: readonly E[],
-  count: number,
-  write: (controlIndex: number, entry: E) => Promise<unknown>,
+/**
+ * Writes a file's entries, knobs then buttons, each list in file order; those whose
+ * controlIndex the device has no control for are skipped.
+ */
+async function writeEntries(
+  device: DeviceObject,
+  file: ConfigFile,
+  modeIndex: number | Uint8Array,
 ): Promise<void> {
-  for (const entry of list) {
-    if (entry.controlIndex >= 0 && entry.controlIndex < count) {
-      await write(entry.controlIndex, entry);
+  for (const kind of modeControlKinds[file.type]) {
+    const { list, count, mode } = controlKinds[kind];
+    const set = kindOperations(device, kind).set as (
+      modeIndex: number | Uint8Array,
+      controlIndex: number,
+      entry: object,
+    ) => Promise<undefined>;
+    for (const entry of file[list]) {
+      if (entry.controlIndex >= 0 && entry.controlIndex < count) {
+        const written = mode === 'PLUGIN' ? pluginEntryForDevice(entry as PluginEntry) : entry;
+        await set(modeIndex, entry.controlIndex, written);
+      }
     }
   }
 }
@@ -266,7 +275,7 @@ async function writeEntries<E extends { controlIndex: number }>(
  * over the setup of the index given.
  */
 export async function importMidiConfig(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   content: unknown,
   source = UNNAMED_SOURCE,
   targetSetup?: number,
@@ -315,18 +324,13 @@ export async function importMidiConfig(
     readTarget: async () => buildMidiExportConfig(device, await device.midiGetSetup(setupIndex)),
     work: async () => {
       await device.midiSetSetupName(setupIndex, file.name);
-      for (let index = 0; index < totalMidiKnobCount; index++) {
-        await device.midiClearKnobConfig(setupIndex, index);
+      for (const kind of modeControlKinds.MIDI) {
+        const { clear } = kindOperations(device, kind);
+        for (let index = 0; index < controlKinds[kind].count; index++) {
+          await clear(setupIndex, index);
+        }
       }
-      for (let index = 0; index < totalMidiButtonCount; index++) {
-        await device.midiClearButtonConfig(setupIndex, index);
-      }
-      await writeEntries(file.knobs, totalMidiKnobCount, (index, entry) =>
-        device.midiSetKnobConfig(setupIndex, index, entry),
-      );
-      await writeEntries(file.buttons, totalMidiButtonCount, (index, entry) =>
-        device.midiSetButtonConfig(setupIndex, index, entry),
-      );
+      await writeEntries(device, file, setupIndex);
       services.events.modeChanged({ mode: 'MIDI', firstVisibleControlIndex: 0 });
     },
   });
@@ -347,7 +351,7 @@ async function readPlugin(
  * renamed and its controls cleared, never removed and added again.
  */
 export async function importPluginConfig(
-  services: ConfigFileServices,
+  services: ConfigFileDeps,
   content: unknown,
   source = UNNAMED_SOURCE,
 ): Promise<void> {
@@ -389,21 +393,16 @@ export async function importPluginConfig(
     work: async (target) => {
       if (target) {
         await device.pluginSetPluginName(pluginHash, file.name);
-        for (const { controlIndex } of target.knobs) {
-          await device.pluginClearKnobConfig(pluginHash, controlIndex);
-        }
-        for (const { controlIndex } of target.buttons) {
-          await device.pluginClearButtonConfig(pluginHash, controlIndex);
+        for (const kind of modeControlKinds.PLUGIN) {
+          const { clear } = kindOperations(device, kind);
+          for (const { controlIndex } of target[controlKinds[kind].list]) {
+            await clear(pluginHash, controlIndex);
+          }
         }
       } else {
         await device.pluginAddPlugin(pluginHash, file.name);
       }
-      await writeEntries(file.knobs, totalPluginKnobCount, (index, entry) =>
-        device.pluginSetKnobConfig(pluginHash, index, pluginEntryForDevice(entry)),
-      );
-      await writeEntries(file.buttons, totalPluginButtonCount, (index, entry) =>
-        device.pluginSetButtonConfig(pluginHash, index, pluginEntryForDevice(entry)),
-      );
+      await writeEntries(device, file, pluginHash);
       const current = await device.pluginGetCurrentPlugin();
       if (current.unconfigured !== true && sameBytes(current.pluginHash, pluginHash)) {
         services.events.modeChanged({ mode: 'PLUGIN', firstVisibleControlIndex: 0 });

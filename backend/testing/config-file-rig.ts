@@ -2,7 +2,7 @@
 // scripted dialogs and a data folder in a temporary folder of the test's.
 import { join } from 'node:path';
 import type { FirmwareModel } from '../../simulator/firmware-model';
-import type { ConfigFileServices } from '../config-files/config-file-services';
+import type { ConfigFileDeps } from '../config-files/config-file-deps';
 import { createConfigMutationGate, type ConfigMutationGate } from '../config-mutation-gate';
 import type { DeviceObject } from '../device';
 import { DeviceDisconnectedError } from '../device-disconnected-error';
@@ -18,7 +18,7 @@ export interface ConfigFileRig {
   connection: SimulatedConnection;
   /** Drops the line, as pulling the cable does. */
   hangUp(): void;
-  services: ConfigFileServices;
+  services: ConfigFileDeps;
   /** The whole gate the services hold a part of: page reads and writes go through it too. */
   gate: ConfigMutationGate;
   test: TestServices;
@@ -46,7 +46,7 @@ export function createConfigFileRig(
     options.onBulkPending?.();
     test.sinks.events.historyInvalidated();
   });
-  const services: ConfigFileServices = {
+  const services: ConfigFileDeps = {
     connectedDevice: () => {
       if (options.connected === false) throw new DeviceDisconnectedError();
       return device;

@@ -1,11 +1,11 @@
 // What tests of the connection manager build it from: the simulator's bundle as the
 // manifest, and services over the captured sinks and a virtual USB bus.
 import type { VirtualUsbBus } from '../../simulator/virtual-usb-bus';
-import type { ConnectionManagerServices } from '../connection-manager';
+import type { ConnectionManagerDeps } from '../connection-manager';
 import type { FirmwareManifest } from '../firmware-manager';
 import { createScriptedMessageBoxes } from '../platform/scripted-dialogs';
 import { createSerialFacility } from '../platform/serial';
-import { testFirmwareManager, type TestServices } from './test-services';
+import { firmwareManagerWith, testFirmwareManager, type TestServices } from './test-services';
 
 /** The bundle the simulated device runs: a device on v1.0.0 (sim0001) matches it. */
 export const simulatorBundle: FirmwareManifest = {
@@ -17,11 +17,11 @@ export const simulatorBundle: FirmwareManifest = {
 };
 
 /** A Linux connection manager's services on the bus; `extra` replaces any of them. */
-export function connectionManagerServices(
+export function connectionManagerDeps(
   seams: TestServices,
   bus: VirtualUsbBus,
-  extra: Partial<ConnectionManagerServices> = {},
-): ConnectionManagerServices {
+  extra: Partial<ConnectionManagerDeps> = {},
+): ConnectionManagerDeps {
   return {
     usb: bus.usb,
     serial: createSerialFacility(bus.serialBinding),
@@ -31,10 +31,11 @@ export function connectionManagerServices(
     ...seams.logging,
     alerts: seams.sinks.alerts,
     events: seams.sinks.events,
-    firmwareManager: testFirmwareManager(seams, { platform: 'linux' }),
+    firmwareManager: firmwareManagerWith(testFirmwareManager(seams, { platform: 'linux' }), {
+      getFirmwareManifest: () => simulatorBundle,
+    }),
     serialLog: false,
     withoutInstall: () => false,
-    getFirmwareManifest: () => simulatorBundle,
     ...extra,
   };
 }

@@ -4,7 +4,7 @@ import { createSimulatedDevice } from '../../simulator/simulated-device';
 import type { FirmwareModel } from '../../simulator/firmware-model';
 import { connectDevice } from '../device';
 import { createSerialFacility } from '../platform/serial';
-import { testDeviceServices, type TestServices } from './test-services';
+import { testDeviceDeps, type TestServices } from './test-services';
 
 export type SimulatedConnection = ReturnType<typeof connectSimulatedDevice>;
 
@@ -12,7 +12,7 @@ export function connectSimulatedDevice(model: FirmwareModel, services: TestServi
   const sim = createSimulatedDevice({ model });
   const device = connectDevice(
     { id: 'sim-1', paths: [{ path: sim.path }] },
-    testDeviceServices(services, createSerialFacility(sim.binding), { serialLog: false }),
+    testDeviceDeps(services, createSerialFacility(sim.binding), { serialLog: false }),
   );
   return { device, ...sim };
 }

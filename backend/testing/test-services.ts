@@ -1,7 +1,7 @@
 // Builds the back end's sinks for a test and records what goes through them.
 import type { BackendEventName } from '../../common/backend-events';
 import type { ConsoleSink } from '../console';
-import type { DeviceServices } from '../device';
+import type { DeviceDeps } from '../device';
 import type { FirmwareManager, FirmwareManagerSettings } from '../firmware-manager';
 import type { LogLine } from '../log';
 import type { SerialFacility } from '../platform/serial';
@@ -74,12 +74,20 @@ export function testFirmwareManager(
   return firmwareManagerFor(services.sinks, settings);
 }
 
+/** A firmware manager whose manifest or upgrade the test decides; the rest is its own. */
+export function firmwareManagerWith(
+  manager: FirmwareManager,
+  replaced: Partial<Pick<FirmwareManager, 'getFirmwareManifest' | 'performUpgrade'>>,
+): FirmwareManager {
+  return { ...manager, ...replaced };
+}
+
 /** What connectDevice takes, over the captured sinks. */
-export function testDeviceServices(
+export function testDeviceDeps(
   services: TestServices,
   serial: SerialFacility,
-  extra: Partial<DeviceServices> = {},
-): DeviceServices {
+  extra: Partial<DeviceDeps> = {},
+): DeviceDeps {
   const { sinks } = services;
   return {
     serial,

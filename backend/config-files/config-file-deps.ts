@@ -9,7 +9,7 @@ import type { LogLine } from '../log';
 import type { DialogFacility } from '../platform/dialogs';
 import type { SystemDataStore } from '../system-data';
 
-export interface ConfigFileServices {
+export interface ConfigFileDeps {
   /** The connected device; throws DeviceDisconnectedError when there is none. */
   connectedDevice(): DeviceObject;
   gate: Pick<ConfigMutationGate, 'bulkMutation'>;
