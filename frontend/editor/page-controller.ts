@@ -137,7 +137,6 @@ export function firmwareStageText(progress: FirmwareProgress): string {
 
 export function createPageController(deps: PageControllerDeps): PageController {
   const { bridge, surface, view, focus } = deps;
-  const deviceView = surface.view;
   const logFailure = (what: string) => (error: unknown) => console.error(what, error);
   const alert = (text: string) => void bridge.showAlert(text).catch(logFailure('Alert failed'));
 
