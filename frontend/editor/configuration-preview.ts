@@ -12,9 +12,9 @@ import { copyRecord, type AnyRecordValue } from './working-record';
 
 export interface ConfigurationPreviewDeps {
   bridge: ControlBridge & Pick<PageOperations, 'showAlert'>;
-  shown: ShownState;
+  shown: Readonly<ShownState>;
   contexts: Pick<HistoryContexts, 'isCurrent'>;
-  selection: () => Selection;
+  selection: Pick<Selection, 'active' | 'refresh' | 'render' | 'saveConfig'>;
 }
 
 export function createConfigurationPreviews(deps: ConfigurationPreviewDeps) {
@@ -33,7 +33,7 @@ export function createConfigurationPreviews(deps: ConfigurationPreviewDeps) {
     selection: ControlSelection,
     focusKey: string,
   ): ConfigPreview | undefined {
-    const selections = deps.selection();
+    const selections = deps.selection;
     const { context, target } = selection;
     const isCurrent = () =>
       selection.ready && selections.active() === selection && contexts.isCurrent(context);

@@ -53,11 +53,12 @@ export type EditCommandsBridge = Pick<
 export interface EditCommandsDeps {
   bridge: EditCommandsBridge;
   page: EditPagePort;
-  shown: ShownState;
+  shown: Readonly<Pick<ShownState, 'overlayShown'>>;
   focus: Pick<FocusPort, 'isInsideForm'>;
-  selection(): Selection;
-  editing(): HistoryEditing;
-  tracker(): PluginCutTracker;
+  /** The selected control, and its form taken away once a command replaces its record. */
+  selection: Pick<Selection, 'active' | 'deactivate'>;
+  editing: Pick<HistoryEditing, 'recordControlChange' | 'canUndo' | 'canRedo' | 'undo' | 'redo'>;
+  tracker: Pick<PluginCutTracker, 'canPaste'>;
   /** Every availability worked out for a report (the toolbar follows it). */
   onAvailability(availability: FullAvailability): void;
 }
@@ -76,12 +77,13 @@ const movablePluginTypes = new Set([
 ]);
 
 export function createEditCommands(deps: EditCommandsDeps): EditCommands {
-  const { bridge, page, shown, focus } = deps;
+  const { bridge, page, shown, focus, selection: selections, editing: history, tracker } = deps;
+  const canPaste = (text: string) => tracker.canPaste(text);
   const alert = (text: string) =>
     void bridge.showAlert(text).catch((error: unknown) => console.error('Alert failed', error));
 
   const readySelection = () => {
-    const active = deps.selection().active();
+    const active = selections.active();
     return active?.ready === true ? active : undefined;
   };
   // What the device holds, not the working record: the form of an unconfigured control fills
@@ -104,15 +106,14 @@ export function createEditCommands(deps: EditCommandsDeps): EditCommands {
       withRecord &&
       (mode === 'MIDI' ||
         (mode === 'PLUGIN' && pluginType !== undefined && movablePluginTypes.has(pluginType)));
-    const check = active && checkPaste(text, active.target, (t) => deps.tracker().canPaste(t));
-    const editing = deps.editing();
+    const check = active && checkPaste(text, active.target, canPaste);
     return {
       cut: !inForm && !textSelected && cuttable,
       copy: textSelected || (!inForm && copyable),
       paste: !inForm && check !== undefined && 'record' in check,
       delete: !inForm && !textSelected && cuttable,
-      undo: editing.canUndo(),
-      redo: editing.canRedo(),
+      undo: history.canUndo(),
+      redo: history.canRedo(),
     };
   };
 
@@ -149,17 +150,17 @@ export function createEditCommands(deps: EditCommandsDeps): EditCommands {
           };
     const record = { ...cleared, unconfigured: true } as AnyRecordValue;
     const plugin = target.mode === 'PLUGIN' ? clipboardText : undefined;
-    const done = deps.editing().recordControlChange(selection, record, action, plugin, options);
-    deps.selection().deactivate(selection, true);
+    const done = history.recordControlChange(selection, record, action, plugin, options);
+    selections.deactivate(selection, true);
     return done;
   };
 
   const pasteText = (selection: ControlSelection, text: string) => {
-    const check = checkPaste(text, selection.target, (t) => deps.tracker().canPaste(t));
+    const check = checkPaste(text, selection.target, canPaste);
     if (check && 'record' in check) {
       const plugin = selection.target.mode === 'PLUGIN' ? text : undefined;
-      void deps.editing().recordControlChange(selection, check.record, 'paste', plugin, {});
-      deps.selection().deactivate(selection, true);
+      void history.recordControlChange(selection, check.record, 'paste', plugin, {});
+      selections.deactivate(selection, true);
       return;
     }
     if (check) alert(check.error);
@@ -183,10 +184,10 @@ export function createEditCommands(deps: EditCommandsDeps): EditCommands {
   };
 
   const paste = async () => {
-    const remembered = deps.selection().active();
+    const remembered = selections.active();
     const text = await bridge.readClipboardText();
     state.setClipboardText(text);
-    if (remembered?.ready && deps.selection().active() === remembered) {
+    if (remembered?.ready && selections.active() === remembered) {
       if (allowedNow('paste', text)) {
         pasteText(remembered, text);
         return;
@@ -221,7 +222,7 @@ export function createEditCommands(deps: EditCommandsDeps): EditCommands {
       return;
     }
     try {
-      await (operation === 'undo' ? deps.editing().undo() : deps.editing().redo());
+      await (operation === 'undo' ? history.undo() : history.redo());
     } catch (error) {
       console.error(`History ${operation} failed`, error);
     }

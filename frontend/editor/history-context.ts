@@ -1,12 +1,7 @@
 // The history contexts: one per MIDI setup and one per plugin, kept by key. A dropped context
 // stays not current for good, so late answers meant for it are recognised and dropped.
 import type { CurrentPluginRecord } from '../../common/control-records';
-import {
-  createEditHistory,
-  type EditHistory,
-  type HistoryEntry,
-  type ReplayDirection,
-} from './history';
+import { createEditHistory, type EditHistory } from './history';
 import { contextKey, type ControlTarget, type ModeIndex } from './page-state';
 import { copyRecord, type AnyRecordValue } from './working-record';
 
@@ -34,7 +29,6 @@ export interface HistoryContexts {
 }
 
 export interface HistoryContextsDeps {
-  replay(context: HistoryContext, entry: HistoryEntry, direction: ReplayDirection): Promise<void>;
   onAvailabilityChange(): void;
 }
 
@@ -51,10 +45,7 @@ export function createHistoryContexts(deps: HistoryContextsDeps): HistoryContext
       snapshots: new Map(),
       setupName: undefined,
       pluginInfo: undefined,
-      history: createEditHistory({
-        replay: (entry, direction) => deps.replay(context, entry, direction),
-        onAvailabilityChange: deps.onAvailabilityChange,
-      }),
+      history: createEditHistory({ onAvailabilityChange: deps.onAvailabilityChange }),
     };
     byKey.set(key, context);
     return context;

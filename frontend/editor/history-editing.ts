@@ -4,14 +4,16 @@
 // page's back.
 import type { Mode } from '../../common/constant';
 import type { PageOperations } from '../../common/page-contract';
-import {
-  CONTROL_TYPE_KNOB,
-  PLUGIN_TYPE_RACK_AUTOMAP,
-  PLUGIN_TYPE_RACK_LEARNED,
-} from '../../common/payload';
+import { CONTROL_TYPE_KNOB, PLUGIN_TYPE_RACK_AUTOMAP } from '../../common/payload';
 import { readControl, writeControl, type ControlBridge } from './control-io';
 import type { SaveOptions } from './forms/types';
-import type { ControlAction, ControlConfigEntry, HistoryEntry, ReplayDirection } from './history';
+import type {
+  ControlAction,
+  ControlConfigEntry,
+  HistoryEntry,
+  Replay,
+  ReplayDirection,
+} from './history';
 import {
   copyPluginInfo,
   snapshotKey,
@@ -19,11 +21,12 @@ import {
   type HistoryContexts,
   type PluginInfo,
 } from './history-context';
-import { sameModeIndex, type ControlTarget, type ModeIndex, type ShownState } from './page-state';
-import { noAnswerMessage, type PendingReads } from './pending-reads';
+import { sameModeIndex, type ControlTarget, type ModeIndex } from './page-state';
+import { noAnswerMessage } from './pending-reads';
 import type { PluginCutHooks } from './plugin-cut-hooks';
-import type { ControlSelection, Selection } from './selection';
-import type { SelectionReplay } from './selection-replay';
+import { beginPluginClipboardMove } from './plugin-cut-tracker';
+import { rackChange, replayedRackType } from './rack-rules';
+import type { ControlSelection } from './selection';
 import { copyRecord, recordsEqual, type AnyRecordValue } from './working-record';
 
 export interface RecordOptions extends SaveOptions {
@@ -37,17 +40,33 @@ export type HistoryBridge = ControlBridge &
     'showAlert' | 'writeClipboardText' | 'pluginGetCurrentPlugin' | 'midiSetSetupName'
   >;
 
+/** What the history asks of the editor session: the contexts, the selection, the way back. */
+export interface HistoryEditingPort {
+  readonly contexts: Pick<HistoryContexts, 'contextFor' | 'isCurrent'>;
+  /** The context undo and redo use: the shown setup's or plugin's. */
+  currentContext(): HistoryContext | undefined;
+  active(): ControlSelection | undefined;
+  isSelectedControl(target: ControlTarget): boolean;
+  /** Shows the control's record again: read anew unless given; a selected one is reloaded. */
+  refresh(target: ControlTarget, record?: AnyRecordValue): void;
+  /** The selection takes no record any more and its form goes. */
+  deactivate(selection: ControlSelection): void;
+  /** Brings the user back to the control (paging the device, focus on the field of the key). */
+  returnTo(
+    context: HistoryContext,
+    target: ControlTarget,
+    pluginInfo: PluginInfo | undefined,
+    focusKey: string | undefined,
+  ): Promise<void>;
+  /** The setup was renamed: the main display shows the name if it shows that setup. */
+  showSetupName(setupIndex: number, name: string): void;
+}
+
 export interface HistoryEditingDeps {
   bridge: HistoryBridge;
-  shown: ShownState;
-  reads: PendingReads;
-  contexts: HistoryContexts;
-  replay: SelectionReplay;
-  selection: () => Selection;
+  session: HistoryEditingPort;
   cuts: PluginCutHooks;
   reportEditState(): void;
-  /** The main display's lower half shows this setup name (the MIDI screen of that setup). */
-  showSetupName(setupIndex: number, name: string): void;
   /** The clipboard now holds this text (after a write the page made). */
   clipboardWritten?(text: string): void;
 }
@@ -74,14 +93,6 @@ export interface HistoryEditing {
     oldName: string,
     response: string,
   ): Promise<void>;
-  resetEditing(): void;
-  dropModeHistories(mode: 'MIDI' | 'PLUGIN'): void;
-  /** Puts an entry back on the device; the contexts' histories call it. */
-  replayEntry(
-    context: HistoryContext,
-    entry: HistoryEntry,
-    direction: ReplayDirection,
-  ): Promise<void>;
 }
 
 const typeWord = (target: ControlTarget) =>
@@ -90,8 +101,8 @@ const typeWord = (target: ControlTarget) =>
 const isConfigured = (record: AnyRecordValue) => record.unconfigured !== true;
 
 export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
-  const { bridge, shown, contexts, replay, cuts } = deps;
-  const isCurrent = (context: HistoryContext) => contexts.isCurrent(context);
+  const { bridge, session, cuts } = deps;
+  const isCurrent = (context: HistoryContext) => session.contexts.isCurrent(context);
   const alert = (text: string) => {
     bridge.showAlert(text).catch((error: unknown) => console.error('Unable to show alert', error));
   };
@@ -104,14 +115,8 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
 
   const contextFor = (mode: Mode | undefined, modeIndex: ModeIndex | undefined) =>
     (mode === 'MIDI' || mode === 'PLUGIN') && modeIndex !== undefined
-      ? contexts.contextFor(mode, modeIndex)
+      ? session.contexts.contextFor(mode, modeIndex)
       : undefined;
-
-  const currentContext = (): HistoryContext | undefined => {
-    if (shown.modeIndex !== undefined) return contextFor(shown.mode, shown.modeIndex);
-    const context = replay.pending()?.context;
-    return context && context.mode === shown.mode && isCurrent(context) ? context : undefined;
-  };
 
   /** The plugin's information after a change that may have turned its rack learned or back. */
   const newPluginInfo = async (
@@ -121,10 +126,9 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
   ): Promise<PluginInfo | undefined> => {
     const info = context.pluginInfo;
     if (target.mode !== 'PLUGIN' || !info) return undefined;
-    if (info.pluginType === PLUGIN_TYPE_RACK_AUTOMAP && isConfigured(after)) {
-      return { ...copyPluginInfo(info), pluginType: PLUGIN_TYPE_RACK_LEARNED };
-    }
-    if (info.pluginType !== PLUGIN_TYPE_RACK_LEARNED || isConfigured(after)) return undefined;
+    const { pluginType } = rackChange(info.pluginType, isConfigured(after));
+    if (pluginType === undefined) return undefined;
+    if (pluginType !== 'ask') return { ...copyPluginInfo(info), pluginType };
     try {
       const plugin = await bridge.pluginGetCurrentPlugin();
       if (!plugin || plugin.unconfigured === true) return undefined;
@@ -144,6 +148,53 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
     context.pluginInfo = copyPluginInfo(info);
   };
 
+  /** The record the device held before the change, as the history keeps it. */
+  const recordBefore = async (
+    context: HistoryContext,
+    target: ControlTarget,
+    after: AnyRecordValue,
+  ) => {
+    const cached = context.snapshots.get(snapshotKey(target));
+    const before = cached ? copyRecord(cached) : await snapshotRead(target);
+    const rack = rackChange(context.pluginInfo?.pluginType, isConfigured(after));
+    if (target.mode !== 'PLUGIN' || !rack.beforeUnconfigured) return before;
+    return {
+      type: 'PLUGIN',
+      controlIndex: target.controlIndex,
+      pluginHash: (target.modeIndex as Uint8Array).slice(),
+      unconfigured: true,
+    } satisfies AnyRecordValue;
+  };
+
+  /** The clipboard text a cut puts there, written before the change (its failure fails it). */
+  const writeClipboard = (copied: string | undefined) => {
+    if (copied === undefined) return undefined;
+    const written = bridge.writeClipboardText(copied).then(() => {
+      deps.clipboardWritten?.(copied);
+      deps.reportEditState();
+    });
+    written.catch(() => undefined);
+    return written;
+  };
+
+  /** After a change: the control's display text and form show what the device holds. */
+  const showChanged = (
+    selection: ControlSelection,
+    action: ControlAction,
+    after: AnyRecordValue,
+    made: boolean,
+    redrawn: boolean,
+  ) => {
+    const { target } = selection;
+    if (made) {
+      selection.copyable = isConfigured(after);
+      const liveEdit = action === 'edit' && session.active() === selection;
+      if (!redrawn && !liveEdit) session.refresh(target, after);
+    } else if (action !== 'edit' && session.isSelectedControl(target)) {
+      session.refresh(target, after);
+    }
+  };
+
   const recordControlChange: HistoryEditing['recordControlChange'] = async (
     selection,
     record,
@@ -154,19 +205,12 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
     const { context, target } = selection;
     if (!selection.ready || !isCurrent(context)) return false;
     const after = copyRecord(record);
-    const plugin = target.mode === 'PLUGIN' && clipboardText !== undefined;
-    const cutToken = plugin && action === 'cut' ? cuts.beginCut(clipboardText) : undefined;
-    const pasting = plugin && action === 'paste';
-    let clipboardWrite: Promise<void> | undefined;
-    const copied = options.copyToClipboard;
-    if (copied !== undefined) {
-      clipboardWrite = bridge.writeClipboardText(copied).then(() => {
-        deps.clipboardWritten?.(copied);
-        deps.reportEditState();
-      });
-      // Its failure fails the command, which reports it.
-      clipboardWrite.catch(() => undefined);
-    }
+    const move = beginPluginClipboardMove(
+      cuts,
+      action,
+      target.mode === 'PLUGIN' ? clipboardText : undefined,
+    );
+    const clipboardWrite = writeClipboard(options.copyToClipboard);
     const key = snapshotKey(target);
     let redrawn = false;
     let made: boolean;
@@ -174,55 +218,31 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
       made = await context.history.execute(async () => {
         if (clipboardWrite) await clipboardWrite;
         if (!isCurrent(context)) return undefined;
-        const cached = context.snapshots.get(key);
-        let before = cached ? copyRecord(cached) : await snapshotRead(target);
-        if (
-          target.mode === 'PLUGIN' &&
-          context.pluginInfo?.pluginType === PLUGIN_TYPE_RACK_AUTOMAP &&
-          isConfigured(after)
-        ) {
-          // An auto-mapped rack's controls are its own until one is configured.
-          before = {
-            type: 'PLUGIN',
-            controlIndex: target.controlIndex,
-            pluginHash: (target.modeIndex as Uint8Array).slice(),
-            unconfigured: true,
-          };
-        }
+        const before = await recordBefore(context, target, after);
         if (!isCurrent(context)) return undefined;
         if (recordsEqual(before, after)) {
           if (options.ensureApplied) await writeControl(bridge, target, after);
-          if (cutToken !== undefined) cuts.failCut(cutToken);
-          if (pasting) {
-            const reservation = cuts.reservePaste(clipboardText);
-            if (reservation === undefined) alert(noLongerPasteable);
-            else cuts.completePaste(reservation);
-          }
+          if (!move.unchanged()) alert(noLongerPasteable);
           return undefined;
         }
-        let reservation: unknown;
-        if (pasting) {
-          reservation = cuts.reservePaste(clipboardText);
-          if (reservation === undefined) {
-            alert(noLongerPasteable);
-            return undefined;
-          }
+        if (!move.reserve()) {
+          alert(noLongerPasteable);
+          return undefined;
         }
         try {
           await writeControl(bridge, target, after);
         } catch (error) {
-          if (reservation !== undefined) cuts.failPaste(reservation);
+          move.fail();
           throw error;
         }
-        if (cutToken !== undefined) cuts.completeCut(cutToken);
-        if (reservation !== undefined) cuts.completePaste(reservation);
+        move.complete();
         if (!isCurrent(context)) return undefined;
         const info = await newPluginInfo(context, target, after);
         if (!isCurrent(context)) return undefined;
         if (info) {
           storePluginInfo(context, info);
           redrawn = true;
-          void replay.replaySelection(context, target, info, options.focusKey);
+          void session.returnTo(context, target, info, options.focusKey);
         } else context.snapshots.set(key, copyRecord(after));
         const entry: ControlConfigEntry = {
           kind: 'control-config',
@@ -232,30 +252,23 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
           action,
           focusKey: typeof options.focusKey === 'string' ? options.focusKey : undefined,
           clipboardText,
-          pluginCutToken: cutToken,
+          pluginCutToken: move.cutToken,
           reloadPluginMode: info !== undefined,
         };
         return entry;
       });
     } catch (error) {
-      if (cutToken !== undefined) cuts.failCut(cutToken);
+      move.fail();
       console.error(`Error applying ${action} to ${typeWord(target)} configuration`, error);
       const verb = action === 'edit' ? 'save' : action;
       alert(`Failed to ${verb} ${typeWord(target)} configuration.`);
-      deps.selection().refresh(target);
+      session.refresh(target);
       deps.reportEditState();
       return false;
     }
     // A cut the history dropped before its turn never cleared the control: its payload is a copy.
-    if (!made && cutToken !== undefined) cuts.failCut(cutToken);
-    const selections = deps.selection();
-    if (made) {
-      selection.copyable = isConfigured(after);
-      const liveEdit = action === 'edit' && selections.active() === selection;
-      if (!redrawn && !liveEdit) selections.refresh(target, after);
-    } else if (action !== 'edit' && selections.isSelectedControl(target)) {
-      selections.refresh(target, after);
-    }
+    if (!made) move.fail();
+    showChanged(selection, action, after, made, redrawn);
     deps.reportEditState();
     return made;
   };
@@ -265,10 +278,9 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
     entry: ControlConfigEntry,
     direction: ReplayDirection,
   ) => {
-    const selections = deps.selection();
     const { target } = entry;
     const record = direction === 'undo' ? entry.before : entry.after;
-    const remembered = selections.active();
+    const remembered = session.active();
     const clipboardText = entry.target.mode === 'PLUGIN' ? entry.clipboardText : undefined;
     let redoPaste: unknown;
     if (clipboardText !== undefined) {
@@ -278,7 +290,7 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
         if (redoPaste === undefined) throw new Error('Plugin clipboard payload is already in use.');
       }
     }
-    const selected = selections.isSelectedControl(target);
+    const selected = session.isSelectedControl(target);
     const inPlace =
       entry.action === 'edit' &&
       typeof entry.focusKey === 'string' &&
@@ -288,11 +300,11 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
       isConfigured(entry.after) &&
       remembered?.ready === true &&
       selected;
-    let busy: ControlSelection | undefined;
+    let held: ControlSelection | undefined;
     if (inPlace) {
-      busy = remembered;
-      busy.setHistoryReplayBusy(true);
-    } else if (selected && remembered) selections.deactivate(remembered, true);
+      held = remembered;
+      held.holdForm(true);
+    } else if (selected && remembered) session.deactivate(remembered);
     try {
       try {
         await writeControl(bridge, target, record);
@@ -307,26 +319,24 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
       if (!isCurrent(context)) return;
       let info: PluginInfo | undefined;
       if (entry.reloadPluginMode && context.pluginInfo) {
-        const pluginType = isConfigured(record)
-          ? PLUGIN_TYPE_RACK_LEARNED
-          : PLUGIN_TYPE_RACK_AUTOMAP;
+        const pluginType = replayedRackType(isConfigured(record));
         info = { ...copyPluginInfo(context.pluginInfo), pluginType };
         storePluginInfo(context, info);
       } else context.snapshots.set(snapshotKey(target), copyRecord(record));
       if (clipboardText !== undefined && entry.action === 'cut' && direction === 'redo') {
         cuts.redoCut(entry.pluginCutToken);
       }
-      const now = selections.active();
+      const now = session.active();
       if (now !== remembered) {
         if (entry.reloadPluginMode && now && now.context === context) {
-          await replay.replaySelection(context, now.target, info, undefined);
-        } else selections.refresh(target, record);
+          await session.returnTo(context, now.target, info, undefined);
+        } else session.refresh(target, record);
         return;
       }
       if (inPlace && remembered.applyHistorySnapshot(record, entry.focusKey)) return;
-      await replay.replaySelection(context, target, info, entry.focusKey);
+      await session.returnTo(context, target, info, entry.focusKey);
     } finally {
-      busy?.setHistoryReplayBusy(false);
+      held?.holdForm(false);
     }
   };
 
@@ -335,12 +345,15 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
     if (stored === undefined) throw new Error(noAnswerMessage);
     if (!isCurrent(context)) return;
     context.setupName = stored;
-    if (shown.mode === 'MIDI' && shown.modeIndex === setupIndex) {
-      deps.showSetupName(setupIndex, stored);
-    }
+    session.showSetupName(setupIndex, stored);
   };
 
-  const replayEntry: HistoryEditing['replayEntry'] = async (context, entry, direction) => {
+  /** Puts an entry back on the device, for the context's history to move it. */
+  const replayEntry = async (
+    context: HistoryContext,
+    entry: HistoryEntry,
+    direction: ReplayDirection,
+  ) => {
     try {
       if (entry.kind === 'setup-name') {
         const name = direction === 'undo' ? entry.before : entry.after;
@@ -349,7 +362,7 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
     } catch (error) {
       console.error(`Failed to ${direction} ${entry.kind}`, error);
       alert(`Failed to ${direction} the last configuration change.`);
-      if (entry.kind === 'control-config') deps.selection().refresh(entry.target);
+      if (entry.kind === 'control-config') session.refresh(entry.target);
       throw error;
     }
   };
@@ -367,9 +380,7 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
         if (stored === undefined) throw new Error(noAnswerMessage);
         if (isCurrent(context)) {
           context.setupName = stored;
-          if (shown.mode === 'MIDI' && shown.modeIndex === setupIndex) {
-            deps.showSetupName(setupIndex, stored);
-          }
+          session.showSetupName(setupIndex, stored);
         }
         if (stored === before) return undefined;
         return { kind: 'setup-name', setupIndex, before, after: stored };
@@ -382,45 +393,21 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
   };
 
   const runOnCurrent = async (direction: ReplayDirection) => {
-    const context = currentContext();
+    const context = session.currentContext();
     if (!context) return false;
-    return direction === 'undo' ? context.history.undo() : context.history.redo();
-  };
-
-  const resetEditing = () => {
-    replay.cancelPending(false);
-    deps.reads.cancelAll();
-    const active = deps.selection().active();
-    if (active) deps.selection().deactivate(active, false);
-    contexts.drop();
-    cuts.historiesDropped();
-    deps.reportEditState();
-  };
-
-  const dropModeHistories = (mode: 'MIDI' | 'PLUGIN') => {
-    if (replay.pending()?.context.mode === mode) replay.cancelPending(false);
-    if (shown.mode === mode) {
-      deps.reads.cancelAll();
-      const active = deps.selection().active();
-      if (active?.target.mode === mode) deps.selection().deactivate(active, false);
-    }
-    contexts.drop(mode);
-    if (mode === 'PLUGIN') cuts.historiesDropped();
-    deps.reportEditState();
+    const replay: Replay = (entry, towards) => replayEntry(context, entry, towards);
+    return direction === 'undo' ? context.history.undo(replay) : context.history.redo(replay);
   };
 
   return {
     recordControlChange,
-    currentContext,
+    currentContext: () => session.currentContext(),
     contextFor,
     undo: () => runOnCurrent('undo'),
     redo: () => runOnCurrent('redo'),
-    canUndo: () => currentContext()?.history.canUndo() ?? false,
-    canRedo: () => currentContext()?.history.canRedo() ?? false,
+    canUndo: () => session.currentContext()?.history.canUndo() ?? false,
+    canRedo: () => session.currentContext()?.history.canRedo() ?? false,
     renameSetup,
-    resetEditing,
-    dropModeHistories,
-    replayEntry,
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createEditHistory, type HistoryEntry } from './history';
+import { createEditHistory, type HistoryEntry, type Replay } from './history';
 
 const nameEntry = (after: string): HistoryEntry => ({
   kind: 'setup-name',
@@ -17,30 +17,28 @@ function deferred() {
 function historyWithReplays() {
   const replayed: string[] = [];
   const onAvailabilityChange = vi.fn();
-  const history = createEditHistory({
-    replay: (entry, direction) => {
-      replayed.push(`${direction} ${entry.kind === 'setup-name' ? entry.after : ''}`);
-      return Promise.resolve();
-    },
-    onAvailabilityChange,
-  });
-  return { history, replayed, onAvailabilityChange };
+  const replay: Replay = (entry, direction) => {
+    replayed.push(`${direction} ${entry.kind === 'setup-name' ? entry.after : ''}`);
+    return Promise.resolve();
+  };
+  const history = createEditHistory({ onAvailabilityChange });
+  return { history, replay, replayed, onAvailabilityChange };
 }
 
 describe('the edit history', () => {
   it('three edits, two undos, one new edit: no redo, and one undo below the new edit', async () => {
-    const { history, replayed } = historyWithReplays();
+    const { history, replay, replayed } = historyWithReplays();
     for (const name of ['A', 'B', 'C']) {
       expect(await history.execute(() => Promise.resolve(nameEntry(name)))).toBe(true);
     }
-    expect(await history.undo()).toBe(true);
-    expect(await history.undo()).toBe(true);
+    expect(await history.undo(replay)).toBe(true);
+    expect(await history.undo(replay)).toBe(true);
     expect(history.canRedo()).toBe(true);
     await history.execute(() => Promise.resolve(nameEntry('D')));
     expect(history.canRedo()).toBe(false);
-    expect(await history.undo()).toBe(true);
-    expect(await history.undo()).toBe(true);
-    expect(await history.undo()).toBe(false);
+    expect(await history.undo(replay)).toBe(true);
+    expect(await history.undo(replay)).toBe(true);
+    expect(await history.undo(replay)).toBe(false);
     expect(replayed).toEqual(['undo C', 'undo B', 'undo D', 'undo A']);
   });
 
@@ -67,7 +65,7 @@ describe('the edit history', () => {
   });
 
   it('commands queued behind a clear do nothing, and the running one pushes nothing', async () => {
-    const { history } = historyWithReplays();
+    const { history, replay } = historyWithReplays();
     await history.execute(() => Promise.resolve(nameEntry('A')));
     const gate = deferred();
     const running = history.execute(async () => {
@@ -76,7 +74,7 @@ describe('the edit history', () => {
     });
     const queued = vi.fn(() => Promise.resolve(nameEntry('C')));
     const queuedExecute = history.execute(queued);
-    const queuedUndo = history.undo();
+    const queuedUndo = history.undo(replay);
     const queuedTransient = history.transient(() => Promise.resolve(true));
     history.clear();
     gate.resolve();
@@ -93,33 +91,29 @@ describe('the edit history', () => {
 
   it('a failed replay leaves the entry where it was', async () => {
     let fail = true;
-    const history = createEditHistory({
-      replay: () => (fail ? Promise.reject(new Error('write failed')) : Promise.resolve()),
-      onAvailabilityChange: () => undefined,
-    });
+    const replay = () => (fail ? Promise.reject(new Error('write failed')) : Promise.resolve());
+    const history = createEditHistory({ onAvailabilityChange: () => undefined });
     await history.execute(() => Promise.resolve(nameEntry('A')));
-    await expect(history.undo()).rejects.toThrow('write failed');
+    await expect(history.undo(replay)).rejects.toThrow('write failed');
     expect([history.canUndo(), history.canRedo()]).toEqual([true, false]);
     fail = false;
-    expect(await history.undo()).toBe(true);
+    expect(await history.undo(replay)).toBe(true);
     expect([history.canUndo(), history.canRedo()]).toEqual([false, true]);
   });
 
   it('keeps copies: changing a pushed or replayed entry changes nothing on the stacks', async () => {
     const seen: string[] = [];
-    const history = createEditHistory({
-      replay: (entry) => {
-        if (entry.kind === 'setup-name') seen.push(entry.after);
-        if (entry.kind === 'setup-name') entry.after = 'CHANGED';
-        return Promise.resolve();
-      },
-      onAvailabilityChange: () => undefined,
-    });
+    const replay: Replay = (entry) => {
+      if (entry.kind === 'setup-name') seen.push(entry.after);
+      if (entry.kind === 'setup-name') entry.after = 'CHANGED';
+      return Promise.resolve();
+    };
+    const history = createEditHistory({ onAvailabilityChange: () => undefined });
     const entry = nameEntry('A');
     await history.execute(() => Promise.resolve(entry));
     if (entry.kind === 'setup-name') entry.after = 'MUTATED';
-    await history.undo();
-    await history.redo();
+    await history.undo(replay);
+    await history.redo(replay);
     expect(seen).toEqual(['A', 'A']);
   });
 });

@@ -28,13 +28,17 @@ export interface SetupNameEntry {
 export type HistoryEntry = ControlConfigEntry | SetupNameEntry;
 export type ReplayDirection = 'undo' | 'redo';
 
+/** Puts the entry's record (or name) back on the device; rejects when it could not. */
+export type Replay = (entry: HistoryEntry, direction: ReplayDirection) => Promise<void>;
+
 export interface EditHistory {
   /** Runs the command in turn; true when it returned an entry that was pushed. */
   execute(command: () => Promise<HistoryEntry | undefined>): Promise<boolean>;
   /** Runs the command in turn and records nothing; false when the history was cleared first. */
   transient<T>(command: (generation: number) => Promise<T>): Promise<T | false>;
-  undo(): Promise<boolean>;
-  redo(): Promise<boolean>;
+  /** Replays the last entry back in turn; the replay is the caller's, who knows the device. */
+  undo(replay: Replay): Promise<boolean>;
+  redo(replay: Replay): Promise<boolean>;
   canUndo(): boolean;
   canRedo(): boolean;
   clear(): void;
@@ -42,8 +46,6 @@ export interface EditHistory {
 }
 
 export interface EditHistoryDeps {
-  /** Puts the entry's record (or name) back on the device; rejects when it could not. */
-  replay(entry: HistoryEntry, direction: ReplayDirection): Promise<void>;
   onAvailabilityChange(): void;
 }
 
@@ -63,13 +65,13 @@ export function createEditHistory(deps: EditHistoryDeps): EditHistory {
     return run;
   };
 
-  const move = (direction: ReplayDirection) =>
+  const move = (direction: ReplayDirection, replay: Replay) =>
     enqueue(async (queuedAt) => {
       const from = direction === 'undo' ? undoStack : redoStack;
       const to = direction === 'undo' ? redoStack : undoStack;
       const entry = from.at(-1);
       if (!entry) return false;
-      await deps.replay(copyRecord(entry), direction);
+      await replay(copyRecord(entry), direction);
       if (queuedAt !== generation || from.at(-1) !== entry) return false;
       from.pop();
       to.push(entry);
@@ -92,8 +94,8 @@ export function createEditHistory(deps: EditHistoryDeps): EditHistory {
         const result = await command(queuedAt);
         return queuedAt === generation ? result : false;
       }),
-    undo: () => move('undo'),
-    redo: () => move('redo'),
+    undo: (replay) => move('undo', replay),
+    redo: (replay) => move('redo', replay),
     canUndo: () => undoStack.length > 0,
     canRedo: () => redoStack.length > 0,
     clear() {

@@ -1,70 +1,40 @@
-// The editor page's logic: follows the connected device through its modes, setups, plugins
-// and pages, shows each mode's screen and reacts to every event the back end sends the page.
+// The editor page's logic at its edge: translates every event the back end sends the page
+// into the editor session (which follows the device through its modes, setups, plugins and
+// pages), and shows what the session does not own: the link, the overlays, the version.
 import type {
   ApplicationVersion,
   ConnectionStatus,
+  EditOperation,
   ExportProgress,
   FirmwareProgress,
   LearnedMidiControl,
+  LearnedPluginControl,
 } from '../../common/backend-events';
-import type { LearnedPluginControl } from '../../common/backend-events';
-import { blackColorScheme, getModeColorScheme, midiColorScheme } from '../../common/color';
 import type { Mode } from '../../common/constant';
 import type { CurrentPluginResult } from '../../common/control-records';
-import type { EditOperation } from '../../common/backend-events';
 import type { PageOperations } from '../../common/page-contract';
-import {
-  CONTROL_TYPE_KNOB,
-  CONTROL_TYPE_SWITCH,
-  DAW_TYPE_ABLETON,
-  DAW_TYPE_BITWIG,
-  PLUGIN_TYPE_RACK_AUTOMAP,
-  PLUGIN_TYPE_RACK_DEFAULT,
-  PLUGIN_TYPE_SMART_MODE,
-} from '../../common/payload';
+import { modeIndexText, type SelectionRequest, type ShownState } from './page-state';
 import type { PageBridge } from '../bridge/page-bridge';
-import { readControl, type ControlBridge } from './control-io';
-import type { DeviceView } from './device-view';
-import { blankDisplays, pluginKnobColorScheme, showControlText } from './display-text';
-import { logText } from './log-text';
-import { pageSelectorLayout } from './page-selector';
-import {
-  createShownState,
-  copyModeIndex,
-  modeIndexText,
-  sameModeIndex,
-  type ModeIndex,
-  type SelectionRequest,
-  type ShownState,
-} from './page-state';
-import {
-  emptyFormArea,
-  headingArea,
-  type FormChoice,
-  type OverlayContent,
-  type PageView,
-} from './page-view';
-import { createConfigurationPreviews } from './configuration-preview';
-import { createHistoryContexts } from './history-context';
-import { createHistoryEditing, type HistoryBridge, type HistoryEditing } from './history-editing';
-import { createPageRequests } from './page-requests';
-import { createPendingReads } from './pending-reads';
+import type { ControlBridge } from './control-io';
 import {
   createEditCommands,
   noEditPage,
   type EditCommands,
   type EditPagePort,
 } from './edit-commands';
-import { createPluginCutTracker, type PluginCutTracker } from './plugin-cut-tracker';
-import { createSelectionReplay } from './selection-replay';
 import {
-  createSelection,
-  type ArrowKeyPress,
-  type BeginPreview,
-  type FocusPort,
-  type SaveChange,
-  type Selection,
-} from './selection';
+  createEditorSession,
+  selectText,
+  type DeviceSurface,
+  type RenameSetup,
+} from './editor-session';
+import type { HistoryBridge, HistoryEditing } from './history-editing';
+import { logText } from './log-text';
+import { emptyFormArea, headingArea, type OverlayContent, type PageView } from './page-view';
+import { createPluginCutTracker, type PluginCutTracker } from './plugin-cut-tracker';
+import type { ArrowKeyPress, BeginPreview, FocusPort, SaveChange, Selection } from './selection';
+
+export type { DeviceSurface, RenameSetup } from './editor-session';
 
 export type EditorBridge = ControlBridge &
   HistoryBridge &
@@ -85,18 +55,6 @@ export type EditorBridge = ControlBridge &
     | 'readClipboardText'
   > &
   Pick<PageBridge, 'on'>;
-
-/** The device view with what the page adds around it. */
-export interface DeviceSurface {
-  readonly view: DeviceView;
-  /** The faded look of no device: 25 % opacity and no pointer input. */
-  setFaded(faded: boolean): void;
-  /** A click action (and the pointer cursor) for the main display's lower half, or none. */
-  setMainDisplayAction(action: (() => void) | undefined): void;
-}
-
-/** Renames the shown MIDI setup, given its index and the name the main display shows. */
-export type RenameSetup = (setupIndex: number, shownName: string) => void;
 
 export interface PageControllerDeps {
   bridge: EditorBridge;
@@ -135,11 +93,9 @@ export interface PageController {
   scheduleEditStateReport(): void;
 }
 
-const fileItems = ['file_import', 'file_export', 'file_export_all'] as const;
-
 export const messages = {
   connect: 'Please connect your Zeka-Control.',
-  select: 'Select knob or button to configure.',
+  select: selectText,
   firmwareRequired: 'Firmware update required.',
   modeUnknown: 'Failed to determine current device mode, please contact support.',
   firmwareFailed: 'Firmware update failed.',
@@ -179,72 +135,44 @@ export function firmwareStageText(progress: FirmwareProgress): string {
   }
 }
 
-/** The plugin screen's form area and whether it offers Export, by plugin and DAW type. */
-function pluginScreenHeading(
-  pluginType: number,
-  dawType: number,
-): { lines: string[]; exportable: boolean } {
-  const automapped = 'This RACK is auto-mapped by Zeka-Control.';
-  if (pluginType === PLUGIN_TYPE_RACK_DEFAULT) {
-    if (dawType === DAW_TYPE_ABLETON) {
-      return {
-        exportable: false,
-        lines: [
-          automapped,
-          'You can configure RACK labels in the active Ableton Live Set - OR',
-          'Rename the RACK in Ableton Live Set to learn and customise.',
-        ],
-      };
-    }
-    if (dawType === DAW_TYPE_BITWIG) {
-      return {
-        exportable: false,
-        lines: [automapped, 'You can configure RACK labels in the active DAW Set'],
-      };
-    }
-    return { exportable: false, lines: [] };
-  }
-  if (pluginType === PLUGIN_TYPE_RACK_AUTOMAP) {
-    return {
-      exportable: false,
-      lines: [
-        automapped,
-        'You can configure RACK labels in the active DAW Set - OR',
-        'Press [LEARN] on your device to customise this RACK.',
-      ],
-    };
-  }
-  if (pluginType === PLUGIN_TYPE_SMART_MODE) {
-    return {
-      exportable: false,
-      lines: [
-        'This PLUGIN is in SMART MODE and auto-mapped by Zeka-Control.',
-        'You can configure SMART MODE labels in the active DAW Set',
-      ],
-    };
-  }
-  return { exportable: true, lines: [messages.select] };
-}
-
 export function createPageController(deps: PageControllerDeps): PageController {
   const { bridge, surface, view, focus } = deps;
-  const deviceView = surface.view;
-  const shown = createShownState();
-  const reads = createPendingReads({ onIdle: () => checkFirstReads() });
-
   const logFailure = (what: string) => (error: unknown) => console.error(what, error);
-  const enable = (id: string) => void bridge.enableMenuItem(id).catch(logFailure(id));
-  const disable = (id: string) => void bridge.disableMenuItem(id).catch(logFailure(id));
   const alert = (text: string) => void bridge.showAlert(text).catch(logFailure('Alert failed'));
-  // The modules below reach each other only once the page runs, never while being made.
+
+  // Notices for the edit availability, which edit commands (made last, over all of them) report.
+  const reportEditState = () => edit.state.schedule();
+  const cuts: PluginCutTracker =
+    deps.cuts ??
+    createPluginCutTracker({
+      bridge,
+      clipboardCleared: () => {
+        edit.state.setClipboardText('');
+        edit.state.schedule();
+      },
+    });
+  const session = createEditorSession({
+    bridge,
+    surface,
+    view,
+    focus,
+    cuts,
+    ...(deps.renameSetup ? { renameSetup: deps.renameSetup } : {}),
+    ...(deps.save ? { save: deps.save } : {}),
+    ...(deps.beginPreview ? { beginPreview: deps.beginPreview } : {}),
+    editStateChanged: reportEditState,
+    clipboardWritten: (text) => edit.state.setClipboardText(text),
+    readsIdle: () => checkFirstReads(),
+  });
+  const { shown, selection, editing } = session;
   const edit: EditCommands = createEditCommands({
     bridge,
     page: deps.editPage ?? noEditPage,
     shown,
     focus,
-    selection: () => selection,
-    editing: () => editing,
-    tracker: () => cuts,
+    selection,
+    editing,
+    tracker: cuts,
     onAvailability: (availability) => {
       const shownNow = view.get().editAvailability;
       if (JSON.stringify(shownNow) !== JSON.stringify(availability)) {
@@ -261,383 +189,18 @@ export function createPageController(deps: PageControllerDeps): PageController {
     const { type } = JSON.parse(text) as { type?: unknown };
     return keptCutText(type === 'BUTTON' ? 'button' : 'knob');
   };
-  const reportEditState = () => edit.state.schedule();
   const resync = () => edit.state.resync();
-  const cuts: PluginCutTracker =
-    deps.cuts ??
-    createPluginCutTracker({
-      bridge,
-      clipboardCleared: () => {
-        edit.state.setClipboardText('');
-        edit.state.schedule();
-      },
-    });
-
-  const contexts = createHistoryContexts({
-    replay: (context, entry, direction) => editing.replayEntry(context, entry, direction),
-    onAvailabilityChange: reportEditState,
-  });
-  const pages = createPageRequests({
-    bridge,
-    follow: (result) => {
-      if (view.get().faded) return;
-      const { mode, firstVisibleControlIndex } = result;
-      if (mode === shown.mode && firstVisibleControlIndex === shown.firstVisible) return;
-      showModeScreen(mode, firstVisibleControlIndex);
-    },
-  });
-  const replay = createSelectionReplay({
-    pages,
-    shown,
-    contexts,
-    selectVisible: (controlType, controlIndex) =>
-      selection.selectVisible(controlType, controlIndex),
-    showModeScreen: (mode, firstVisible, request, plugin) =>
-      showModeScreen(mode, firstVisible, request, plugin, true),
-  });
-  const editing: HistoryEditing = createHistoryEditing({
-    bridge,
-    shown,
-    reads,
-    contexts,
-    replay,
-    selection: () => selection,
-    cuts,
-    reportEditState,
-    clipboardWritten: (text) => edit.state.setClipboardText(text),
-    showSetupName: (setupIndex, name) => {
-      if (shown.mode === 'MIDI' && shown.modeIndex === setupIndex) showMainSetupName(name);
-    },
-  });
-  const beginPreview = createConfigurationPreviews({
-    bridge,
-    shown,
-    contexts,
-    selection: () => selection,
-  });
-  const selection: Selection = createSelection({
-    bridge,
-    pages,
-    deviceView,
-    shown,
-    reads,
-    view,
-    focus,
-    contexts,
-    replay,
-    showModeScreen: (mode, firstVisible, request) =>
-      showModeScreen(mode, firstVisible, request, undefined, true),
-    reportEditState,
-    save:
-      deps.save ??
-      ((chosen, options) =>
-        chosen.record
-          ? editing.recordControlChange(chosen, chosen.record.current(), 'edit', undefined, options)
-          : Promise.resolve(false)),
-    beginPreview: deps.beginPreview ?? beginPreview,
-  });
-
-  // What the main display's lower half shows in the MIDI screen: the rename starts from it.
-  let mainSetupName = '';
-  const showMainSetupName = (name: string) => {
-    mainSetupName = name;
-    deviceView.mainDisplay.setLowerText(name, blackColorScheme);
-  };
-
-  const defaultRenameSetup: RenameSetup = (setupIndex, shownName) => {
-    const context = contexts.contextFor('MIDI', setupIndex);
-    bridge.showTextInputDialog('MIDI Setup Name', shownName).then(
-      (result) => {
-        if (!('response' in result)) return;
-        if (!contexts.isCurrent(context)) return;
-        return editing.renameSetup(context, setupIndex, shownName, String(result.response));
-      },
-      (error: unknown) => {
-        console.error('Error editing MIDI setup name', error);
-        alert('Failed to edit MIDI setup name.');
-      },
-    );
-  };
-  const renameSetup = deps.renameSetup ?? defaultRenameSetup;
-
   const editCommand = (operation: EditOperation) => edit.run(operation);
+  const showModeScreen = session.showModeScreen;
 
-  // ---- paging ----
-
-  const buildPageSelector = (mode: Mode, pluginType?: number, dawType?: number) => {
-    const layout = pageSelectorLayout(mode, pluginType, dawType);
-    shown.controlCount = layout.controlCount;
-    if (!layout.keepsLabels) {
-      deviceView.buttons.forEach((button, position) =>
-        button.setLabel(String(shown.firstVisible + 1 + position)),
-      );
-    }
-    view.update({
-      pages: layout.pages,
-      firstVisible: shown.firstVisible,
-      selectorBuilds: view.get().selectorBuilds + 1,
-    });
-  };
-
-  const setFirstVisible = (mode: Mode, firstVisible: number) => {
-    if (firstVisible < 0) return;
-    deviceView.deselectAll();
-    shown.firstVisible = firstVisible;
-    view.update({ firstVisible });
-    if (mode !== 'PLUGIN') buildPageSelector(mode);
-  };
-
-  // The page buttons show the chosen page at once; the page the device showed before the first
-  // of the choices in flight is where a failed one goes back to.
-  let pendingChoice: { restoreTo: number } | undefined;
-  const choosePage = (firstVisible: number) => {
-    const mode = shown.mode;
-    if (mode === undefined || firstVisible === shown.firstVisible) return;
-    const choice = { restoreTo: pendingChoice?.restoreTo ?? shown.firstVisible };
-    pendingChoice = choice;
-    setFirstVisible(mode, firstVisible);
-    pages.send(mode, firstVisible).then(
-      () => showModeScreen(mode, firstVisible, undefined, undefined, true),
-      (error: unknown) => {
-        console.error('Error changing page', error);
-        // The device stays where it was, and so must the numbers a knob is opened by.
-        if (pendingChoice === choice && shown.mode === mode) {
-          showModeScreen(mode, choice.restoreTo, undefined, undefined, true);
-        }
-      },
-    );
-  };
-
-  // ---- editing ----
-
-  const resetEditing = () => editing.resetEditing();
-  /** A control was learned on the device: what the page knew of that mode is stale. */
-  const dropModeHistories = (mode: 'MIDI' | 'PLUGIN') => editing.dropModeHistories(mode);
-
-  // ---- states and screens ----
+  // ---- states ----
 
   const enterDisconnected = () => {
     endConnecting();
-    resetEditing();
-    pages.reset();
-    pendingChoice = undefined;
-    shown.controlCount = 0;
-    shown.pendingPageMove = undefined;
+    session.disconnect();
     surface.setFaded(true);
     view.update({ faded: true, device: undefined });
-    deviceView.deselectAll();
     view.update({ formArea: headingArea(messages.connect) });
-  };
-
-  const setSelectedCallbacks = (
-    knob: ((position: number) => void) | undefined,
-    button: ((position: number) => void) | undefined,
-  ) => {
-    deviceView.onKnobSelected = knob;
-    deviceView.onButtonSelected = button;
-  };
-
-  const loader =
-    (
-      controlType: number,
-      mode: 'MIDI' | 'PLUGIN',
-      modeIndex: ModeIndex,
-      choice: FormChoice,
-      plugin = false,
-    ) =>
-    (position: number) =>
-      selection.load({
-        controlType,
-        mode,
-        modeIndex,
-        firstVisible: shown.firstVisible,
-        position,
-        choice,
-        ...(plugin && controlType === CONTROL_TYPE_KNOB
-          ? { colorRule: pluginKnobColorScheme }
-          : {}),
-      });
-
-  const showDisplayTexts = (mode: 'MIDI' | 'PLUGIN', modeIndex: ModeIndex) => {
-    const first = shown.firstVisible;
-    for (let position = 0; position < 8; position++) {
-      const display = deviceView.displays[position];
-      display?.setUpperText('', blackColorScheme);
-      display?.setLowerText('', blackColorScheme);
-      for (const controlType of [CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH]) {
-        const target = { controlType, mode, modeIndex, controlIndex: first + position };
-        reads.read(
-          () => readControl(bridge, target),
-          (record) =>
-            showControlText(
-              deviceView,
-              position,
-              controlType,
-              record,
-              mode === 'PLUGIN' && controlType === CONTROL_TYPE_KNOB
-                ? pluginKnobColorScheme
-                : undefined,
-            ),
-          logFailure(`Error getting display text of control ${first + position}`),
-        );
-      }
-    }
-  };
-
-  const selectRequested = (request: SelectionRequest | undefined, modeIndex: ModeIndex) => {
-    if (replay.completePending()) return;
-    if (!request || request.replaySelectionRequest) return;
-    if (request.modeIndex !== undefined && !sameModeIndex(request.modeIndex, modeIndex)) return;
-    selection.selectVisible(request.type, request.index);
-  };
-
-  const showMidiScreen = (request: SelectionRequest | undefined, kept: ModeIndex | undefined) => {
-    shown.mode = 'MIDI';
-    shown.modeIndex = kept;
-    reportEditState();
-    for (const id of fileItems) enable(id);
-    blankDisplays(deviceView);
-    showMainSetupName('');
-    view.update({ formArea: headingArea(messages.select) });
-    reads.read(
-      () => bridge.midiGetCurrentSetup(),
-      (setup) => {
-        shown.modeIndex = setup.setupIndex;
-        contexts.contextFor('MIDI', setup.setupIndex).setupName = setup.setupName;
-        reportEditState();
-        showDisplayTexts('MIDI', setup.setupIndex);
-        showMainSetupName(setup.setupName);
-        surface.setMainDisplayAction(() => renameSetup(setup.setupIndex, mainSetupName));
-        setSelectedCallbacks(
-          loader(CONTROL_TYPE_KNOB, 'MIDI', setup.setupIndex, { kind: 'midiKnob' }),
-          loader(CONTROL_TYPE_SWITCH, 'MIDI', setup.setupIndex, { kind: 'midiButton' }),
-        );
-        selectRequested(request, setup.setupIndex);
-      },
-      (error) => {
-        shown.modeIndex = undefined;
-        reportEditState();
-        replay.cancelPending(false);
-        console.error('Error getting current MIDI setup', error);
-      },
-    );
-  };
-
-  const showPluginScreen = (
-    request: SelectionRequest | undefined,
-    given: CurrentPluginResult | undefined,
-    kept: ModeIndex | undefined,
-  ) => {
-    shown.mode = 'PLUGIN';
-    shown.modeIndex = kept;
-    reportEditState();
-    for (const id of fileItems) enable(id);
-    blankDisplays(deviceView);
-    deviceView.mainDisplay.setLowerText('', blackColorScheme);
-    const withPlugin = (plugin: CurrentPluginResult) => {
-      if (plugin.unconfigured === true) {
-        shown.modeIndex = undefined;
-        reportEditState();
-        buildPageSelector('PLUGIN', undefined, undefined);
-        console.log('No plugin is currently selected.');
-        replay.cancelPending(false);
-        return;
-      }
-      const { pluginType, dawType, pluginName } = plugin;
-      const hash = copyModeIndex(plugin.pluginHash);
-      shown.modeIndex = hash;
-      reportEditState();
-      const context = contexts.contextFor('PLUGIN', hash);
-      if (context.pluginInfo?.pluginType !== pluginType) context.snapshots.clear();
-      context.pluginInfo = structuredClone(plugin);
-      buildPageSelector('PLUGIN', pluginType, dawType);
-      const heading = pluginScreenHeading(pluginType, dawType);
-      if (!heading.exportable) disable('file_export');
-      view.update({
-        formArea: heading.lines.length > 0 ? headingArea(...heading.lines) : emptyFormArea,
-      });
-      showDisplayTexts('PLUGIN', hash);
-      deviceView.mainDisplay.setLowerText(pluginName, blackColorScheme);
-      setSelectedCallbacks(
-        loader(
-          CONTROL_TYPE_KNOB,
-          'PLUGIN',
-          hash,
-          { kind: 'pluginKnob', pluginType, dawType },
-          true,
-        ),
-        loader(CONTROL_TYPE_SWITCH, 'PLUGIN', hash, { kind: 'pluginButton', pluginType }, true),
-      );
-      selectRequested(request, hash);
-    };
-    if (given) {
-      withPlugin(given);
-      return;
-    }
-    reads.read(
-      () => bridge.pluginGetCurrentPlugin(),
-      withPlugin,
-      (error) => {
-        shown.modeIndex = undefined;
-        reportEditState();
-        replay.cancelPending(false);
-        console.error('Error getting current plugin', error);
-      },
-    );
-  };
-
-  const showInfoScreen = (mode: 'MIX' | 'RAW CONTROL', lines: string[]) => {
-    shown.mode = mode;
-    shown.modeIndex = undefined;
-    reportEditState();
-    blankDisplays(deviceView);
-    deviceView.mainDisplay.setLowerText('', blackColorScheme);
-    view.update({ formArea: headingArea(...lines) });
-    const nothing = () => undefined;
-    setSelectedCallbacks(nothing, nothing);
-  };
-
-  const showModeScreen = (
-    mode: Mode,
-    firstVisible?: number,
-    request?: SelectionRequest,
-    plugin?: CurrentPluginResult,
-    ownPageMove = false,
-  ) => {
-    // A page request of the page's own leaves the device in the setup or plugin shown: it stays
-    // the shown one while the screen reads it again, so its history stays offered and an undo
-    // pressed just after a page change is neither refused nor kept from paging the device.
-    const kept = ownPageMove && mode === shown.mode ? shown.modeIndex : undefined;
-    shown.pendingPageMove = undefined;
-    pendingChoice = undefined;
-    shown.controlCount = 0;
-    const pending = replay.pending();
-    if (!pending || request?.replaySelectionRequest !== pending) replay.cancelPending(false);
-    reads.cancelAll();
-    console.log(`Mode changed to ${mode}, first control index is ${firstVisible}`);
-    if (firstVisible !== undefined) setFirstVisible(mode, firstVisible);
-    deviceView.mainDisplay.setUpperText(mode, getModeColorScheme(mode) ?? midiColorScheme);
-    disable('file_import');
-    disable('file_export');
-    enable('file_export_all');
-    deviceView.deselectAll();
-    view.update({ formArea: emptyFormArea });
-    setSelectedCallbacks(undefined, undefined);
-    surface.setMainDisplayAction(undefined);
-    if (mode === 'MIDI') showMidiScreen(request, kept);
-    else if (mode === 'PLUGIN') showPluginScreen(request, plugin, kept);
-    else if (mode === 'MIX') {
-      showInfoScreen(mode, [
-        'Configure track names and colors in the active DAW Set.',
-        'Zeka-Control will do the rest!',
-      ]);
-    } else if (mode === 'RAW CONTROL') {
-      showInfoScreen(mode, [
-        'Zeka-Control is in RAW control.',
-        'Configuration and control is via your host',
-      ]);
-    }
-    checkFirstReads();
   };
 
   // ---- overlay ----
@@ -649,15 +212,13 @@ export function createPageController(deps: PageControllerDeps): PageController {
       ...(subheading === undefined ? {} : { subheading }),
       ...(detail === undefined ? {} : { detail }),
     };
-    shown.overlayShown = true;
+    session.setOverlayShown(true);
     view.update({ overlay });
-    reportEditState();
     return overlay;
   };
   const hideOverlay = () => {
-    shown.overlayShown = false;
+    session.setOverlayShown(false);
     view.update({ overlay: undefined });
-    reportEditState();
   };
 
   // ---- the link ----
@@ -670,9 +231,8 @@ export function createPageController(deps: PageControllerDeps): PageController {
     if (view.get().link?.kind === 'connecting') view.update({ link: undefined });
   };
   const checkFirstReads = () => {
-    if (firstReads === 'screen' && reads.size() === 0) endConnecting();
+    if (firstReads === 'screen' && session.readsAwaited() === 0) endConnecting();
   };
-
   let reconnectOverlay: OverlayContent | undefined;
   const hideReconnecting = () => {
     if (reconnectOverlay !== undefined && view.get().overlay === reconnectOverlay) hideOverlay();
@@ -716,7 +276,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
     // as after a replug, since what the device had when it stopped answering is unknown.
     if (!view.get().faded) enterDisconnected();
     firstReads = 'mode';
-    pages.reset();
+    session.newLink();
     // A problem shown before is over.
     view.update({ link: { kind: 'connecting' } });
     surface.setFaded(false);
@@ -734,38 +294,6 @@ export function createPageController(deps: PageControllerDeps): PageController {
     );
   };
 
-  const onLearned = (
-    mode: 'MIDI' | 'PLUGIN',
-    modeIndex: ModeIndex,
-    controlType: number,
-    controlIndex: number,
-  ) => {
-    pages.deviceChanged();
-    dropModeHistories(mode);
-    const midi = mode === 'MIDI';
-    const name = midi ? `Midi setup ${modeIndex}` : `Plugin ${modeIndexText(modeIndex)}`;
-    if (shown.mode !== mode) {
-      const what = midi ? 'setup' : 'plugin';
-      console.error(
-        `${name} learned control type ${controlType} and index ${controlIndex}, but this ${what} is not currently shown?`,
-      );
-      return;
-    }
-    if (sameModeIndex(modeIndex, shown.modeIndex)) {
-      showModeScreen(mode, shown.firstVisible, {
-        type: controlType,
-        index: controlIndex,
-        modeIndex,
-      });
-      return;
-    }
-    const shownText = modeIndexText(shown.modeIndex);
-    console.error(
-      `${name} learned a control while ${midi ? 'setup' : 'plugin'} ${shownText} is shown.`,
-    );
-    showModeScreen(mode, shown.firstVisible);
-  };
-
   const onApplicationVersion = (version: ApplicationVersion) => {
     console.log(`Application version set to ${version.version}`);
     const update = version.availableUpdate as { url?: unknown } | undefined;
@@ -779,9 +307,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
   };
 
   const start = () => {
-    buildPageSelector('PLUGIN', 0, DAW_TYPE_ABLETON);
-    deviceView.onKnobDeselected = () => selection.clear();
-    deviceView.onButtonDeselected = () => selection.clear();
+    session.start();
     enterDisconnected();
     bridge.on('debugLog', (value) => console.log(logText(value)));
     bridge.on('connected', onConnected);
@@ -793,34 +319,30 @@ export function createPageController(deps: PageControllerDeps): PageController {
     bridge.on('connectionStatus', onConnectionStatus);
     // The screen logs the change itself.
     bridge.on('modeChanged', ({ mode, firstVisibleControlIndex }) => {
-      pages.deviceChanged();
+      session.deviceChanged();
       showModeScreen(mode, firstVisibleControlIndex);
     });
     bridge.on('midiSetupChanged', (setupIndex) => {
       console.log(`MIDI setup set to ${setupIndex}`);
-      pages.deviceChanged();
+      session.deviceChanged();
       showModeScreen('MIDI', 0);
     });
     bridge.on('pluginChanged', ({ pluginHash }) => {
       console.log(`Plugin ${modeIndexText(pluginHash)} set`);
-      pages.deviceChanged();
+      session.deviceChanged();
       showModeScreen('PLUGIN', 0);
     });
     bridge.on(
       'midiControlLearned',
       ({ setupIndex, controlType, controlIndex }: LearnedMidiControl) =>
-        onLearned('MIDI', setupIndex, controlType, controlIndex),
+        session.learned('MIDI', setupIndex, controlType, controlIndex),
     );
     bridge.on(
       'pluginControlLearned',
       ({ pluginHash, controlType, controlIndex }: LearnedPluginControl) =>
-        onLearned('PLUGIN', pluginHash, controlType, controlIndex),
+        session.learned('PLUGIN', pluginHash, controlType, controlIndex),
     );
-    bridge.on('historyInvalidated', () => {
-      resetEditing();
-      deviceView.deselectAll();
-      surface.setMainDisplayAction(undefined);
-    });
+    bridge.on('historyInvalidated', () => session.historiesInvalidated());
     bridge.on('firmwareUpdateRequired', () => {
       // The connection stops at the version check.
       endConnecting();
@@ -864,9 +386,10 @@ export function createPageController(deps: PageControllerDeps): PageController {
     start,
     shown,
     selection,
-    showModeScreen,
-    choosePage,
-    arrowKey: (press) => selection.arrowKey(press),
+    showModeScreen: (mode, firstVisible, request, plugin) =>
+      showModeScreen(mode, firstVisible, request, plugin),
+    choosePage: (firstVisible) => session.choosePage(firstVisible),
+    arrowKey: (press) => session.arrowKey(press),
     editing,
     editCommand,
     edit,

@@ -1,5 +1,5 @@
-// What the page shows of the device at the moment, shared by the page controller and the
-// selection: the mode, which setup or plugin, the first visible control and the paging.
+// What the page shows of the device at the moment, owned by the editor session and read by
+// the selection: the mode, which setup or plugin, the first visible control and the paging.
 import type { Mode } from '../../common/constant';
 import { sameBytes } from '../../common/control-records';
 

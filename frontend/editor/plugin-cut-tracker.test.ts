@@ -1,7 +1,7 @@
 // The plugin cut tracker as sequences: a cut payload is pasted once, whatever undo and redo do
 // in between, and a payload that may no longer be pasted leaves the system clipboard.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPluginCutTracker, cutKey } from './plugin-cut-tracker';
+import { beginPluginClipboardMove, createPluginCutTracker, cutKey } from './plugin-cut-tracker';
 
 const payload = (controlIndex: number, controlName = 'CUTOFF') =>
   JSON.stringify(
@@ -169,5 +169,60 @@ describe('the plugin cut tracker', () => {
     expect(errors.mock.calls.map((call) => call[0])).toEqual([
       'Unable to clear plugin configuration clipboard',
     ]);
+  });
+});
+
+describe("a control change's part in the plugin clipboard", () => {
+  afterEach(() => vi.useRealTimers());
+
+  // Each sequence ends by asking whether the payload may still be pasted.
+  it.each([
+    ['a cut written: its payload may be pasted', 'cut', ['reserve', 'complete'], true],
+    ['a cut that failed: its payload is a copy, spent', 'cut', ['reserve', 'fail'], false],
+    [
+      'a cut the history dropped after it was written stays pasteable',
+      'cut',
+      ['reserve', 'complete', 'fail'],
+      true,
+    ],
+    ['a cut of what the device held: spent', 'cut', ['unchanged'], false],
+    ['a paste written: the payload is used', 'paste', ['reserve', 'complete'], false],
+    [
+      'a paste whose write failed: the payload may be pasted again',
+      'paste',
+      ['reserve', 'fail'],
+      true,
+    ],
+    ['a paste of what the device held: used all the same', 'paste', ['unchanged'], false],
+    ['an edit takes no part', 'edit', ['reserve', 'complete', 'fail'], true],
+  ] as const)('%s', (_, action, steps, pasteable) => {
+    vi.useFakeTimers();
+    const { cuts } = tracker();
+    const move = beginPluginClipboardMove(cuts, action, payload(3));
+    for (const step of steps) {
+      if (step === 'reserve' || step === 'unchanged') expect(move[step]()).toBe(true);
+      else move[step]();
+    }
+    expect(cuts.canPaste(payload(3))).toBe(pasteable);
+  });
+
+  it('a paste of a payload in use is refused, and takes nothing of the other paste', () => {
+    const { cuts } = tracker();
+    const first = beginPluginClipboardMove(cuts, 'paste', payload(3));
+    expect(first.reserve()).toBe(true);
+    const second = beginPluginClipboardMove(cuts, 'paste', payload(5));
+    expect(second.reserve()).toBe(false);
+    expect(second.unchanged()).toBe(false);
+    second.fail();
+    first.fail();
+    expect(cuts.canPaste(payload(3))).toBe(true);
+  });
+
+  it("the cut's token follows it into the history; nothing else has one", () => {
+    const { cuts } = tracker();
+    const cut = beginPluginClipboardMove(cuts, 'cut', payload(3));
+    expect(cut.cutToken).toMatchObject({ key: cutKey(payload(3)), payload: payload(3) });
+    expect(beginPluginClipboardMove(cuts, 'paste', payload(4)).cutToken).toBeUndefined();
+    expect(beginPluginClipboardMove(cuts, 'cut', undefined).cutToken).toBeUndefined();
   });
 });

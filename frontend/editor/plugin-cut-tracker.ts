@@ -191,3 +191,57 @@ export function createPluginCutTracker(deps: PluginCutTrackerDeps): PluginCutTra
     },
   };
 }
+
+/**
+ * A control change's part in moving a plugin configuration through the clipboard: the cut of
+ * its payload, or the paste of it, from the command to its end. Any other change takes no part.
+ */
+export interface PluginClipboardMove {
+  /** The cut's token, for the history entry to follow through undo and redo. */
+  readonly cutToken: unknown;
+  /** Before the write: false when a paste's payload may not be pasted now. */
+  reserve(): boolean;
+  /** The record was written. */
+  complete(): void;
+  /** The device held the record already: a cut is spent, a paste done; false as `reserve`. */
+  unchanged(): boolean;
+  /** The write failed, or the history dropped the change: a cut's payload stays a copy. */
+  fail(): void;
+}
+
+export function beginPluginClipboardMove(
+  hooks: PluginCutHooks,
+  action: 'edit' | 'cut' | 'paste' | 'delete',
+  payload: string | undefined,
+): PluginClipboardMove {
+  const cutToken = payload !== undefined && action === 'cut' ? hooks.beginCut(payload) : undefined;
+  const pasted = payload !== undefined && action === 'paste' ? payload : undefined;
+  let reservation: unknown;
+  const reserve = () => {
+    if (pasted === undefined) return true;
+    reservation = hooks.reservePaste(pasted);
+    return reservation !== undefined;
+  };
+  const complete = () => {
+    if (cutToken !== undefined) hooks.completeCut(cutToken);
+    if (reservation !== undefined) hooks.completePaste(reservation);
+    reservation = undefined;
+  };
+  return {
+    cutToken,
+    reserve,
+    complete,
+    unchanged() {
+      if (cutToken !== undefined) hooks.failCut(cutToken);
+      if (!reserve()) return false;
+      if (reservation !== undefined) hooks.completePaste(reservation);
+      reservation = undefined;
+      return true;
+    },
+    fail() {
+      if (reservation !== undefined) hooks.failPaste(reservation);
+      reservation = undefined;
+      if (cutToken !== undefined) hooks.failCut(cutToken);
+    },
+  };
+}

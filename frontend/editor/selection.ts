@@ -1,6 +1,5 @@
 // The selected control: loading its record into its form, saving changes, deactivating and
 // refreshing, and moving between controls and pages with the arrow keys.
-import type { Mode } from '../../common/constant';
 import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
 import { readControl, recordKindOf, type ControlBridge } from './control-io';
 import { createDelayedFlag } from './delayed-flag';
@@ -14,28 +13,30 @@ import {
 import type { ConfigPreview, SaveOptions } from './forms/types';
 import type { HistoryContext, HistoryContexts } from './history-context';
 import { snapshotKey } from './history-context';
-import type { PageRequests } from './page-requests';
 import type { PageView, FormChoice } from './page-view';
 import {
   contextKey,
   copyModeIndex,
   isShown,
-  pageOf,
-  sameModeIndex,
+  type ControlRef,
   type ControlTarget,
   type ModeIndex,
-  type PageMove,
-  type SelectionRequest,
   type ShownState,
 } from './page-state';
 import { noAnswerMessage, type PendingReads } from './pending-reads';
-import type { ReplayRequest, SelectionReplay } from './selection-replay';
 import {
   copyRecord,
   createWorkingRecord,
   type AnyRecordValue,
   type WorkingRecord,
 } from './working-record';
+
+/** A replayed selection waiting for the control's form to place focus. */
+export interface FocusIntent {
+  readonly focusKey: string | undefined;
+  /** Releases whoever waits for the replay to finish; once only. */
+  resolve(): void;
+}
 
 export interface ControlSelection {
   readonly id: number;
@@ -53,9 +54,12 @@ export interface ControlSelection {
   /** The device holds a configuration of the control (the form may show defaults over none). */
   copyable: boolean;
   /** A replayed selection waiting for this one to place focus. */
-  replayFocusIntent: ReplayRequest | undefined;
-  /** Makes the form take no input (and says so) while an undo or redo puts a record under it. */
-  setHistoryReplayBusy(busy: boolean): void;
+  replayFocusIntent: FocusIntent | undefined;
+  /**
+   * Holds the form (it takes no input and says so) while an undo or redo writes the record
+   * under it; holds nest, and the form is live again once the last is let go.
+   */
+  holdForm(held: boolean): void;
   /** Puts a record into the live form; false when the selection no longer takes it. */
   applyHistorySnapshot(record: AnyRecordValue, focusKey?: string): boolean;
 }
@@ -85,6 +89,8 @@ export interface LoadRequest {
   position: number;
   choice: FormChoice;
   colorRule?: ColorRule;
+  /** The replay that brought the user here, to hand focus to once the record is shown. */
+  replayFocusIntent?: FocusIntent;
 }
 
 /** An arrow key as the page's key listener saw it. */
@@ -97,15 +103,12 @@ export interface ArrowKeyPress {
 
 export interface SelectionDeps {
   bridge: ControlBridge;
-  pages: Pick<PageRequests, 'send'>;
   deviceView: DeviceView;
-  shown: ShownState;
+  shown: Readonly<ShownState>;
   reads: PendingReads;
   view: PageView;
   contexts: Pick<HistoryContexts, 'contextFor' | 'isCurrent'>;
-  replay: Pick<SelectionReplay, 'cancelPending' | 'claimInProgress'>;
   focus: FocusPort;
-  showModeScreen(mode: Mode, firstVisible: number, request?: SelectionRequest): void;
   reportEditState(): void;
   save: SaveChange;
   beginPreview: BeginPreview;
@@ -121,14 +124,37 @@ export interface Selection {
   refresh(target: ControlTarget, record?: AnyRecordValue): void;
   /** Shows the selection's display text and form from its working record. */
   render(selection: ControlSelection): void;
-  /** True when the key was taken (its default action is to be prevented). */
-  arrowKey(press: ArrowKeyPress): boolean;
   isSelectedControl(target: ControlTarget): boolean;
   /** The save callback the selection's form is given. */
   saveConfig(selection: ControlSelection, options: SaveOptions): Promise<boolean>;
 }
 
 const arrowKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
+
+/**
+ * Where an arrow key on the selected control leads among the mode's controls (left and right
+ * wrap round; down from a knob to its button, up from a button to its knob), or nowhere.
+ */
+export function arrowKeyDestination(
+  press: ArrowKeyPress,
+  from: Pick<ControlTarget, 'controlType' | 'controlIndex'>,
+  controlCount: number,
+): ControlRef | undefined {
+  if (!arrowKeys.has(press.key)) return undefined;
+  if (press.modifiers || !press.onSelectedControl) return undefined;
+  const { controlType, controlIndex: i } = from;
+  const n = controlCount;
+  if (n < 1 || i < 0 || i >= n) return undefined;
+  if (press.key === 'ArrowLeft') return { type: controlType, index: (i + n - 1) % n };
+  if (press.key === 'ArrowRight') return { type: controlType, index: (i + 1) % n };
+  if (press.key === 'ArrowDown' && controlType === CONTROL_TYPE_KNOB) {
+    return { type: CONTROL_TYPE_SWITCH, index: i };
+  }
+  if (press.key === 'ArrowUp' && controlType === CONTROL_TYPE_SWITCH) {
+    return { type: CONTROL_TYPE_KNOB, index: i };
+  }
+  return undefined;
+}
 
 /** How long the selected control waits for the device before the form area says so. */
 export const FORM_WAIT_NOTICE_DELAY_MS = 400;
@@ -233,7 +259,6 @@ export function createSelection(deps: SelectionDeps): Selection {
       modeIndex: copyModeIndex(request.modeIndex),
       controlIndex,
     };
-    deps.replay.cancelPending(true);
     const key = contextKey(target.mode, target.modeIndex);
     let busyHolds = 0;
     let reading = true;
@@ -243,15 +268,15 @@ export function createSelection(deps: SelectionDeps): Selection {
       target,
       contextKey: key,
       context: deps.contexts.contextFor(target.mode, target.modeIndex),
-      replayFocusIntent: deps.replay.claimInProgress(key, target.controlType, controlIndex),
+      replayFocusIntent: request.replayFocusIntent,
       choice: request.choice,
       colorRule: request.colorRule ?? ownColorScheme,
       ready: false,
       record: undefined,
       copyable: false,
       // Replays may overlap by a step: the form is live once none needs it busy.
-      setHistoryReplayBusy: (busy) => {
-        busyHolds = Math.max(0, busyHolds + (busy ? 1 : -1));
+      holdForm: (held) => {
+        busyHolds = Math.max(0, busyHolds + (held ? 1 : -1));
         if (busyHolds === 0) setBusy(selection, false);
         else if (isActive(selection)) setBusy(selection, true);
         updateWaiting();
@@ -373,67 +398,6 @@ export function createSelection(deps: SelectionDeps): Selection {
       });
   };
 
-  const arrowKey = (press: ArrowKeyPress): boolean => {
-    if (!arrowKeys.has(press.key)) return false;
-    if (press.modifiers || !press.onSelectedControl) return false;
-    if (shown.overlayShown || shown.pendingPageMove || !active) return false;
-    const { controlType, controlIndex: i } = active.target;
-    const n = shown.controlCount;
-    if (n < 1 || i < 0 || i >= n) return false;
-    let destination: { type: number; index: number } | undefined;
-    if (press.key === 'ArrowLeft') destination = { type: controlType, index: (i + n - 1) % n };
-    else if (press.key === 'ArrowRight') destination = { type: controlType, index: (i + 1) % n };
-    else if (press.key === 'ArrowDown' && controlType === CONTROL_TYPE_KNOB) {
-      destination = { type: CONTROL_TYPE_SWITCH, index: i };
-    } else if (press.key === 'ArrowUp' && controlType === CONTROL_TYPE_SWITCH) {
-      destination = { type: CONTROL_TYPE_KNOB, index: i };
-    }
-    if (!destination) return false;
-    const destinationPage = pageOf(destination.index);
-    if (destinationPage === shown.firstVisible) {
-      selectVisible(destination.type, destination.index);
-      return true;
-    }
-    const mode = shown.mode;
-    if (mode === undefined) return true;
-    const move: PageMove = {
-      mode,
-      modeIndex: shown.modeIndex,
-      sourcePage: shown.firstVisible,
-      sourceControl: { type: controlType, index: i },
-      destinationPage,
-      destinationControl: destination,
-    };
-    shown.pendingPageMove = move;
-    deactivate(active, true);
-    deviceView.deselectAll();
-    deviceView.onKnobSelected = undefined;
-    deviceView.onButtonSelected = undefined;
-    const unchanged = () =>
-      shown.mode === move.mode && sameModeIndex(shown.modeIndex, move.modeIndex);
-    const requestFor = (control: { type: number; index: number }): SelectionRequest =>
-      move.modeIndex === undefined ? { ...control } : { ...control, modeIndex: move.modeIndex };
-    deps.pages.send(mode, destinationPage).then(
-      (answer) => {
-        if (shown.pendingPageMove !== move || !unchanged()) {
-          answer.dropped();
-          return;
-        }
-        shown.pendingPageMove = undefined;
-        deps.showModeScreen(mode, destinationPage, requestFor(move.destinationControl));
-      },
-      (error: unknown) => {
-        if (shown.pendingPageMove === move) {
-          shown.pendingPageMove = undefined;
-          if (unchanged())
-            deps.showModeScreen(mode, move.sourcePage, requestFor(move.sourceControl));
-        }
-        console.error('Error changing page for arrow-key navigation', error);
-      },
-    );
-    return true;
-  };
-
   return {
     active: () => active,
     load,
@@ -442,7 +406,6 @@ export function createSelection(deps: SelectionDeps): Selection {
     clear,
     refresh,
     render,
-    arrowKey,
     isSelectedControl,
     saveConfig: save,
   };
