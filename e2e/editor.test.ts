@@ -50,7 +50,7 @@ describe('the editor page', () => {
     model.changeMode('MIDI', 8);
     await displaysShow(t, 'upper', namesOf(synth?.knobs ?? [], 8));
     expect(await t.page(textOf('#switch_0 .button text'))).toBe('9');
-    expect(await t.page(`${q('.page-button:disabled')}.textContent`)).toBe('9-16');
+    expect(await t.page(`${q('.page-button[aria-current="page"]')}.textContent`)).toBe('9-16');
 
     model.changeSetup(0);
     await t.pageUntil(`${textOf('#display_main .lower-text')} === 'MIXER'`, 'the MIXER setup');

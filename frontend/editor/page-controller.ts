@@ -27,6 +27,7 @@ import { readControl, type ControlBridge } from './control-io';
 import type { DeviceView } from './device-view';
 import { blankDisplays, pluginKnobColorScheme, showControlText } from './display-text';
 import { logText } from './log-text';
+import { shownSetupName } from './setup-label';
 import { pageSelectorLayout } from './page-selector';
 import {
   createShownState,
@@ -93,6 +94,8 @@ export interface DeviceSurface {
   setFaded(faded: boolean): void;
   /** A click action (and the pointer cursor) for the main display's lower half, or none. */
   setMainDisplayAction(action: (() => void) | undefined): void;
+  /** The shown MIDI setup's number and name beside the main display, or none. */
+  showSetup?(setup: { setupIndex: number; name: string } | undefined): void;
 }
 
 /** Renames the shown MIDI setup, given its index and the name the main display shows. */
@@ -341,7 +344,9 @@ export function createPageController(deps: PageControllerDeps): PageController {
   let mainSetupName = '';
   const showMainSetupName = (name: string) => {
     mainSetupName = name;
-    deviceView.mainDisplay.setLowerText(name, blackColorScheme);
+    const setupIndex = typeof shown.modeIndex === 'number' ? shown.modeIndex : undefined;
+    deviceView.mainDisplay.setLowerText(shownSetupName(setupIndex, name), blackColorScheme);
+    surface.showSetup?.(setupIndex === undefined ? undefined : { setupIndex, name });
   };
 
   const defaultRenameSetup: RenameSetup = (setupIndex, shownName) => {
@@ -624,6 +629,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
     view.update({ formArea: emptyFormArea });
     setSelectedCallbacks(undefined, undefined);
     surface.setMainDisplayAction(undefined);
+    surface.showSetup?.(undefined);
     if (mode === 'MIDI') showMidiScreen(request, kept);
     else if (mode === 'PLUGIN') showPluginScreen(request, plugin, kept);
     else if (mode === 'MIX') {
