@@ -379,6 +379,8 @@ export function EditableTextValue({
       style={schemeStyle(colorScheme)}
       data-config-text-field=""
       data-config-focus-key={focusKey}
+      // Drawn by the stylesheet, so the cell's text stays the value alone.
+      data-range={range ? rangeText(range) : undefined}
       aria-disabled={disabled || undefined}
       tabIndex={disabled ? undefined : phase === 'showing' ? 0 : -1}
       onFocus={disabled ? undefined : onCellFocus}
@@ -407,11 +409,6 @@ export function EditableTextValue({
               }
             : {})}
         />
-      )}
-      {range && (
-        <span className="config-range-hint" aria-hidden="true">
-          {rangeText(range)}
-        </span>
       )}
       {budget && byteLimit !== undefined && (
         <span
