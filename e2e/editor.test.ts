@@ -144,7 +144,8 @@ describe('the editor page', () => {
     const dialog = t.shell.focusedWindow();
     if (!dialog) throw new Error('no dialog');
     await until(
-      async () => (await t.shell.evaluate(dialog, `document.activeElement?.value`)) === 'SYNTH LEAD',
+      async () =>
+        (await t.shell.evaluate(dialog, `document.activeElement?.value`)) === 'SYNTH LEAD',
       'the setup’s name in the field',
     );
     await keyDownIn(t, dialog, 'Escape', 'Escape', 27);

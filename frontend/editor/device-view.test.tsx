@@ -226,7 +226,12 @@ describe('selection', () => {
   });
 
   const key = (element: Element, name: string, init: KeyboardEventInit = {}) => {
-    const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...init });
+    const event = new KeyboardEvent('keydown', {
+      key: name,
+      bubbles: true,
+      cancelable: true,
+      ...init,
+    });
     element.dispatchEvent(event);
     return event.defaultPrevented;
   };

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { neighbourPage, pageKeyStep } from './page-keys';
 
-const press = (key: string, modifiers: Partial<Record<'alt' | 'ctrl' | 'meta' | 'shift', boolean>>) => ({
+const press = (
+  key: string,
+  modifiers: Partial<Record<'alt' | 'ctrl' | 'meta' | 'shift', boolean>>,
+) => ({
   key,
   altKey: modifiers.alt ?? false,
   ctrlKey: modifiers.ctrl ?? false,

@@ -320,7 +320,12 @@ export function EditableTextValue({
     if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return false;
     const input = event.currentTarget;
     const fallback = Number.parseInt(openedText.current, 10);
-    const value = steppedValue(input.value, Number.isNaN(fallback) ? range.min : fallback, by, range);
+    const value = steppedValue(
+      input.value,
+      Number.isNaN(fallback) ? range.min : fallback,
+      by,
+      range,
+    );
     input.value = String(value);
     input.setAttribute('aria-valuenow', String(value));
     input.select();
