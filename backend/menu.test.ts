@@ -39,7 +39,8 @@ const fileMenu = (ctrl: string, extra: string) =>
 const editMenu = (ctrl: string, redo: string) =>
   `Edit: Undo [edit_undo ${ctrl}+Z off] | Redo [edit_redo ${redo} off] | --- | ` +
   `Cut [edit_cut ${ctrl}+X off] | Copy [edit_copy ${ctrl}+C off] | ` +
-  `Paste [edit_paste ${ctrl}+V off] | Delete [edit_delete off]`;
+  `Paste [edit_paste ${ctrl}+V off] | Delete [edit_delete off] | --- | ` +
+  `Rename Setup… [rename_setup F2 off]`;
 const viewMenu = (ctrl: string, fullScreen: string) =>
   `View: Actual Size [${ctrl}+0] | Zoom In [${ctrl}++] | Zoom Out [${ctrl}+-] | --- | ` +
   `Toggle Full Screen [${fullScreen}]`;
@@ -101,6 +102,7 @@ async function createRig(overrides: Partial<MenuOptions> = {}): Promise<Rig> {
     fileImport: vi.fn(),
     fileExport: vi.fn(),
     fileExportAll: vi.fn(),
+    renameSetup: vi.fn(),
     rescanDevices: vi.fn(),
     updateFirmwareFromFile: vi.fn(),
     chooseAbletonUserLibrary: vi.fn(),
@@ -205,6 +207,7 @@ describe('menu commands', () => {
     ['file_import', 'fileImport'],
     ['file_export', 'fileExport'],
     ['file_export_all', 'fileExportAll'],
+    ['rename_setup', 'renameSetup'],
   ] as const)('%s runs its action only while enabled', async (id, action) => {
     const { main, menu, actions } = await createRig();
     main.clickMenuItem(id);

@@ -22,6 +22,8 @@ export interface MenuActions {
   fileImport(): ActionResult;
   fileExport(): ActionResult;
   fileExportAll(): ActionResult;
+  /** Opens the rename box for the MIDI setup the main page shows. */
+  renameSetup(): ActionResult;
   rescanDevices(): ActionResult;
   updateFirmwareFromFile(): ActionResult;
   chooseAbletonUserLibrary(): ActionResult;
@@ -171,6 +173,9 @@ export function createMenu(options: MenuOptions): MainMenu {
         editItem('copy', 'Copy', 'CmdOrCtrl+C'),
         editItem('paste', 'Paste', 'CmdOrCtrl+V'),
         editItem('delete', 'Delete', undefined),
+        'separator',
+        // The main page enables it while it shows a MIDI setup.
+        fileItem('rename_setup', 'Rename Setup…', 'F2', () => actions.renameSetup()),
       ],
     },
     options.withDevTools && {

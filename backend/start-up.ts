@@ -169,6 +169,11 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
       fileImport: () => configFiles.importConfig(),
       fileExport: () => configFiles.exportCurrentConfig(),
       fileExportAll: () => configFiles.exportAllConfigs(),
+      // Not while a dialog has the keyboard: the box would open over it.
+      renameSetup: () => {
+        const window = shell.focusedWindow();
+        if (window && window === mainWindow) sendTo(window, 'renameSetupRequest');
+      },
       rescanDevices: () => connectionManager.rescan(),
       updateFirmwareFromFile: () => connectionManager.updateFirmwareFromFile(),
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),

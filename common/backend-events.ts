@@ -92,6 +92,8 @@ export interface BackendEventArgs {
   applicationVersion: [version: ApplicationVersion];
   editCommand: [operation: EditOperation];
   editStateRequest: [];
+  /** Edit > Rename Setup… (F2) for the main page. */
+  renameSetupRequest: [];
 }
 
 export type BackendEventName = keyof BackendEventArgs;
@@ -121,4 +123,5 @@ export const backendEventNames: readonly BackendEventName[] = [
   'applicationVersion',
   'editCommand',
   'editStateRequest',
+  'renameSetupRequest',
 ];

@@ -5,7 +5,7 @@ import { CONTROL_TYPE_SWITCH } from '../common/payload';
 import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
 import { until, type TestApp } from './app-harness';
 import { appForEachTest } from './app-per-test';
-import { click, pressKey, q, textOf } from './page-input';
+import { click, CTRL, keyDownIn, pressKey, q, textOf } from './page-input';
 
 const app = appForEachTest();
 
@@ -50,7 +50,7 @@ describe('the editor page', () => {
     model.changeMode('MIDI', 8);
     await displaysShow(t, 'upper', namesOf(synth?.knobs ?? [], 8));
     expect(await t.page(textOf('#switch_0 .button text'))).toBe('9');
-    expect(await t.page(`${q('.page-button:disabled')}.textContent`)).toBe('9-16');
+    expect(await t.page(`${q('.page-button[aria-current="page"]')}.textContent`)).toBe('9-16');
 
     model.changeSetup(0);
     await t.pageUntil(`${textOf('#display_main .lower-text')} === 'MIXER'`, 'the MIXER setup');
@@ -105,6 +105,61 @@ describe('the editor page', () => {
     expect(await t.page(`${q('#encoder_0')}.classList.contains('selected')`)).toBe(true);
     expect(await t.page(`document.activeElement?.id`)).toBe('encoder_0');
   }, 30_000);
+
+  it('takes the keyboard from the first key: Tab, Enter, Ctrl+PageDown, F2', async () => {
+    const t = await midiScreen();
+    const active = () => t.page(`document.activeElement?.id ?? ''`);
+    await pressKey(t, 'Tab', 'Tab', 9);
+    await t.pageUntil(`document.activeElement?.id === 'encoder_0'`, 'the first knob focused');
+    expect(await t.page(`${q('#encoder_0')}.classList.contains('selected')`)).toBe(false);
+    await pressKey(t, 'Enter', 'Enter', 13);
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 1'`, 'the knob 1 form');
+    expect(await active()).toBe('encoder_0');
+
+    // From a field of the form as from the device.
+    await pressKey(t, 'Tab', 'Tab', 9);
+    await t.pageUntil(
+      `document.activeElement?.closest('[data-config-focus-key]') !== null`,
+      'a field of the form',
+    );
+    await pressKey(t, 'PageDown', 'PageDown', 34, CTRL);
+    await until(
+      () => t.hardware.model.getMode().firstVisibleControlIndex === 8,
+      'the device on its second page',
+    );
+    await t.pageUntil(`${textOf('.page-button[aria-current="page"]')} === '9-16'`, 'page 9-16');
+    await pressKey(t, 'PageUp', 'PageUp', 33, CTRL);
+    await until(
+      () => t.hardware.model.getMode().firstVisibleControlIndex === 0,
+      'the device on its first page again',
+    );
+
+    // The setup's number beside the main display; its rename from the Edit menu's key, once
+    // the screen has read the setup again (the menu item is off meanwhile).
+    await displaysShow(t, 'upper', namesOf(synth?.knobs ?? [], 0));
+    expect(await t.page(textOf('#setup_label'))).toBe(`SETUP ${seededCurrentSetup + 1}`);
+    await until(() => t.app.menu.isEnabled('rename_setup') === true, 'Rename Setup… enabled');
+    await pressKey(t, 'F2', 'F2', 113);
+    await until(() => t.shell.focusedWindow()?.kind === 'dialog', 'the rename box');
+    const dialog = t.shell.focusedWindow();
+    if (!dialog) throw new Error('no dialog');
+    await until(
+      async () =>
+        (await t.shell.evaluate(dialog, `document.activeElement?.value`)) === 'SYNTH LEAD',
+      'the setup’s name in the field',
+    );
+    await keyDownIn(t, dialog, 'Escape', 'Escape', 27);
+    await until(() => dialog.isDestroyed(), 'the rename box to close');
+
+    // An unnamed setup shows its number in place of a blank display; PLUGIN offers no rename.
+    t.hardware.model.changeSetup(3);
+    await t.pageUntil(`${textOf('#display_main .lower-text')} === 'Setup 4'`, 'the placeholder');
+    expect(await t.page(textOf('#setup_label'))).toBe('SETUP 4');
+    t.hardware.model.changeMode('PLUGIN', 0);
+    await t.pageUntil(`${textOf('#display_main .lower-text')} === 'POLY SYNTH'`, 'the plugin');
+    expect(await t.page(textOf('#setup_label'))).toBe('');
+    await until(() => t.app.menu.isEnabled('rename_setup') === false, 'Rename Setup… disabled');
+  }, 60_000);
 
   it('fades and asks for the device when it is unplugged', async () => {
     const t = await midiScreen();

@@ -118,13 +118,22 @@ describe('renaming a setup', () => {
         `(() => { const f = document.activeElement; return [f.value, f.selectionStart, f.selectionEnd]; })()`,
       ),
     ).toEqual(['SYNTH LEAD', 0, 'SYNTH LEAD'.length]);
+    // A name longer than the device keeps is refused in the field, not cut later.
     await t.shell.command(dialog, 'Input.insertText', { text: 'A LONG NEW SETUP NAME' });
+    expect(await inDialog(`document.activeElement.value`)).toBe('SYNTH LEAD');
+    expect(await inDialog(`document.querySelector('.dialog-note').textContent`)).toBe(
+      'Not added: a name holds 12 bytes.',
+    );
+    await t.shell.command(dialog, 'Input.insertText', { text: 'NEW LEAD Ü' });
+    expect(await inDialog(`document.querySelector('.dialog-note').textContent`)).toBe(
+      '1 byte left',
+    );
     await keyDownIn(t, dialog, 'Enter', 'Enter', 13);
     await until(() => dialog.isDestroyed(), 'the dialog to close');
     const stored = () => t.hardware.model.getSetupName(seededCurrentSetup);
     await until(() => stored() !== 'SYNTH LEAD', 'the new name on the device');
     const shownName = stored();
-    expect('A LONG NEW SETUP NAME'.startsWith(shownName ?? '-')).toBe(true);
+    expect(shownName).toBe('NEW LEAD Ü');
     await t.pageUntil(
       `${textOf('#display_main .lower-text')} === ${JSON.stringify(shownName)}`,
       'the stored name on the main display',

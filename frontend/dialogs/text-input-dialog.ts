@@ -1,5 +1,8 @@
 // The text input dialog: the message, one text field holding the default text (all of it
-// selected, so typing replaces it), Cancel and OK. The field's text is the answer.
+// selected, so typing replaces it), Cancel and OK. The field's text is the answer. It asks
+// for names the device keeps, so the field takes no more bytes than a name holds.
+import { bytesLeftText, NAME_BYTE_LIMIT, nameTooLongText } from '../../common/name-bytes';
+import { guardByteBudget } from './byte-budget';
 import type { DialogPageBridge } from './dialog-bridge';
 import { el } from './element';
 
@@ -14,6 +17,7 @@ export async function startTextInputDialog(
   const configuration = await bridge.getDialogConfiguration();
   const defaultValue = 'defaultValue' in configuration ? String(configuration.defaultValue) : '';
   let field!: HTMLInputElement;
+  let note!: HTMLParagraphElement;
   let ok!: HTMLButtonElement;
   let cancel!: HTMLButtonElement;
   const fail = (what: string) => (error: unknown) => console.error(what, error);
@@ -29,6 +33,14 @@ export async function startTextInputDialog(
         ref: (element) => (field = element),
       }),
     ),
+    // Always one line high, so the window's size never changes as the text does.
+    el('p', {
+      className: 'dialog-note',
+      ref: (element) => {
+        note = element;
+        element.setAttribute('role', 'status');
+      },
+    }),
     el(
       'p',
       { className: 'dialog-buttons' },
@@ -51,6 +63,10 @@ export async function startTextInputDialog(
       event.preventDefault();
       cancel.click();
     }
+  });
+  guardByteBudget(field, NAME_BYTE_LIMIT, ({ left, refused }) => {
+    note.textContent = refused ? nameTooLongText() : bytesLeftText(left);
+    note.classList.toggle('is-refused', refused);
   });
   field.focus();
   field.select();

@@ -22,6 +22,9 @@ export const display = {
 
 export const mainDisplayOrigin: Point = { x: 168, y: 112 };
 
+/** The shown setup's number, in the gap between the main display and the control panel. */
+export const setupLabel = { y: 195, fontSize: 17 } as const;
+
 export const controlPanel = {
   origin: { x: 82, y: 212 },
   cellSize: 100,

@@ -15,6 +15,7 @@ import {
   knobs,
   mainDisplayOrigin,
   ring,
+  setupLabel,
   type Point,
 } from './device-layout';
 import { mount } from './device-view';
@@ -94,6 +95,16 @@ export function DeviceDrawing() {
         fill="transparent"
       />
       <Display id="display_main" origin={mainDisplayOrigin} />
+      <text
+        id="setup_label"
+        className="setup-label"
+        x={mainDisplayOrigin.x + display.width / 2}
+        y={setupLabel.y}
+        fontSize={setupLabel.fontSize}
+        textAnchor="middle"
+        dominantBaseline="central"
+        fill="#A9ACB4"
+      />
       <g id="control_panel" transform={translate(controlPanel.origin)}>
         {controlPanelCells.map(({ name, row, column }) => (
           <rect

@@ -54,10 +54,15 @@ describe('mount', () => {
       ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `Knob position ${n}`),
       ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `Button position ${n}`),
     ]);
-    for (const group of groups) {
+    for (const [i, group] of groups.entries()) {
       expect(group.hasAttribute('data-device-control')).toBe(true);
       expect(group.getAttribute('role')).toBe('button');
-      expect(controlState(group)).toEqual({ selected: false, pressed: 'false', tabindex: '-1' });
+      // With nothing selected the first knob is the view's one Tab stop.
+      expect(controlState(group)).toEqual({
+        selected: false,
+        pressed: 'false',
+        tabindex: i === 0 ? '0' : '-1',
+      });
     }
     expect(view.knobs[3]?.encoderElement.id).toBe('encoder_3');
     expect(view.knobs[3]?.knobElement.classList.contains('knob')).toBe(true);
@@ -203,7 +208,7 @@ describe('selection', () => {
     expect(events).toEqual(expected);
   });
 
-  it('keeps one control selected, pressed and in the tab order', () => {
+  it('keeps one control selected and pressed, and one control in the tab order', () => {
     const { view } = mountView();
     const knob = view.knobs[3]?.encoderElement as Element;
     const button = view.buttons[3]?.switchElement as Element;
@@ -215,7 +220,41 @@ describe('selection', () => {
     expect(document.querySelectorAll('[data-device-control][tabindex="0"]')).toHaveLength(1);
     view.deselectAll();
     expect(controlState(button)).toEqual({ selected: false, pressed: 'false', tabindex: '-1' });
-    expect(document.querySelectorAll('[data-device-control][tabindex="0"]')).toHaveLength(0);
+    expect([...document.querySelectorAll('[data-device-control][tabindex="0"]')]).toEqual([
+      view.knobs[0]?.encoderElement,
+    ]);
+  });
+
+  const key = (element: Element, name: string, init: KeyboardEventInit = {}) => {
+    const event = new KeyboardEvent('keydown', {
+      key: name,
+      bubbles: true,
+      cancelable: true,
+      ...init,
+    });
+    element.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it.each([
+    ['Enter', {}, true],
+    [' ', {}, true],
+    ['Enter', { ctrlKey: true }, false],
+    ['a', {}, false],
+  ] as const)('%s %o on a focused control selects it: %s', (name, init, selects) => {
+    const { view, events } = mountView();
+    const button = view.buttons[5]?.switchElement as SVGElement;
+    button.focus();
+    expect(key(button, name, init)).toBe(selects);
+    expect(events).toEqual(selects ? ['button 5 selected'] : []);
+    expect(document.activeElement).toBe(button);
+    // The selected control is the Tab stop now; a second press changes nothing.
+    if (selects) {
+      expect(button.getAttribute('tabindex')).toBe('0');
+      expect(view.knobs[0]?.encoderElement.getAttribute('tabindex')).toBe('-1');
+      key(button, name, init);
+      expect(events).toEqual(['button 5 selected']);
+    }
   });
 
   it('works without callbacks', () => {

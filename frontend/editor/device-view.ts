@@ -4,6 +4,7 @@ import { blackColorScheme, type ColorScheme } from '../../common/color';
 import { displayCount, visibleButtonCount, visibleKnobCount } from '../../common/constant';
 import ringUrl from './assets/config-device-active-knob.png';
 import { controlPanelButtonNames, type ControlPanelButtonName, ring } from './device-layout';
+import { applyTabStops, isSelectKey } from './roving-focus';
 
 export type ControlCallback = (visibleIndex: number) => void;
 
@@ -78,8 +79,6 @@ function markAsControl(group: SVGElement, name: string): void {
 function setSelectedLook(group: SVGElement, selected: boolean): void {
   group.classList.toggle('selected', selected);
   group.setAttribute('aria-pressed', String(selected));
-  // Only the selected control is a Tab stop; the page moves between the others with arrow keys.
-  group.setAttribute('tabindex', selected ? '0' : '-1');
 }
 
 function showRing(highlight: SVGElement): void {
@@ -136,6 +135,24 @@ export function mount(parentId: string): DeviceView {
     if (selectedButtonIndex !== undefined) buttons[selectedButtonIndex]?.deselect();
   };
 
+  // One Tab stop for the whole view; the page moves between the controls with arrow keys.
+  const controls: SVGElement[] = [];
+  const updateTabStops = () =>
+    applyTabStops(
+      controls,
+      selectedKnobIndex !== undefined
+        ? knobs[selectedKnobIndex]?.encoderElement
+        : selectedButtonIndex !== undefined
+          ? buttons[selectedButtonIndex]?.switchElement
+          : undefined,
+    );
+  const selectOnKey = (group: SVGElement, select: () => void) =>
+    group.addEventListener('keydown', (event) => {
+      if (event.target !== group || !isSelectKey(event)) return;
+      event.preventDefault();
+      if (!group.classList.contains('selected')) select();
+    });
+
   for (let i = 0; i < visibleKnobCount; i++) {
     const encoderElement = findById(container, `encoder_${i}`);
     if (encoderElement === null) throw new Error(`Invalid encoder index: ${i}`);
@@ -155,6 +172,7 @@ export function mount(parentId: string): DeviceView {
         deselectCurrent();
         setSelectedLook(encoderElement, true);
         selectedKnobIndex = i;
+        updateTabStops();
         const value = knobValues[i] ?? 0;
         console.log(`Selected encoder: ${i} current value: ${value} (${value >> 7})`);
         showRing(highlightElement);
@@ -164,6 +182,7 @@ export function mount(parentId: string): DeviceView {
         if (selectedKnobIndex !== i) return;
         setSelectedLook(encoderElement, false);
         selectedKnobIndex = undefined;
+        updateTabStops();
         view.onKnobDeselected?.(i);
       },
     };
@@ -171,6 +190,8 @@ export function mount(parentId: string): DeviceView {
       'mousedown',
       pressHandler(() => entry.select(true)),
     );
+    selectOnKey(encoderElement, () => entry.select(true));
+    controls.push(encoderElement);
     knobs.push(entry);
   }
 
@@ -231,6 +252,7 @@ export function mount(parentId: string): DeviceView {
         deselectCurrent();
         setSelectedLook(switchElement, true);
         selectedButtonIndex = i;
+        updateTabStops();
         console.log(`Selected switch: ${i}`);
         view.onButtonSelected?.(i);
       },
@@ -238,6 +260,7 @@ export function mount(parentId: string): DeviceView {
         if (selectedButtonIndex !== i) return;
         setSelectedLook(switchElement, false);
         selectedButtonIndex = undefined;
+        updateTabStops();
         view.onButtonDeselected?.(i);
       },
       setLabel(label) {
@@ -248,8 +271,11 @@ export function mount(parentId: string): DeviceView {
       'mousedown',
       pressHandler(() => entry.select(true)),
     );
+    selectOnKey(switchElement, () => entry.select(true));
+    controls.push(switchElement);
     buttons.push(entry);
   }
+  updateTabStops();
 
   const controlPanel: ControlPanelParts = {};
   for (const name of controlPanelButtonNames) {

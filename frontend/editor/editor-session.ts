@@ -29,6 +29,7 @@ import {
 } from './history-editing';
 import { pageSelectorLayout } from './page-selector';
 import { createPageRequests } from './page-requests';
+import { shownSetupName } from './setup-label';
 import {
   contextKey,
   copyModeIndex,
@@ -65,6 +66,8 @@ export interface DeviceSurface {
   setFaded(faded: boolean): void;
   /** A click action (and the pointer cursor) for the main display's lower half, or none. */
   setMainDisplayAction(action: (() => void) | undefined): void;
+  /** The shown MIDI setup's number and name beside the main display, or none. */
+  showSetup?(setup: { setupIndex: number; name: string } | undefined): void;
 }
 
 /** Renames the shown MIDI setup, given its index and the name the main display shows. */
@@ -365,7 +368,9 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
   let mainSetupName = '';
   const showMainSetupName = (name: string) => {
     mainSetupName = name;
-    deviceView.mainDisplay.setLowerText(name, blackColorScheme);
+    const setupIndex = typeof shown.modeIndex === 'number' ? shown.modeIndex : undefined;
+    deviceView.mainDisplay.setLowerText(shownSetupName(setupIndex, name), blackColorScheme);
+    surface.showSetup?.(setupIndex === undefined ? undefined : { setupIndex, name });
   };
 
   const port: HistoryEditingPort = {
@@ -724,6 +729,7 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
     view.update({ formArea: emptyFormArea });
     setSelectedCallbacks(undefined, undefined);
     surface.setMainDisplayAction(undefined);
+    surface.showSetup?.(undefined);
     if (mode === 'MIDI') showMidiScreen(request, kept);
     else if (mode === 'PLUGIN') showPluginScreen(request, plugin, kept);
     else if (mode === 'MIX') {

@@ -11,7 +11,10 @@ import { EditorPage } from './editor-page';
 import { createFormEnvironment, currentForm, focusByKey, isFocusInTextValue } from './forms';
 import { createPageController, type DeviceSurface, type PageController } from './page-controller';
 import { createPageView } from './page-view';
+import { createPageKeyboard } from './page-keyboard';
 import type { FocusPort } from './selection';
+import { setupCaption, setupLabelText } from './setup-label';
+import { createRenameCommand, type RenameCommand } from './setup-rename';
 
 declare global {
   var backend: PageBridge;
@@ -19,16 +22,39 @@ declare global {
 
 const DEVICE_CONTAINER_ID = 'device_ui_main';
 
-function createDeviceSurface(view: DeviceView, container: HTMLElement): DeviceSurface {
+function createDeviceSurface(
+  view: DeviceView,
+  container: HTMLElement,
+  rename: RenameCommand,
+): DeviceSurface {
   const lower = view.mainDisplay.lowerBgElement;
   let action: (() => void) | undefined;
   lower.addEventListener('click', () => action?.());
+  const label = container.querySelector('#setup_label');
+  const mainDisplay = container.querySelector('#display_main');
   return {
     view,
-    setFaded: (faded) => container.classList.toggle('disabled-fade', faded),
+    setFaded: (faded) => {
+      container.classList.toggle('disabled-fade', faded);
+      // No device: its controls take no keys either.
+      container.inert = faded;
+      rename.setBlocked(faded);
+    },
     setMainDisplayAction(next) {
       action = next;
       lower.style.cursor = next ? 'pointer' : 'default';
+      rename.setAction(next);
+    },
+    showSetup(setup) {
+      if (label) label.textContent = setup ? setupLabelText(setup.setupIndex) : '';
+      if (!mainDisplay) return;
+      if (setup) {
+        mainDisplay.setAttribute('role', 'img');
+        mainDisplay.setAttribute('aria-label', setupCaption(setup.setupIndex, setup.name));
+      } else {
+        mainDisplay.removeAttribute('role');
+        mainDisplay.removeAttribute('aria-label');
+      }
     },
   };
 }
@@ -67,9 +93,17 @@ const focus: FocusPort = {
   focusSelectedControl: () => environment.selectedDeviceControl()?.focus(),
 };
 const fields = createEditFields();
+const logFailure = (what: string) => (error: unknown) => console.error(what, error);
+const rename = createRenameCommand({
+  enable: (id) => void bridge.enableMenuItem(id).catch(logFailure(id)),
+  disable: (id) => void bridge.disableMenuItem(id).catch(logFailure(id)),
+});
+// Under an overlay the setup is not the user's to rename.
+view.subscribe(() => rename.setBlocked(view.get().faded || view.get().overlay !== undefined));
+const deviceContainer = document.getElementById(DEVICE_CONTAINER_ID) ?? host;
 const controller = createPageController({
   bridge,
-  surface: createDeviceSurface(deviceView, document.getElementById(DEVICE_CONTAINER_ID) ?? host),
+  surface: createDeviceSurface(deviceView, deviceContainer, rename),
   view,
   focus,
   editPage: {
@@ -92,8 +126,30 @@ installEditEvents({
   clipboardEvent: (type, event) => controller.edit.clipboardEvent(type, event),
 });
 
+const keyboard = createPageKeyboard({
+  deviceTabStop: () => {
+    if (deviceContainer.inert || controller.shown.overlayShown) return undefined;
+    const stop = deviceContainer.querySelector(`[${deviceControlAttribute}][tabindex="0"]`);
+    return stop instanceof SVGElement ? stop : undefined;
+  },
+  pages: () => {
+    const state = view.get();
+    if (state.faded || controller.shown.overlayShown || controller.shown.mode === undefined) {
+      return undefined;
+    }
+    return { pages: state.pages, firstVisible: controller.shown.firstVisible };
+  },
+  choosePage: (first) => controller.choosePage(first),
+  pendingTextCommits: () => [...environment.pageState.textCommits],
+});
+bridge.on('renameSetupRequest', () => void rename.run());
+
 window.addEventListener('keydown', (event) => {
   if (event.defaultPrevented) return;
+  if (keyboard.keyDown(event, document)) {
+    event.preventDefault();
+    return;
+  }
   const target = event.target;
   const onSelectedControl =
     target instanceof Element &&

@@ -14,7 +14,7 @@ const state = (change: Partial<PageViewState>): PageViewState => ({
 });
 
 describe('the top line', () => {
-  it('labels the page buttons, disables the shown page and keeps them out of the tab order', () => {
+  it('labels the page buttons, marks the shown page and keeps every one in the tab order', () => {
     const onChoosePage = vi.fn();
     const { container } = render(
       <TopLine
@@ -25,11 +25,13 @@ describe('the top line', () => {
       />,
     );
     const buttons = [...container.querySelectorAll<HTMLButtonElement>('.page-button')];
-    expect(buttons.map((b) => [b.textContent, b.disabled, b.tabIndex])).toEqual([
-      ['1-8', false, -1],
-      ['9-16', true, -1],
-      ['17-24', false, -1],
-      ['25-32', false, -1],
+    expect(
+      buttons.map((b) => [b.textContent, b.getAttribute('aria-current'), b.disabled, b.tabIndex]),
+    ).toEqual([
+      ['1-8', null, false, 0],
+      ['9-16', 'page', false, 0],
+      ['17-24', null, false, 0],
+      ['25-32', null, false, 0],
     ]);
     fireEvent.click(buttons[2] as HTMLButtonElement);
     fireEvent.click(buttons[1] as HTMLButtonElement);

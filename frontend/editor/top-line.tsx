@@ -100,15 +100,24 @@ export function TopLine({
       >
         <Toolbar availability={state.editAvailability} onEditOperation={onEditOperation} />
       </div>
-      <div ref={selector} className={state.faded ? 'page-selector disabled-fade' : 'page-selector'}>
+      <div
+        ref={selector}
+        className={state.faded ? 'page-selector disabled-fade' : 'page-selector'}
+        role="group"
+        aria-label="Pages"
+        title="Ctrl+PageUp and Ctrl+PageDown change the page"
+        inert={state.faded}
+      >
         {state.pages.map((first) => (
+          // The shown page stays focusable, so focus stays where a key chose it.
           <button
             key={first}
             type="button"
             className="page-button"
-            tabIndex={-1}
-            disabled={first === state.firstVisible}
-            onClick={() => onChoosePage(first)}
+            aria-current={first === state.firstVisible ? 'page' : undefined}
+            onClick={() => {
+              if (first !== state.firstVisible) onChoosePage(first);
+            }}
           >
             {pageLabel(first)}
           </button>

@@ -1204,3 +1204,156 @@ describe('form Escape rule', () => {
     expect(document.activeElement).toBe(h.device);
   });
 });
+
+describe('keyboard stepping and the byte counter', () => {
+  const open = async (h: Harness, key: string) => {
+    await act(async () => h.cell(key).focus());
+    const input = h.cell(key).querySelector('input');
+    if (!input) throw new Error(`no editor in ${key}`);
+    return input;
+  };
+  const keys = async (input: HTMLInputElement, ...names: string[]) => {
+    const taken: boolean[] = [];
+    for (const name of names) {
+      await act(async () => {
+        taken.push(!fireEvent.keyDown(input, { key: name }));
+      });
+    }
+    return taken;
+  };
+
+  it.each([
+    // Field, its value, what is typed first (if anything), the keys: the text then.
+    ['controlChannel', 1, undefined, ['ArrowUp'], '2'],
+    ['controlChannel', 1, undefined, ['ArrowDown'], '1'],
+    ['controlChannel', 1, undefined, ['PageUp'], '11'],
+    ['controlChannel', 1, undefined, ['PageUp', 'PageUp', 'ArrowUp'], '16'],
+    ['controlChannel', 16, undefined, ['PageDown', 'ArrowDown'], '5'],
+    ['controlParam', 94, undefined, ['PageDown'], '84'],
+    ['controlParam', 120, undefined, ['PageUp', 'ArrowDown'], '126'],
+    // From the number typed; from the field's value when the text is not a number.
+    ['controlParam', 94, '40', ['ArrowUp'], '41'],
+    ['controlParam', 94, 'abc', ['ArrowUp'], '95'],
+    ['controlParam', 94, '500', ['ArrowDown'], '126'],
+    ['minValue', 0, undefined, ['ArrowDown', 'PageUp'], '10'],
+  ] as const)('%s at %i, typed %j, %o: %j', async (field, value, typed, pressed, text) => {
+    const h = show({ form: 'midiKnob', config: knob({ [field]: value }) });
+    const input = await open(h, `text:${field}`);
+    if (typed !== undefined) input.value = typed;
+    expect(await keys(input, ...pressed)).toEqual(pressed.map(() => true));
+    expect(input.value).toBe(text);
+    expect(input.getAttribute('aria-valuenow')).toBe(text);
+    // Stepping writes nothing; Enter saves the stepped value as typing it would.
+    expect(h.saveConfig).not.toHaveBeenCalled();
+    await keys(input, 'Enter');
+    expect(h.config[field]).toBe(Number(text));
+    expect(h.bridge.showAlert).not.toHaveBeenCalled();
+  });
+
+  it('leaves modified arrows and the arrows of name fields to the field', async () => {
+    const h = show({ form: 'midiKnob', config: knob({ controlChannel: 3 }) });
+    const input = await open(h, 'text:controlChannel');
+    for (const modifier of ['shiftKey', 'ctrlKey', 'altKey', 'metaKey']) {
+      await act(async () => {
+        expect(fireEvent.keyDown(input, { key: 'ArrowUp', [modifier]: true })).toBe(true);
+      });
+    }
+    expect(input.value).toBe('3');
+    const name = await open(h, 'text:controlName');
+    expect(await keys(name, 'ArrowUp', 'PageDown')).toEqual([false, false]);
+    expect(name.hasAttribute('role')).toBe(false);
+  });
+
+  it('shows each number field’s range and gives it to assistive technology', async () => {
+    const h = show({
+      form: 'midiKnob',
+      config: knob({ controlMode: KNOB_MODE_CC_14, minValue: 100, maxValue: 9000 }),
+    });
+    const ranges = [...h.container.querySelectorAll('[data-range]')].map((cell) => [
+      cell.getAttribute('data-config-focus-key'),
+      cell.getAttribute('data-range'),
+    ]);
+    expect(ranges).toEqual([
+      ['text:controlChannel', '1–16'],
+      // Fine resolution: the MSB's own check narrows MIDI CC's.
+      ['text:controlParam', '0–31'],
+      ['text:minValue', '0–16383'],
+      ['text:maxValue', '0–16383'],
+      ['text:hapticIndent1', '0–127'],
+      ['text:hapticIndent2', '0–127'],
+    ]);
+    // The range is drawn beside the value, not part of its text.
+    expect(h.cell('text:controlChannel').textContent).toBe('1');
+    const input = await open(h, 'text:controlParam');
+    expect(
+      ['role', 'aria-valuemin', 'aria-valuemax'].map((name) => input.getAttribute(name)),
+    ).toEqual(['spinbutton', '0', '31']);
+    expect(h.cell('text:controlName').hasAttribute('data-range')).toBe(false);
+  });
+
+  it('keeps the out-of-range alerts for typed numbers', async () => {
+    const h = show({ form: 'midiKnob', config: knob() });
+    await h.edit('text:controlChannel', '17');
+    expect(h.bridge.showAlert).toHaveBeenCalledWith('MIDI Channel must be between 1 and 16.');
+    expect(h.config.controlChannel).toBe(1);
+  });
+
+  const type = async (input: HTMLInputElement, text: string) => {
+    await act(async () => {
+      input.dispatchEvent(new InputEvent('beforeinput', { data: text, bubbles: true }));
+      const start = input.selectionStart ?? input.value.length;
+      const end = input.selectionEnd ?? start;
+      input.value = input.value.slice(0, start) + text + input.value.slice(end);
+      input.setSelectionRange(start + text.length, start + text.length);
+      input.dispatchEvent(new InputEvent('input', { data: text, bubbles: true }));
+    });
+  };
+  const note = (h: Harness, key: string) =>
+    h.cell(key).querySelector('.config-field-note')?.textContent ?? null;
+
+  it.each([
+    ['text:controlName', 'DÉTUNE', 'é', 'DÉTUNEé', '3 bytes left'],
+    ['text:controlName', 'CUTOFF', '🎹', 'CUTOFF🎹', '2 bytes left'],
+    ['text:controlName', 'FILTER CUT', 'OFF', 'FILTER CUT', 'Not added: a name holds 12 bytes.'],
+    ['text:controlName', 'FILTER CUT', '€', 'FILTER CUT', 'Not added: a name holds 12 bytes.'],
+    ['text:stepNames:1', '', 'ÄÖÜ', 'ÄÖÜ', '6 bytes left'],
+    ['text:stepNames:1', '', 'Filter Cutoff Frequency', '', 'Not added: a name holds 12 bytes.'],
+  ])('%s holding %j, %j typed at the end: %j, “%s”', async (key, start, typed, value, shown) => {
+    const h = show({
+      form: 'midiKnob',
+      config: knob({
+        controlName: key === 'text:controlName' ? start : 'KNOB',
+        hapticMode: KNOB_HAPTIC_MODE_N_STEP,
+        hapticSteps: 3,
+        stepNames: names('A', start),
+      }),
+    });
+    const input = await open(h, key);
+    input.setSelectionRange(input.value.length, input.value.length);
+    await type(input, typed);
+    expect(input.value).toBe(value);
+    expect(note(h, key)).toBe(shown);
+    expect(h.cell(key).querySelector('[role="status"]')).not.toBeNull();
+  });
+
+  it('counts down from the field’s text, saves what fits whole and hides the count after', async () => {
+    const h = show({ form: 'midiKnob', config: knob({ controlName: 'LEAD' }) });
+    h.bridge.validateName.mockImplementation(async (name: string) => name);
+    expect(note(h, 'text:controlName')).toBeNull();
+    const input = await open(h, 'text:controlName');
+    expect(note(h, 'text:controlName')).toBe('8 bytes left');
+    await type(input, 'Ünïcödé 1');
+    // Selected whole on opening, so the text replaced it: 13 bytes would not fit.
+    expect([input.value, note(h, 'text:controlName')]).toEqual([
+      'LEAD',
+      'Not added: a name holds 12 bytes.',
+    ]);
+    input.select();
+    await type(input, 'Ünïcödé');
+    expect([input.value, note(h, 'text:controlName')]).toEqual(['Ünïcödé', '1 byte left']);
+    await keys(input, 'Enter');
+    expect(h.bridge.validateName).toHaveBeenCalledWith('Ünïcödé');
+    expect(h.config.controlName).toBe('Ünïcödé');
+    expect(note(h, 'text:controlName')).toBeNull();
+  });
+});

@@ -38,7 +38,6 @@ import {
   ButtonColorRows,
 } from './rows';
 import type { FormProps } from './types';
-import { rangeCheck } from './validation';
 import {
   ColorRow,
   ConfigBlocks,
@@ -196,7 +195,7 @@ export function MidiButtonForm(props: FormProps<'midiButton'>): ReactNode {
                   field={record.field('nrpnAddress')}
                   saveConfig={runtime.save}
                   title="Bank Sel."
-                  validate={rangeCheck(0, 16383)}
+                  range={{ min: 0, max: 16383 }}
                   checked={bankSelect}
                   hideValueIfUnchecked
                   onCheckedChange={(checked, element) => {

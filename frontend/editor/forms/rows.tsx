@@ -26,7 +26,9 @@ import {
 import type { FieldHandle, FieldSource } from '../working-record';
 import type { FormRuntime } from './form-runtime';
 import type { BeginConfigPreview, StepBackup } from './types';
-import { judgeTextRowEdit, rangeCheck } from './validation';
+import { judgeTextRowEdit } from './validation';
+import { NAME_BYTE_LIMIT } from '../../../common/name-bytes';
+import { rangeOfChecks } from './number-stepping';
 import {
   ColorRow,
   ConfigRow,
@@ -66,7 +68,7 @@ export function DisplayNameRow(props: {
   const { field, runtime } = props;
   const environment = useFormEnvironment();
   const onEdit = async (text: string) => {
-    // The device keeps 12 bytes of UTF-8; store the name as it will come back.
+    // The field takes no more than the device keeps; this is the name as it will come back.
     field.set(await environment.bridge.validateName(text));
     await runtime.save({ focusKey: textFocusKey('controlName') });
   };
@@ -77,6 +79,7 @@ export function DisplayNameRow(props: {
         text={field.get()}
         onEdit={onEdit}
         focusKey={textFocusKey('controlName')}
+        byteLimit={NAME_BYTE_LIMIT}
       />
     </ConfigRow>
   );
@@ -113,6 +116,7 @@ export function CheckedTextRow(props: {
         text={String(field.get())}
         onEdit={onEdit}
         focusKey={textFocusKey(field.name)}
+        range={rangeOfChecks(checks)}
       />
     </ConfigRow>
   );
@@ -273,20 +277,20 @@ function SteppedValueRows(props: {
         field={minValue}
         saveConfig={runtime.save}
         title={minTitle}
-        validate={rangeCheck(bounds.minValue.min, bounds.minValue.max)}
+        range={{ min: bounds.minValue.min, max: bounds.minValue.max }}
       />
       <NumberRow
         field={maxValue}
         saveConfig={runtime.save}
         title={maxTitle}
-        validate={rangeCheck(bounds.maxValue.min, bounds.maxValue.max)}
+        range={{ min: bounds.maxValue.min, max: bounds.maxValue.max }}
       />
       {steps && (
         <NumberRow
           field={hapticSteps}
           saveConfig={runtime.save}
           title="Steps"
-          validate={rangeCheck(steps.min, steps.max)}
+          range={{ min: steps.min, max: steps.max }}
         />
       )}
     </>
@@ -307,13 +311,13 @@ function PlainValueRows(props: {
         field={record.field('minValue')}
         saveConfig={runtime.save}
         title={minTitle}
-        validate={rangeCheck(0, valueBound)}
+        range={{ min: 0, max: valueBound }}
       />
       <NumberRow
         field={record.field('maxValue')}
         saveConfig={runtime.save}
         title={maxTitle}
-        validate={rangeCheck(0, valueBound)}
+        range={{ min: 0, max: valueBound }}
       />
     </>
   );
@@ -330,7 +334,7 @@ function IndentRow(props: {
       field={field}
       saveConfig={runtime.save}
       title={title}
-      validate={rangeCheck(0, 127)}
+      range={{ min: 0, max: 127 }}
       checked={field.get() !== NO_INDENT}
       hideValueIfUnchecked
       onCheckedChange={(checked, element) => {
@@ -512,6 +516,7 @@ export function StepNamesTable(props: {
                 text={stepNames[step] ?? ''}
                 onEdit={edit(step)}
                 focusKey={stepNameFocusKey(step)}
+                byteLimit={NAME_BYTE_LIMIT}
               />
             </StepPair>
           ))}

@@ -25,7 +25,10 @@ import {
 import { useFormRuntimeContext } from './form-runtime';
 import type { FieldHandle } from '../working-record';
 import type { BeginConfigPreview, ConfigPreview, SaveConfig } from './types';
-import { judgeNumberEdit, type Validate } from './validation';
+import { judgeNumberEdit, rangeCheck, type Validate } from './validation';
+import { bytesLeftText, nameTooLongText } from '../../../common/name-bytes';
+import { guardByteBudget, type ByteBudgetState } from '../../dialogs/byte-budget';
+import { rangeText, stepOfKey, steppedValue, type NumberRange } from './number-stepping';
 
 const paletteLastIndex = colorSchemes.length - 1;
 
@@ -210,6 +213,10 @@ export interface EditableTextValueProps {
   focusKey: string;
   colorScheme?: ColorScheme;
   disabled?: boolean;
+  /** A name field: the bytes its text may take, counted down as the user types. */
+  byteLimit?: number;
+  /** A number field: the values it takes, shown beside it and stepped with the arrow keys. */
+  range?: NumberRange;
 }
 
 type EditPhase = 'showing' | 'editing' | 'committing';
@@ -220,9 +227,12 @@ export function EditableTextValue({
   focusKey,
   colorScheme,
   disabled = false,
+  byteLimit,
+  range,
 }: EditableTextValueProps): ReactNode {
   const environment = useFormEnvironment();
   const [phase, setPhase] = useState<EditPhase>('showing');
+  const [budget, setBudget] = useState<ByteBudgetState | undefined>(undefined);
   // Mirrors the phase without waiting for a render, so a second commit of one edit is a no-op.
   const phaseRef = useRef<EditPhase>('showing');
   const openedText = useRef('');
@@ -242,6 +252,16 @@ export function EditableTextValue({
     inputRef.current?.focus();
     inputRef.current?.select();
   }, [phase]);
+
+  useLayoutEffect(() => {
+    const input = inputRef.current;
+    if (phase !== 'editing' || byteLimit === undefined || !input) return;
+    const stop = guardByteBudget(input, byteLimit, setBudget);
+    return () => {
+      stop();
+      setBudget(undefined);
+    };
+  }, [phase, byteLimit]);
 
   const enter = (next: EditPhase) => {
     phaseRef.current = next;
@@ -294,8 +314,28 @@ export function EditableTextValue({
     }
   };
 
+  const step = (event: KeyboardEvent<HTMLInputElement>): boolean => {
+    const by = stepOfKey(event.key);
+    if (!range || by === undefined || phaseRef.current !== 'editing') return false;
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return false;
+    const input = event.currentTarget;
+    const fallback = Number.parseInt(openedText.current, 10);
+    const value = steppedValue(
+      input.value,
+      Number.isNaN(fallback) ? range.min : fallback,
+      by,
+      range,
+    );
+    input.value = String(value);
+    input.setAttribute('aria-valuenow', String(value));
+    input.select();
+    return true;
+  };
+
   const onInputKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') {
+    if (step(event)) {
+      event.preventDefault();
+    } else if (event.key === 'Enter') {
       event.preventDefault();
       void commit();
     } else if (event.key === 'Escape') {
@@ -334,6 +374,8 @@ export function EditableTextValue({
   const classes = ['config-value', 'config-text-value'];
   if (disabled) classes.push('is-disabled');
   if (phase !== 'showing') classes.push('is-editing');
+  if (budget && byteLimit !== undefined) classes.push('has-note');
+  const typed = range ? Number.parseInt(openedText.current, 10) : Number.NaN;
 
   return (
     <td
@@ -342,6 +384,8 @@ export function EditableTextValue({
       style={schemeStyle(colorScheme)}
       data-config-text-field=""
       data-config-focus-key={focusKey}
+      // Drawn by the stylesheet, so the cell's text stays the value alone.
+      data-range={range ? rangeText(range) : undefined}
       aria-disabled={disabled || undefined}
       tabIndex={disabled ? undefined : phase === 'showing' ? 0 : -1}
       onFocus={disabled ? undefined : onCellFocus}
@@ -361,7 +405,23 @@ export function EditableTextValue({
           autoComplete="off"
           onKeyDown={onInputKeyDown}
           onBlur={() => void commit()}
+          {...(range
+            ? {
+                role: 'spinbutton',
+                'aria-valuemin': range.min,
+                'aria-valuemax': range.max,
+                ...(Number.isNaN(typed) ? {} : { 'aria-valuenow': typed }),
+              }
+            : {})}
         />
+      )}
+      {budget && byteLimit !== undefined && (
+        <span
+          className={budget.refused ? 'config-field-note is-refused' : 'config-field-note'}
+          role="status"
+        >
+          {budget.refused ? nameTooLongText(byteLimit) : bytesLeftText(budget.left)}
+        </span>
       )}
     </td>
   );
@@ -373,7 +433,9 @@ export interface NumberRowProps {
   field: FieldHandle<number>;
   saveConfig: SaveConfig;
   title: string;
-  validate: Validate;
+  /** The values the row takes; its alert names them too unless `validate` says otherwise. */
+  range: NumberRange;
+  validate?: Validate;
   checked?: boolean;
   hideValueIfUnchecked?: boolean;
   onCheckedChange?: (checked: boolean, element: HTMLInputElement) => void;
@@ -383,7 +445,8 @@ export function NumberRow({
   field,
   saveConfig,
   title,
-  validate,
+  range,
+  validate = rangeCheck(range.min, range.max),
   checked,
   hideValueIfUnchecked = false,
   onCheckedChange,
@@ -413,6 +476,7 @@ export function NumberRow({
         text={hidden ? '' : String(field.get())}
         onEdit={onEdit}
         focusKey={textFocusKey(field.name)}
+        range={range}
       />
     </ConfigRow>
   );
