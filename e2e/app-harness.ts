@@ -77,6 +77,8 @@ export async function startTestApp(
     dialogs?: DialogFacility;
     /** How the simulated device's boot ROM behaves: its timing, faults set as it appears. */
     hardware?: Pick<SimulatedHardwareOptions, 'onBootRom' | 'bootRomTiming' | 'enumerationDelayMs'>;
+    /** A browser with windows on the display (benchmarks under a display server); headless otherwise. */
+    headed?: boolean;
   } = {},
 ): Promise<TestApp> {
   ensurePagesBuilt();
@@ -114,13 +116,13 @@ export async function startTestApp(
     launchShell: async () => {
       launched = launchShellBrowser({
         browserPath: browser.path,
-        headless: true,
+        headless: options.headed !== true,
         userDataDir: join(dataDir, 'browser'),
       });
       shell = await createChromiumShell({
         browserPath: browser.path,
         browser: launched,
-        headless: true,
+        headless: options.headed !== true,
         pagesDir: BUILT_PAGES_DIR,
         bridgeScript: pageBridgeScript(),
       });
