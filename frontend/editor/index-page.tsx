@@ -10,6 +10,7 @@ import { installEditEvents } from '../dialogs/page-edit-bridge';
 import { EditorPage } from './editor-page';
 import { createFormEnvironment, currentForm, focusByKey, isFocusInTextValue } from './forms';
 import { createPageController, type DeviceSurface, type PageController } from './page-controller';
+import { createOpenerFocus } from './opener-focus';
 import { createPageView } from './page-view';
 import type { FocusPort } from './selection';
 
@@ -33,7 +34,7 @@ function createDeviceSurface(view: DeviceView, container: HTMLElement): DeviceSu
   };
 }
 
-const bridge = globalThis.backend;
+const bridge = createOpenerFocus(document).wrap(globalThis.backend);
 const environment = createFormEnvironment(bridge);
 const view = createPageView();
 // Made once the view is mounted; the regions only call it on user input after that.
