@@ -144,7 +144,7 @@ async function exportPlugins(
   device: DeviceObject,
   tree: ExportTree,
   written: Written,
-): Promise<void> {
+): Promise<boolean> {
   let plugin = await device.pluginGetFirstPlugin();
   while (plugin.unconfigured !== true) {
     services.events.exportProgress({ kind: 'PLUGIN', number: written.plugins + 1 });
@@ -153,10 +153,11 @@ async function exportPlugins(
     const content = await buildPluginExportConfig(device, plugin, () => {
       next = queuedRead(device.pluginGetNextPlugin());
     });
-    if (!(await writeConfigFile(services, tree, tree.plugin, content, 'plugin'))) return;
+    if (!(await writeConfigFile(services, tree, tree.plugin, content, 'plugin'))) return false;
     written.plugins += 1;
     plugin = await (next ?? device.pluginGetNextPlugin());
   }
+  return true;
 }
 
 /** The File menu's Export All. */
@@ -207,10 +208,18 @@ export async function exportAllConfigs(services: ConfigFileServices): Promise<vo
     } catch (error) {
       throw error instanceof DeviceDisconnectedError ? new Error(NO_DEVICE_TEXT) : error;
     }
-    if (await exportSetups(services, device, tree, written)) {
-      await exportPlugins(services, device, tree, written);
+    // A file that could not be written has been reported; the run then says no more.
+    const whole =
+      (await exportSetups(services, device, tree, written)) &&
+      (await exportPlugins(services, device, tree, written));
+    if ((await nameFiles()) && whole) {
+      services.events.fileResult({
+        kind: 'exportedAll',
+        setups: written.midi,
+        plugins: written.plugins,
+        folder: root,
+      });
     }
-    await nameFiles();
   } catch (error) {
     const got = `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')}`;
     if (!(await nameFiles())) return;
