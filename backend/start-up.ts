@@ -240,6 +240,11 @@ export async function startApplication(services: StartUpServices): Promise<Runni
         writeText: (text) => shell.writeClipboardText(text),
       },
       openUrl: (address) => services.openUrl.open(address),
+      showResultFolder: () => {
+        const folder = configFiles.resultFolder();
+        if (folder === undefined) throw new Error('There is no folder of an export to show.');
+        services.openUrl.openFolder(folder);
+      },
       pageReady,
       showAlert: backend.alerts.showAlert,
     }),

@@ -109,7 +109,7 @@ export async function startTestApp(
     usb: bus.usb,
     serial: createSerialFacility(bus.serialBinding),
     dialogs: options.dialogs ?? dialogs,
-    openUrl: { open: () => undefined },
+    openUrl: { open: () => undefined, openFolder: () => undefined },
     firmware: { bundleDir: join(appRoot, 'firmware'), platform: 'linux' },
     ...(options.sinks ? { sinks: options.sinks } : {}),
     ...options.updates,

@@ -12,6 +12,7 @@ import { createFormEnvironment, currentForm, focusByKey, isFocusInTextValue } fr
 import { createPageController, type DeviceSurface, type PageController } from './page-controller';
 import { createOpenerFocus } from './opener-focus';
 import { createPageView } from './page-view';
+import { createResultStatus } from './result-status';
 import type { FocusPort } from './selection';
 
 declare global {
@@ -37,6 +38,9 @@ function createDeviceSurface(view: DeviceView, container: HTMLElement): DeviceSu
 const bridge = createOpenerFocus(document).wrap(globalThis.backend);
 const environment = createFormEnvironment(bridge);
 const view = createPageView();
+const resultStatus = createResultStatus();
+bridge.on('fileResult', resultStatus.show);
+bridge.on('disconnected', resultStatus.clear);
 // Made once the view is mounted; the regions only call it on user input after that.
 const controllerRef: { current?: PageController } = {};
 
@@ -51,6 +55,10 @@ flushSync(() =>
       onEditOperation={(operation) => void controllerRef.current?.editCommand(operation)}
       onOpenUpdate={(address) =>
         void bridge.openUrl(address).catch((error: unknown) => console.error(error))
+      }
+      resultStatus={resultStatus}
+      onShowResultFolder={() =>
+        void bridge.showResultFolder().catch((error: unknown) => console.error(error))
       }
     />,
   ),
