@@ -96,7 +96,11 @@ describe('createConfigFiles', () => {
     rig.dialogs.answer({ path: exported });
     await files.exportCurrentConfig();
     expect(results()).toEqual([
-      { kind: 'exported', name: rig.model.getSetupName(rig.model.getCurrentSetup()), path: exported },
+      {
+        kind: 'exported',
+        name: rig.model.getSetupName(rig.model.getCurrentSetup()),
+        path: exported,
+      },
     ]);
     expect(files.resultFolder()).toBe(dirname(exported));
 

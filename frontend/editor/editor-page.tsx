@@ -47,10 +47,7 @@ export function EditorPage({
             onEditOperation={onEditOperation}
           />
           {resultStatus && (
-            <ResultStatusLine
-              status={resultStatus}
-              onShowFolder={() => onShowResultFolder?.()}
-            />
+            <ResultStatusLine status={resultStatus} onShowFolder={() => onShowResultFolder?.()} />
           )}
           <DeviceUi id="device_ui_main" />
           <hr className="editor-separator" />

@@ -7,6 +7,7 @@ import { DeviceUi } from './device-ui';
 import { deviceControlAttribute, type DeviceView } from './device-view';
 import { createEditFields, isEditableField, pageHasSelection } from '../dialogs/edit-fields';
 import { installEditEvents } from '../dialogs/page-edit-bridge';
+import { installTextContextMenu } from '../dialogs/text-context-menu';
 import { EditorPage } from './editor-page';
 import { createFormEnvironment, currentForm, focusByKey, isFocusInTextValue } from './forms';
 import { createPageController, type DeviceSurface, type PageController } from './page-controller';
@@ -114,6 +115,11 @@ window.addEventListener('keydown', (event) => {
     onSelectedControl,
   });
   if (taken) event.preventDefault();
+});
+
+installTextContextMenu({
+  availability: () => controller.edit.state.availability(),
+  run: (operation) => void controller.editCommand(operation),
 });
 
 controller.start();
