@@ -49,6 +49,8 @@ export interface TestApp {
   dialogs: QueuedScriptedDialogs;
   /** The exit codes start-up asked for when the application ended. */
   exits: number[];
+  /** The folders the app asked the system's file manager to show. */
+  shownFolders: string[];
   /** Evaluates in the editor page (awaiting a promise it gives). */
   page(expression: string): Promise<unknown>;
   /** Waits until the expression is truthy in the editor page. */
@@ -96,6 +98,7 @@ export async function startTestApp(
   let shell: ChromiumShell | undefined;
   let launched: LaunchedBrowser | undefined;
   const exits: number[] = [];
+  const shownFolders: string[] = [];
   const app = await startApplication({
     platform: 'linux',
     flags: {
@@ -109,7 +112,7 @@ export async function startTestApp(
     usb: bus.usb,
     serial: createSerialFacility(bus.serialBinding),
     dialogs: options.dialogs ?? dialogs,
-    openUrl: { open: () => undefined, openFolder: () => undefined },
+    openUrl: { open: () => undefined, openFolder: (folder) => shownFolders.push(folder) },
     firmware: { bundleDir: join(appRoot, 'firmware'), platform: 'linux' },
     ...(options.sinks ? { sinks: options.sinks } : {}),
     ...options.updates,
@@ -139,6 +142,7 @@ export async function startTestApp(
     hardware,
     dialogs,
     exits,
+    shownFolders,
     page,
     pageUntil: (expression, what) =>
       until(async () => Boolean(await page(expression).catch(() => false)), what),
