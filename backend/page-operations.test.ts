@@ -71,6 +71,7 @@ function rig(options: { device?: boolean; model?: FirmwareModel } = {}) {
       },
     },
     openUrl: (address) => opened.push(checkWebAddress(address)),
+    showResultFolder: () => opened.push('the result folder'),
     pageReady: vi.fn(),
     showAlert: seams.sinks.alerts.showAlert,
   });
@@ -163,6 +164,7 @@ describe('the operation table', () => {
       menu: {} as MenuOperations<Window>,
       clipboard: { readText: () => Promise.resolve(''), writeText: () => Promise.resolve() },
       openUrl: () => undefined,
+      showResultFolder: () => undefined,
       pageReady: () => undefined,
       showAlert: () => Promise.resolve(),
     });

@@ -57,6 +57,8 @@ export interface PageOperationDeps<W> {
   menu: MenuOperations<W>;
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   openUrl(address: string): void;
+  /** Opens the folder of the last file result; the page names no path of its own. */
+  showResultFolder(): void;
   pageReady(): Promise<void> | void;
   showAlert: ShowAlert;
 }
@@ -131,6 +133,7 @@ export function createPageOperationHandlers<W>(
       await deps.pageReady();
     },
     openUrl: (_caller, address) => deps.openUrl(address),
+    showResultFolder: () => deps.showResultFolder(),
   };
 
   return { ...deviceHandlers, ...userInterface } as PageOperationHandlers<W>;

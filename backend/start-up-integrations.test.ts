@@ -88,7 +88,7 @@ function start(
     usb: bus.usb,
     serial: createSerialFacility(bus.serialBinding),
     dialogs,
-    openUrl: { open: () => undefined },
+    openUrl: { open: () => undefined, openFolder: () => undefined },
     sinks: seams.sinks,
     launchShell: () => Promise.resolve(shell),
     exit: () => undefined,

@@ -58,7 +58,7 @@ async function start(changes: Partial<FeatureFlags> = {}) {
     usb: bus.usb,
     serial: createSerialFacility(bus.serialBinding),
     dialogs: createScriptedDialogs(),
-    openUrl: { open: () => undefined },
+    openUrl: { open: () => undefined, openFolder: () => undefined },
     sinks: seams.sinks,
     launchShell: () => Promise.resolve(shell),
     exit: (code) => exits.push(code),

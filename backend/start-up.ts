@@ -244,6 +244,11 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
         writeText: (text) => shell.writeClipboardText(text),
       },
       openUrl: (address) => deps.openUrl.open(address),
+      showResultFolder: () => {
+        const folder = configFiles.resultFolder();
+        if (folder === undefined) throw new Error('There is no folder of an export to show.');
+        deps.openUrl.openFolder(folder);
+      },
       pageReady,
       showAlert: backend.alerts.showAlert,
     }),

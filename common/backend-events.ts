@@ -58,6 +58,15 @@ export interface FirmwareProgress {
   fraction?: number;
 }
 
+/**
+ * A File menu operation that finished: what was written where, for the page's status line.
+ * Paths are the back end's; the page shows them and never opens them itself.
+ */
+export type FileResult =
+  | { kind: 'exported'; name: string; path: string }
+  | { kind: 'imported'; fileName: string; backupPath?: string }
+  | { kind: 'exportedAll'; setups: number; plugins: number; folder: string };
+
 export interface ApplicationVersion {
   version: string;
   availableUpdate?: unknown;
@@ -78,6 +87,8 @@ export interface BackendEventArgs {
   /** Sent before each setup and plugin an Export All reads. */
   exportProgress: [progress: ExportProgress];
   exported: [];
+  /** Export, Import or Export All finished without a failure. */
+  fileResult: [result: FileResult];
   historyInvalidated: [];
   colorPreview: [preview: ColorPreview];
   connected: [];
@@ -109,6 +120,7 @@ export const backendEventNames: readonly BackendEventName[] = [
   'exporting',
   'exportProgress',
   'exported',
+  'fileResult',
   'historyInvalidated',
   'colorPreview',
   'connected',

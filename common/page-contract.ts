@@ -66,6 +66,8 @@ export interface PageOperations {
   validateName(name: string): Promise<string>;
   pageReady(): Promise<void>;
   openUrl(address: string): Promise<void>;
+  /** Opens the folder of the last Export or Export All in the system's file manager. */
+  showResultFolder(): Promise<void>;
 
   getMode(): Promise<ModeResult>;
   setMode(mode: Mode, firstVisibleControlIndex: number): Promise<void>;
@@ -199,6 +201,7 @@ export const pageOperations = {
   validateName: { path: 'none', callers: 'editor', args: [['Name', 'text']] },
   pageReady: { path: 'none', callers: 'editor', args: [] },
   openUrl: { path: 'none', callers: 'editor', args: [['Address', 'text']] },
+  showResultFolder: { path: 'none', callers: 'editor', args: [] },
   getMode: { path: 'direct', callers: 'editor', args: [] },
   setMode: {
     path: 'direct',

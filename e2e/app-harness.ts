@@ -49,6 +49,8 @@ export interface TestApp {
   dialogs: QueuedScriptedDialogs;
   /** The exit codes start-up asked for when the application ended. */
   exits: number[];
+  /** The folders the app asked the system's file manager to show. */
+  shownFolders: string[];
   /** Evaluates in the editor page (awaiting a promise it gives). */
   page(expression: string): Promise<unknown>;
   /** Waits until the expression is truthy in the editor page. */
@@ -77,6 +79,8 @@ export async function startTestApp(
     dialogs?: DialogFacility;
     /** How the simulated device's boot ROM behaves: its timing, faults set as it appears. */
     hardware?: Pick<SimulatedHardwareOptions, 'onBootRom' | 'bootRomTiming' | 'enumerationDelayMs'>;
+    /** A browser with windows on the display (benchmarks under a display server); headless otherwise. */
+    headed?: boolean;
   } = {},
 ): Promise<TestApp> {
   ensurePagesBuilt();
@@ -93,6 +97,7 @@ export async function startTestApp(
   let shell: ChromiumShell | undefined;
   let launched: LaunchedBrowser | undefined;
   const exits: number[] = [];
+  const shownFolders: string[] = [];
   const app = await startApplication({
     platform: 'linux',
     flags: {
@@ -106,20 +111,20 @@ export async function startTestApp(
     usb: bus.usb,
     serial: createSerialFacility(bus.serialBinding),
     dialogs: options.dialogs ?? dialogs,
-    openUrl: { open: () => undefined },
+    openUrl: { open: () => undefined, openFolder: (folder) => shownFolders.push(folder) },
     firmware: { bundleDir: join(appRoot, 'firmware'), platform: 'linux' },
     ...(options.sinks ? { sinks: options.sinks } : {}),
     ...options.updates,
     launchShell: async () => {
       launched = launchShellBrowser({
         browserPath,
-        headless: true,
+        headless: options.headed !== true,
         userDataDir: join(dataDir, 'browser'),
       });
       shell = await createChromiumShell({
         browserPath,
         browser: launched,
-        headless: true,
+        headless: options.headed !== true,
         pagesDir: BUILT_PAGES_DIR,
         bridgeScript: pageBridgeScript(),
       });
@@ -136,6 +141,7 @@ export async function startTestApp(
     hardware,
     dialogs,
     exits,
+    shownFolders,
     page,
     pageUntil: (expression, what) =>
       until(async () => Boolean(await page(expression).catch(() => false)), what),

@@ -18,7 +18,7 @@ import type { MessageBoxOptions } from '../backend/platform/message-box';
 import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
 import { until, type TestApp } from './app-harness';
 import { appForEachTest } from './app-per-test';
-import { CTRL, pressKey, SHIFT, textOf } from './page-input';
+import { clickElement, CTRL, pressKey, q, SHIFT, textOf } from './page-input';
 
 const { midiScreen, services } = appForEachTest();
 
@@ -54,7 +54,7 @@ const pageShows = (t: TestApp, expression: string, what: string) =>
   until(async () => Boolean(await t.page(expression).catch(() => false)), what, 30_000);
 
 describe('configuration files from the File menu', () => {
-  it('Ctrl+E writes the current setup to the chosen file, byte for byte', async () => {
+  it('Ctrl+E writes the current setup to the chosen file, byte for byte, and says where', async () => {
     const t = await midiScreen();
     await enabled(t, 'file_export');
     const path = join(folder, 'exported.json');
@@ -68,6 +68,19 @@ describe('configuration files from the File menu', () => {
       'save Export Config',
     ]);
     expect(t.app.systemData.data.exportPath).toBe(folder);
+
+    // The status line says where the file went; Show Folder has its folder shown.
+    await pageShows(
+      t,
+      `${textOf('[role="status"].result-status')}.startsWith(${JSON.stringify(`Exported ${synth.name} to ${path}`)})`,
+      'the export in the status line',
+    );
+    await clickElement(t, q('.result-status-folder'));
+    await until(() => t.shownFolders.length > 0, 'the folder shown');
+    expect(t.shownFolders).toEqual([folder]);
+    // Gone with the device it was about.
+    await t.hardware.unplug();
+    await pageShows(t, `${textOf('.result-status')} === ''`, 'the status line cleared');
   }, 60_000);
 
   it('Ctrl+Shift+E writes every setup into a dated folder in the chosen one', async () => {
@@ -91,6 +104,14 @@ describe('configuration files from the File menu', () => {
 
     expect(readFileSync(exported() ?? '', 'utf8')).toBe(configFileText(seededContent));
     expect(t.dialogs.shown.map(({ dialog }) => dialog)).toEqual(['directory']);
+    const [tree] = readdirSync(folder);
+    const setups = readdirSync(join(folder, tree ?? '', 'MIDI')).length;
+    const plugins = readdirSync(join(folder, tree ?? '', 'PLUGIN')).length;
+    await pageShows(
+      t,
+      `${textOf('.result-status-text')} === ${JSON.stringify(`Exported ${setups} setups and ${plugins} plugins to ${join(folder, tree ?? '')}`)}`,
+      'Export All in the status line',
+    );
   }, 60_000);
 
   it('Quit during Ctrl+Shift+E ends the application without an alert, keeping what was written', async () => {
@@ -156,6 +177,12 @@ describe('configuration files from the File menu', () => {
       'open Import',
       'messageBox Import MIDI Setup',
     ]);
+    await pageShows(
+      t,
+      `/^Imported edited\\.json; the previous setup was saved to .*backups/.test(${textOf('.result-status-text')})`,
+      'the import and its backup in the status line',
+    );
+    expect(await t.page(`document.querySelector('.result-status-folder') === null`)).toBe(true);
   }, 60_000);
 
   /** The messages of the alert boxes shown so far. */

@@ -46,6 +46,7 @@ async function clickInDialog(t: TestApp, dialog: AppWindow, element: string): Pr
 }
 
 const swatch = (index: number) => q(`[data-color-index="${index}"]`);
+const colorFocused = `document.activeElement?.getAttribute('data-config-focus-key') === 'color:colorScheme'`;
 
 describe('the colour picker', () => {
   it('previews each colour on the device, restores it on cancel, and a click is one undoable edit', async () => {
@@ -90,6 +91,7 @@ describe('the colour picker', () => {
       'the original colour in the form',
     );
     expect(t.app.menu.isEnabled('edit_undo')).toBe(false);
+    await t.pageUntil(colorFocused, 'the focus back on the colour field after Escape');
 
     dialog = await openDialog(t, () => click(t, COLOR));
     await until(
@@ -100,12 +102,16 @@ describe('the colour picker', () => {
     await until(() => dialog.isDestroyed(), 'the dialog to close on the click');
     await until(() => knobColor() === 20, 'the clicked colour on the device');
     await until(() => t.app.menu.isEnabled('edit_undo') === true, 'Undo in the Edit menu');
+    await t.pageUntil(colorFocused, 'the focus back on the colour field after a choice');
 
     await t.page(`document.activeElement?.blur()`);
     await pressKey(t, 'z', 'KeyZ', 90, CTRL);
     await until(() => knobColor() === original, 'the original colour after undo');
     // One entry: after it is undone there is nothing more to undo.
     await until(() => t.app.menu.isEnabled('edit_undo') === false, 'nothing left to undo');
+    // Ctrl+Y redoes on Linux as on Windows.
+    await pressKey(t, 'y', 'KeyY', 89, CTRL);
+    await until(() => knobColor() === 20, 'the colour again after Ctrl+Y');
   }, 90_000);
 });
 
@@ -176,5 +182,66 @@ describe('a dialog whose page or device goes away', () => {
     expect(logged('Cancelled the open dialog: the editor page was reloaded.')).toBe(true);
     await t.pageUntil(`${textOf('#display_main .lower-text')} === 'SYNTH LEAD'`, 'the page again');
     expect(setupName()).toBe(before);
+  }, 60_000);
+});
+
+describe('the rename box', () => {
+  it('takes a click as soon as it is shown, and its field has a context menu of the app', async () => {
+    const t = await midiScreen();
+    const answer = t.page(
+      `backend.showTextInputDialog('MIDI Setup Name', 'SYNTH LEAD').then((result) => (globalThis.renamed = result))`,
+    );
+    void answer.catch(() => undefined);
+    await until(() => t.shell.focusedWindow()?.kind === 'dialog', 'the dialog window');
+    const dialog = t.shell.focusedWindow() as AppWindow;
+    const inDialog = (expression: string) => t.shell.evaluate(dialog, expression);
+    const field = q('.dialog-field');
+    await until(async () => (await inDialog(`${field} !== null`)) === true, 'the field');
+    await until(
+      async () => (await inDialog(`document.activeElement === ${field}`)) === true,
+      'the field focused',
+    );
+
+    const box = (await inDialog(
+      `(() => { const r = ${field}.getBoundingClientRect(); return { x: r.x + 10, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await t.shell.command(dialog, 'Input.dispatchMouseEvent', {
+        type,
+        ...box,
+        button: 'right',
+        clickCount: 1,
+      });
+    }
+    await until(
+      async () => (await inDialog(`document.querySelector('[role="menu"]') !== null`)) === true,
+      'the context menu',
+    );
+    expect(
+      await inDialog(
+        `[...document.querySelectorAll('[role="menuitem"]')].map((i) => i.textContent)`,
+      ),
+    ).toEqual(['Cut', 'Copy', 'Paste', 'Select All']);
+    // By keys: to Select All, and chosen; the field has its whole text selected again.
+    await inDialog(`${field}.setSelectionRange(0, 0)`);
+    await keyDownIn(t, dialog, 'End', 'End', 35);
+    await keyDownIn(t, dialog, 'Enter', 'Enter', 13);
+    await until(
+      async () => (await inDialog(`document.querySelector('[role="menu"]') === null`)) === true,
+      'the menu closed',
+    );
+    expect(
+      await inDialog(
+        `[document.activeElement === ${field}, ${field}.selectionStart, ${field}.selectionEnd]`,
+      ),
+    ).toEqual([true, 0, 'SYNTH LEAD'.length]);
+
+    await clickInDialog(
+      t,
+      dialog,
+      `[...document.querySelectorAll('button')].find((b) => b.textContent === 'OK')`,
+    );
+    await until(() => dialog.isDestroyed(), 'the dialog closed by its first click');
+    await t.pageUntil(`globalThis.renamed?.response === 'SYNTH LEAD'`, 'the answer');
   }, 60_000);
 });

@@ -22,7 +22,10 @@ export interface ConfigFileDeps {
   showAlert: ShowAlert;
   console: ConsoleSink;
   log: LogLine;
-  events: Pick<EventSenders, 'exporting' | 'exportProgress' | 'exported' | 'modeChanged'>;
+  events: Pick<
+    EventSenders,
+    'exporting' | 'exportProgress' | 'exported' | 'fileResult' | 'modeChanged'
+  >;
   /** The local time; the clock when not given. */
   now?: () => Date;
   /** Whether the application is ending: work its end cuts short has not failed. */

@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeNewMidiKnobConfig } from '../../common/payload';
 import { createFirmwareModel } from '../../simulator/firmware-model';
@@ -25,7 +25,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-type Choice = keyof ConfigFiles;
+type Choice = Exclude<keyof ConfigFiles, 'resultFolder'>;
 const labels: Record<Choice, string> = {
   exportCurrentConfig: 'Export',
   importConfig: 'Import',
@@ -87,5 +87,52 @@ describe('createConfigFiles', () => {
     rig.dialogs.answer({ cancel: true });
     await files.exportCurrentConfig();
     expect(rig.dialogs.shown).toHaveLength(2);
+  });
+
+  it('announces each finished run, and keeps the folder of the last that has one to show', async () => {
+    const results = () =>
+      rig.test.events.filter(({ name }) => name === 'fileResult').map(({ args }) => args[0]);
+    const exported = join(root, 'Documents', 'lead.json');
+    rig.dialogs.answer({ path: exported });
+    await files.exportCurrentConfig();
+    expect(results()).toEqual([
+      {
+        kind: 'exported',
+        name: rig.model.getSetupName(rig.model.getCurrentSetup()),
+        path: exported,
+      },
+    ]);
+    expect(files.resultFolder()).toBe(dirname(exported));
+
+    // Over configured controls: asked first, and what was there is backed up.
+    rig.dialogs.answer({ path: exported });
+    const importing = files.importConfig();
+    await until(() => rig.dialogs.shown.length === 3, 'the question');
+    rig.dialogs.answer('Import');
+    await importing;
+    const imported = results()[1] as { kind: string; fileName: string; backupPath?: string };
+    expect(imported).toMatchObject({ kind: 'imported', fileName: 'lead.json' });
+    expect(imported.backupPath).toMatch(/backups/);
+    // An import has no folder to show: a Show Folder left over would open the export's.
+    expect(files.resultFolder()).toBeUndefined();
+
+    rig.dialogs.answer({ path: join(root, 'Documents') });
+    await files.exportAllConfigs();
+    const all = results()[2] as { kind: string; folder: string };
+    expect(all).toMatchObject({ kind: 'exportedAll', setups: 1, plugins: 0 });
+    expect(dirname(all.folder)).toBe(join(root, 'Documents'));
+    expect(files.resultFolder()).toBe(all.folder);
+  });
+
+  it('announces nothing for a run that was cancelled or failed', async () => {
+    rig.dialogs.answer({ cancel: true });
+    await files.exportCurrentConfig();
+    rig.dialogs.answer({ path: join(root, 'no such folder', 'lead.json') });
+    await files.exportCurrentConfig();
+    rig.dialogs.answer({ path: join(root, 'Documents', 'missing.json') });
+    await files.importConfig();
+    expect(rig.test.alerts).toHaveLength(2);
+    expect(rig.test.events.filter(({ name }) => name === 'fileResult')).toEqual([]);
+    expect(files.resultFolder()).toBeUndefined();
   });
 });

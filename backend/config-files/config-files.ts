@@ -1,6 +1,8 @@
 // The File menu's Import, Export and Export All over one services record, one run at a
 // time: a second choice while a dialog of the first is still open, or while its device
 // work goes on, would stack dialogs and interleave reads and writes on the device.
+import { dirname } from 'node:path';
+import type { FileResult } from '../../common/backend-events';
 import { messageOf } from '../../common/message-of';
 import { IMPORT_IN_PROGRESS_MESSAGE } from '../config-mutation-gate';
 import type { ConfigFileDeps } from './config-file-deps';
@@ -14,6 +16,23 @@ export interface ConfigFiles {
   exportCurrentConfig(choice?: ExportChoice): Promise<void>;
   importConfig(target?: ImportTarget): Promise<void>;
   exportAllConfigs(): Promise<void>;
+  /**
+   * The folder of the last result announced, where it has one to show (an export's, Export
+   * All's): the only folder the page may ask to have opened.
+   */
+  resultFolder(): string | undefined;
+}
+
+/** The folder a result's "Show Folder" opens; an import's has none. */
+export function folderOfResult(result: FileResult): string | undefined {
+  switch (result.kind) {
+    case 'exported':
+      return dirname(result.path);
+    case 'exportedAll':
+      return result.folder;
+    case 'imported':
+      return undefined;
+  }
 }
 
 export const EXPORT_IN_PROGRESS_MESSAGE = 'A configuration export is already in progress.';
@@ -31,8 +50,19 @@ const runs = {
   exportAll: { label: 'Export All', busy: EXPORT_ALL_IN_PROGRESS_MESSAGE },
 } satisfies Record<string, Run>;
 
-export function createConfigFiles(services: ConfigFileDeps): ConfigFiles {
+export function createConfigFiles(given: ConfigFileDeps): ConfigFiles {
   let running: Run | undefined;
+  let resultFolder: string | undefined;
+  const services: ConfigFileDeps = {
+    ...given,
+    events: {
+      ...given.events,
+      fileResult(result) {
+        resultFolder = folderOfResult(result);
+        given.events.fileResult(result);
+      },
+    },
+  };
 
   const oneAtATime =
     <A extends unknown[]>(
@@ -62,5 +92,6 @@ export function createConfigFiles(services: ConfigFileDeps): ConfigFiles {
     exportCurrentConfig: oneAtATime(runs.export, exportCurrentConfig),
     importConfig: oneAtATime(runs.import, importConfig),
     exportAllConfigs: oneAtATime(runs.exportAll, exportAllConfigs),
+    resultFolder: () => resultFolder,
   };
 }

@@ -257,7 +257,17 @@ describe('Export All', () => {
     const names = eventNames();
     expect(names[0]).toBe('exporting');
     expect(names.at(-1)).toBe('exported');
-    expect(names.slice(1, -1).every((name) => name === 'exportProgress')).toBe(true);
+    // What was written, and where, just before the end.
+    expect(names.at(-2)).toBe('fileResult');
+    expect(seams.events.at(-2)?.args).toEqual([
+      {
+        kind: 'exportedAll',
+        setups: listing(join(exportDir, 'MIDI')).length,
+        plugins: listing(join(exportDir, 'PLUGIN')).length,
+        folder: exportDir,
+      },
+    ]);
+    expect(names.slice(1, -2).every((name) => name === 'exportProgress')).toBe(true);
     const expected: ExportProgress[] = [
       ...Array.from({ length: 32 }, (_, i) => ({
         kind: 'MIDI' as const,

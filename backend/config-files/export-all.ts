@@ -106,8 +106,8 @@ async function exportConfigs(
   device: DeviceObject,
   tree: ExportTree,
   written: Written,
-): Promise<void> {
-  await walkConfigs(device, {
+): Promise<boolean> {
+  return walkConfigs(device, {
     readingSetup: (number, total) =>
       services.events.exportProgress({ kind: 'MIDI', number, total }),
     skippedSetup: (setupIndex) => services.console.log(`Skipping empty MIDI setup ${setupIndex}`),
@@ -178,8 +178,16 @@ export async function exportAllConfigs(services: ConfigFileDeps): Promise<void> 
     } catch (error) {
       throw error instanceof DeviceDisconnectedError ? new Error(NO_DEVICE_TEXT) : error;
     }
-    await exportConfigs(services, device, tree, written);
-    await nameFiles();
+    // A file that could not be written has been reported; the run then says no more.
+    const whole = await exportConfigs(services, device, tree, written);
+    if ((await nameFiles()) && whole) {
+      services.events.fileResult({
+        kind: 'exportedAll',
+        setups: written.midi,
+        plugins: written.plugins,
+        folder: root,
+      });
+    }
   } catch (error) {
     const got = `${count(written.midi, 'MIDI setup')} and ${count(written.plugins, 'plugin')}`;
     if (!(await nameFiles())) return;

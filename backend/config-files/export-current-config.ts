@@ -121,4 +121,5 @@ export async function exportCurrentConfig(
     return;
   }
   rememberExportPath(services, dirname(realPath));
+  services.events.fileResult({ kind: 'exported', name: content.name, path: realPath });
 }

@@ -234,11 +234,17 @@ describe('MIDI import', () => {
       .received()
       .findIndex((r) => r.group === GENERAL && r.subcommand === GENERAL_START_CONFIG_UPDATE);
     expect(receivedAtInvalidation).toEqual([firstWrite]);
+    const backupName = `MIDI setup 3 PADS ${BACKUP_TIME}.json`;
     expect(eventsSent()).toEqual([
       { name: 'historyInvalidated', args: [] },
       { name: 'modeChanged', args: [{ mode: 'MIDI', firstVisibleControlIndex: 0 }] },
+      {
+        name: 'fileResult',
+        args: [
+          { kind: 'imported', fileName: 'bass.json', backupPath: join(backupsDir(), backupName) },
+        ],
+      },
     ]);
-    const backupName = `MIDI setup 3 PADS ${BACKUP_TIME}.json`;
     expect(backups()).toEqual([backupName]);
     expect(readFileSync(join(backupsDir(), backupName), 'utf8')).toBe(before);
     expect(seams.logs).toContain(
@@ -361,12 +367,23 @@ describe('plugin import', () => {
       expect(consoleLines()).toContain(
         'Importing PLUGIN config: type "PLUGIN", name "IMPORTED", 2 knob entries, 1 button entry',
       );
-      expect(backups()).toEqual([`plugin ${name} ${file.hash} ${BACKUP_TIME}.json`]);
+      const backupName = `plugin ${name} ${file.hash} ${BACKUP_TIME}.json`;
+      expect(backups()).toEqual([backupName]);
       expect(eventsSent()).toEqual([
         { name: 'historyInvalidated', args: [] },
         ...(modeChanged
           ? [{ name: 'modeChanged', args: [{ mode: 'PLUGIN', firstVisibleControlIndex: 0 }] }]
           : []),
+        {
+          name: 'fileResult',
+          args: [
+            {
+              kind: 'imported',
+              fileName: 'plugin.json',
+              backupPath: join(backupsDir(), backupName),
+            },
+          ],
+        },
       ]);
     },
   );

@@ -234,6 +234,11 @@ async function rewriteTarget<F extends ConfigFile>(rewrite: Rewrite<F>): Promise
   }
 
   const { target, backupPath } = run;
+  services.events.fileResult({
+    kind: 'imported',
+    fileName: source,
+    ...(backupPath === undefined ? {} : { backupPath }),
+  });
   if (sameContent(seen, target)) return;
   // What was overwritten is not what the import decided on: say so, and where it is kept.
   const what = describeConfig(seen ?? target ?? file);

@@ -8,6 +8,8 @@ import { FormEnvironmentProvider, type FormEnvironment } from './forms';
 import { FormArea } from './form-area';
 import { Overlay } from './overlay';
 import type { PageView } from './page-view';
+import { ResultStatusLine } from './result-status-line';
+import type { ResultStatus } from './result-status';
 import { TopLine } from './top-line';
 import './forms/forms.css';
 import './editor-page.css';
@@ -18,6 +20,9 @@ export interface EditorPageProps {
   onChoosePage(firstVisible: number): void;
   onOpenUpdate(address: string): void;
   onEditOperation(operation: EditOperation): void;
+  /** The last file result, for the status line; none drawn without it. */
+  resultStatus?: ResultStatus;
+  onShowResultFolder?(): void;
 }
 
 export function EditorPage({
@@ -26,6 +31,8 @@ export function EditorPage({
   onChoosePage,
   onOpenUpdate,
   onEditOperation,
+  resultStatus,
+  onShowResultFolder,
 }: EditorPageProps): ReactNode {
   const state = useSyncExternalStore(view.subscribe, view.get);
   const covered = state.overlay !== undefined;
@@ -39,6 +46,9 @@ export function EditorPage({
             onOpenUpdate={onOpenUpdate}
             onEditOperation={onEditOperation}
           />
+          {resultStatus && (
+            <ResultStatusLine status={resultStatus} onShowFolder={() => onShowResultFolder?.()} />
+          )}
           <DeviceUi id="device_ui_main" />
           <hr className="editor-separator" />
           <FormArea content={state.formArea} link={state.link} waiting={state.formWaiting} />

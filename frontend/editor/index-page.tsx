@@ -7,11 +7,14 @@ import { DeviceUi } from './device-ui';
 import { deviceControlAttribute, type DeviceView } from './device-view';
 import { createEditFields, isEditableField, pageHasSelection } from '../page-edit/edit-fields';
 import { installEditEvents } from '../page-edit/page-edit-bridge';
+import { installTextContextMenu } from '../page-edit/text-context-menu';
 import { EditorPage } from './editor-page';
 import { createFormEnvironment, currentForm, focusByKey, isFocusInTextValue } from './forms';
 import { createPageController, type DeviceSurface, type PageController } from './page-controller';
+import { createOpenerFocus } from './opener-focus';
 import { createPageView } from './page-view';
 import { createPageKeyboard } from './page-keyboard';
+import { createResultStatus } from './result-status';
 import type { FocusPort } from './selection';
 import { setupCaption, setupLabelText } from './setup-label';
 import { createRenameCommand, type RenameCommand } from './setup-rename';
@@ -59,9 +62,12 @@ function createDeviceSurface(
   };
 }
 
-const bridge = globalThis.backend;
+const bridge = createOpenerFocus(document).wrap(globalThis.backend);
 const environment = createFormEnvironment(bridge);
 const view = createPageView();
+const resultStatus = createResultStatus();
+bridge.on('fileResult', resultStatus.show);
+bridge.on('disconnected', resultStatus.clear);
 // Made once the view is mounted; the regions only call it on user input after that.
 const controllerRef: { current?: PageController } = {};
 
@@ -76,6 +82,10 @@ flushSync(() =>
       onEditOperation={(operation) => void controllerRef.current?.editCommand(operation)}
       onOpenUpdate={(address) =>
         void bridge.openUrl(address).catch((error: unknown) => console.error(error))
+      }
+      resultStatus={resultStatus}
+      onShowResultFolder={() =>
+        void bridge.showResultFolder().catch((error: unknown) => console.error(error))
       }
     />,
   ),
@@ -161,6 +171,11 @@ window.addEventListener('keydown', (event) => {
     onSelectedControl,
   });
   if (taken) event.preventDefault();
+});
+
+installTextContextMenu({
+  availability: () => controller.edit.state.availability(),
+  run: (operation) => void controller.editCommand(operation),
 });
 
 controller.start();

@@ -34,7 +34,11 @@ describe('edit shortcuts', () => {
     ['other', 'z', 'ctrl shift', 'redo'],
     ['mac', 'y', 'meta', undefined],
     ['other', 'z', 'ctrl', 'undo'],
-    ['other', 'y', 'ctrl', undefined],
+    // Ctrl+Y redoes on Linux too, beside the menu's Ctrl+Shift+Z.
+    ['other', 'y', 'ctrl', 'redo'],
+    ['other', 'Y', 'ctrl', 'redo'],
+    ['other', 'y', 'ctrl shift', undefined],
+    ['mac', 'y', 'ctrl', undefined],
     ['mac', 'z', 'meta', 'undo'],
     ['mac', 'Z', 'meta shift', 'redo'],
     ['mac', 'z', 'ctrl', undefined],

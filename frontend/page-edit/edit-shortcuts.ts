@@ -32,7 +32,8 @@ export function editShortcut(
     if (key === 'c') return 'copy';
     if (key === 'v') return 'paste';
     if (key === 'z') return 'undo';
-    if (key === 'y' && platform === 'windows') return 'redo';
+    // Windows' own redo key, which Linux users bring with them.
+    if (key === 'y' && platform !== 'mac') return 'redo';
     return undefined;
   }
   if (primary && press.shiftKey) {

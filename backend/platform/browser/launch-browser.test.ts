@@ -37,6 +37,9 @@ describe('the browser command line', () => {
         '--disable-gpu',
         '--disable-quic',
         '--disable-background-networking',
+        // An off-screen dialog keeps drawing, so it opens at once.
+        '--disable-backgrounding-occluded-windows',
+        '--disable-renderer-backgrounding',
         ...has,
       ]),
     );

@@ -42,6 +42,10 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // A dialog is prepared off-screen, where the browser would otherwise stop drawing it
+    // as hidden: its resize events, paints and first input then waited for a second.
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
     // The sandbox refuses to start as root; --test-type hides the warning bar that brings.
     ...(options.runningAsRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(options.headless ? ['--headless=new', '--screen-info={1920x1080}'] : []),
