@@ -57,6 +57,7 @@ import {
 } from './edit-commands';
 import { createPluginCutTracker, type PluginCutTracker } from './plugin-cut-tracker';
 import { createSelectionReplay } from './selection-replay';
+import { mixNote, noPluginLines, withDawNamed, withNote } from './screen-guidance';
 import {
   createSelection,
   type ArrowKeyPress,
@@ -540,6 +541,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
         reportEditState();
         buildPageSelector('PLUGIN', undefined, undefined);
         console.log('No plugin is currently selected.');
+        view.update({ formArea: headingArea(...noPluginLines) });
         replay.cancelPending(false);
         return;
       }
@@ -554,7 +556,10 @@ export function createPageController(deps: PageControllerDeps): PageController {
       const heading = pluginScreenHeading(pluginType, dawType);
       if (!heading.exportable) disable('file_export');
       view.update({
-        formArea: heading.lines.length > 0 ? headingArea(...heading.lines) : emptyFormArea,
+        formArea:
+          heading.lines.length > 0
+            ? headingArea(...withDawNamed(heading.lines, dawType))
+            : emptyFormArea,
       });
       showDisplayTexts('PLUGIN', hash);
       deviceView.mainDisplay.setLowerText(pluginName, blackColorScheme);
@@ -631,6 +636,7 @@ export function createPageController(deps: PageControllerDeps): PageController {
         'Configure track names and colors in the active DAW Set.',
         'Zeka-Control will do the rest!',
       ]);
+      view.update({ formArea: withNote(view.get().formArea, mixNote) });
     } else if (mode === 'RAW CONTROL') {
       showInfoScreen(mode, [
         'Zeka-Control is in RAW control.',

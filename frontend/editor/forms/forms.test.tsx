@@ -406,7 +406,7 @@ describe('rows of each form', () => {
     const heading = automap.container.querySelector('h3.config-message');
     expect(heading?.querySelectorAll('br')).toHaveLength(1);
     expect(heading?.textContent).toBe(
-      'Configure RACK labels in the active DAW Set - ORPress [LEARN] on your device to customise this knob.',
+      'Configure RACK labels in the active Ableton Live Set - ORPress [LEARN] on your device to customise this knob.',
     );
     cleanup();
     const logic = show({
