@@ -3,6 +3,8 @@
 import { blackColorScheme, type ColorScheme } from '../../common/color';
 import { displayCount, visibleButtonCount, visibleKnobCount } from '../../common/constant';
 import ringUrl from './assets/config-device-active-knob.png';
+import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
+import { positionName } from './control-names';
 import { controlPanelButtonNames, type ControlPanelButtonName, ring } from './device-layout';
 
 export type ControlCallback = (visibleIndex: number) => void;
@@ -13,6 +15,8 @@ export interface KnobEntry {
   readonly highlightElement: SVGElement;
   select(forceFocus?: boolean): void;
   deselect(): void;
+  /** The name a screen reader gives the knob: where it is and what it is assigned to. */
+  setName(name: string): void;
 }
 
 export interface ButtonEntry {
@@ -22,6 +26,7 @@ export interface ButtonEntry {
   select(forceFocus?: boolean): void;
   deselect(): void;
   setLabel(label: string): void;
+  setName(name: string): void;
 }
 
 export interface DisplayEntry {
@@ -108,6 +113,14 @@ function writeHalf(
   textElement.textContent = shown;
 }
 
+// The pointer over a knob, its display half or a button shows the ring dimly: the control reacts.
+function showHoverOn(group: SVGElement, ...parts: SVGElement[]): void {
+  for (const part of parts) {
+    part.addEventListener('mouseenter', () => group.classList.add('hovered'));
+    part.addEventListener('mouseleave', () => group.classList.remove('hovered'));
+  }
+}
+
 function pressHandler(action: () => void): (event: MouseEvent) => void {
   return (event) => {
     // Keeps the browser from moving focus away again after the press.
@@ -143,7 +156,7 @@ export function mount(parentId: string): DeviceView {
     if (knobElement === null) throw new Error(`Knob ${i} has no knob element`);
     const highlightElement = findByClass(encoderElement, 'highlight');
     if (highlightElement === null) throw new Error(`Knob ${i} has no highlight element`);
-    markAsControl(encoderElement, `Knob position ${i + 1}`);
+    markAsControl(encoderElement, positionName(CONTROL_TYPE_KNOB, i));
     knobValues.push(0);
 
     const entry: KnobEntry = {
@@ -166,11 +179,13 @@ export function mount(parentId: string): DeviceView {
         selectedKnobIndex = undefined;
         view.onKnobDeselected?.(i);
       },
+      setName: (name) => encoderElement.setAttribute('aria-label', name),
     };
     knobElement.addEventListener(
       'mousedown',
       pressHandler(() => entry.select(true)),
     );
+    showHoverOn(encoderElement, knobElement);
     knobs.push(entry);
   }
 
@@ -220,7 +235,7 @@ export function mount(parentId: string): DeviceView {
     if (buttonElement === null) throw new Error(`Button ${i} has no button element`);
     const textElement = buttonElement.querySelector('text');
     if (textElement === null) throw new Error(`Button ${i} has no button text element`);
-    markAsControl(switchElement, `Button position ${i + 1}`);
+    markAsControl(switchElement, positionName(CONTROL_TYPE_SWITCH, i));
 
     const entry: ButtonEntry = {
       switchElement,
@@ -243,13 +258,22 @@ export function mount(parentId: string): DeviceView {
       setLabel(label) {
         textElement.textContent = label;
       },
+      setName: (name) => switchElement.setAttribute('aria-label', name),
     };
     buttonElement.addEventListener(
       'mousedown',
       pressHandler(() => entry.select(true)),
     );
+    showHoverOn(switchElement, buttonElement);
     buttons.push(entry);
   }
+
+  displays.forEach((display, i) => {
+    const knob = knobs[i];
+    const button = buttons[i];
+    if (knob) showHoverOn(knob.encoderElement, display.upperBgElement);
+    if (button) showHoverOn(button.switchElement, display.lowerBgElement);
+  });
 
   const controlPanel: ControlPanelParts = {};
   for (const name of controlPanelButtonNames) {
