@@ -1086,11 +1086,11 @@ describe('colour row', () => {
       fireEvent.click(h.cell(`color:${field}`));
     });
 
-  it('is a keyboard button named after its title, filled with the palette colour', () => {
+  it('is a keyboard button named after what it colours and its colour, filled with it', () => {
     const h = show({ form: 'midiButton', config: button({ ledOnColor: 82 }) });
     const cell = h.cell('color:ledOnColor');
     expect(cell.getAttribute('role')).toBe('button');
-    expect(cell.getAttribute('aria-label')).toBe('On Color picker');
+    expect(cell.getAttribute('aria-label')).toBe('LED colour when on: colour 83, #800080');
     expect(cell.getAttribute('data-config-color-field')).toBe('ledOnColor');
     expect(cell.tabIndex).toBe(0);
     expect(cell.style.backgroundColor).toBe('rgb(128, 0, 128)');

@@ -79,6 +79,7 @@ export function MidiKnobForm(props: FormProps<'midiKnob'>): ReactNode {
             <ColorRow
               field={record.field('colorScheme')}
               title="Color"
+              control="knob"
               beginConfigPreview={beginConfigPreview}
             />
             <MidiChannelRow field={record.field('controlChannel')} runtime={runtime} />

@@ -35,6 +35,7 @@ import {
   NumberRow,
   RadioRow,
   Title,
+  TitleScope,
   Value,
   type RadioChoice,
 } from './widgets';
@@ -478,6 +479,7 @@ export function ButtonColorRows(props: {
           key={field}
           field={record.field(field)}
           title={title}
+          control="button"
           beginConfigPreview={beginConfigPreview}
         />
       ))}
@@ -523,9 +525,9 @@ export function StepNamesTable(props: {
 
 function StepPair({ label, children }: { label: string; children: ReactNode }): ReactNode {
   return (
-    <>
+    <TitleScope>
       <Title>{label}</Title>
       {children}
-    </>
+    </TitleScope>
   );
 }

@@ -3,6 +3,7 @@
 import {
   createContext,
   useContext,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -26,6 +27,7 @@ import { useFormRuntimeContext } from './form-runtime';
 import type { FieldHandle } from '../working-record';
 import type { BeginConfigPreview, ConfigPreview, SaveConfig } from './types';
 import { judgeNumberEdit, type Validate } from './validation';
+import { colourFieldName, type ColouredControl } from './field-names';
 
 const paletteLastIndex = colorSchemes.length - 1;
 
@@ -98,15 +100,29 @@ export function ConfigTable({
   className?: string;
 }): ReactNode {
   return (
-    <table className={className ? `config-table ${className}` : 'config-table'}>
+    // Laid out as a table, read as a list of labelled fields.
+    <table className={className ? `config-table ${className}` : 'config-table'} role="presentation">
       <tbody>{children}</tbody>
     </table>
   );
 }
 
+/** The id of the title that names the fields beside it. */
+const TitleIdContext = createContext<string | undefined>(undefined);
+
+/** A title and the field it names (a row has one; a row of step names has several). */
+export function TitleScope({ children }: { children?: ReactNode }): ReactNode {
+  const id = useId();
+  return <TitleIdContext.Provider value={id}>{children}</TitleIdContext.Provider>;
+}
+
 /** One title/value row of a configuration table. */
 export function ConfigRow({ children }: { children?: ReactNode }): ReactNode {
-  return <tr className="config-row">{children}</tr>;
+  return (
+    <TitleScope>
+      <tr className="config-row">{children}</tr>
+    </TitleScope>
+  );
 }
 
 export interface TitleProps {
@@ -117,9 +133,16 @@ export interface TitleProps {
 }
 
 export function Title({ children, checked, focusKey, onCheckedChange }: TitleProps): ReactNode {
-  if (checked === undefined) return <th className="config-title">{children}</th>;
+  const id = useContext(TitleIdContext);
+  if (checked === undefined) {
+    return (
+      <th className="config-title" id={id}>
+        {children}
+      </th>
+    );
+  }
   return (
-    <th className="config-title">
+    <th className="config-title" id={id}>
       <label className="config-title-check">
         <input
           type="checkbox"
@@ -222,6 +245,8 @@ export function EditableTextValue({
   disabled = false,
 }: EditableTextValueProps): ReactNode {
   const environment = useFormEnvironment();
+  const titleId = useContext(TitleIdContext);
+  const valueId = useId();
   const [phase, setPhase] = useState<EditPhase>('showing');
   // Mirrors the phase without waiting for a render, so a second commit of one edit is a no-op.
   const phaseRef = useRef<EditPhase>('showing');
@@ -343,17 +368,24 @@ export function EditableTextValue({
       data-config-text-field=""
       data-config-focus-key={focusKey}
       aria-disabled={disabled || undefined}
+      // Showing, the cell is the way into the field (named by its title and value); editing,
+      // the input inside it is the field.
+      role={phase === 'showing' ? 'button' : undefined}
+      aria-labelledby={phase === 'showing' && titleId ? `${titleId} ${valueId}` : undefined}
       tabIndex={disabled ? undefined : phase === 'showing' ? 0 : -1}
       onFocus={disabled ? undefined : onCellFocus}
       onClick={disabled ? undefined : open}
       onKeyDown={disabled ? undefined : onCellKeyDown}
     >
       {phase === 'showing' ? (
-        <span className="config-value-content">{text}</span>
+        <span className="config-value-content" id={valueId}>
+          {text}
+        </span>
       ) : (
         <input
           ref={inputRef}
           type="text"
+          aria-labelledby={titleId}
           className="config-inline-editor"
           defaultValue={openedText.current}
           readOnly={phase === 'committing'}
@@ -423,6 +455,8 @@ export function NumberRow({
 export interface ColorRowProps {
   field: FieldHandle<number>;
   title: string;
+  /** The control whose form it is: its colour field is named after it. */
+  control: ColouredControl;
   beginConfigPreview: BeginConfigPreview;
 }
 
@@ -489,7 +523,7 @@ export async function activateColorRow(activation: ColorActivation): Promise<voi
   }
 }
 
-export function ColorRow({ field, title, beginConfigPreview }: ColorRowProps): ReactNode {
+export function ColorRow({ field, title, control, beginConfigPreview }: ColorRowProps): ReactNode {
   const environment = useFormEnvironment();
   const runtime = useFormRuntimeContext();
   const activate = () =>
@@ -508,7 +542,7 @@ export function ColorRow({ field, title, beginConfigPreview }: ColorRowProps): R
         border="rgb(49, 47, 48)"
         onClick={activate}
         keyboardAction={{
-          actionName: `${title} picker`,
+          actionName: colourFieldName(field.name, control, field.get()),
           actionKey: field.name,
           focusKey: colorFocusKey(field.name),
         }}
