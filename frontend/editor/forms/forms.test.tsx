@@ -1043,7 +1043,8 @@ describe('control changes', () => {
     await act(async () => {
       fireEvent.click(noteCell);
     });
-    expect(h.bridge.showNotePickerDialog).toHaveBeenCalledWith('NOTE');
+    // The picker marks the note the button plays now.
+    expect(h.bridge.showNotePickerDialog).toHaveBeenCalledWith('NOTE', 36);
     expect(h.config.controlParam).toBe(stored);
     expect(h.saveConfig).toHaveBeenCalledTimes(stored === 60 ? 1 : 0);
     if (stored === 60) expect(noteCell.textContent).toBe('C3');

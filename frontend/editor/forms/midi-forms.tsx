@@ -120,7 +120,7 @@ function NoteRow(props: { record: WorkingRecord<'midiButton'>; runtime: FormRunt
   const controlParam = record.field('controlParam');
   const environment = useFormEnvironment();
   const pick = async () => {
-    const result = await environment.bridge.showNotePickerDialog('NOTE');
+    const result = await environment.bridge.showNotePickerDialog('NOTE', controlParam.get());
     if (result.cancelled === true) return;
     const note = result.response;
     if (!Number.isInteger(note) || note < 0 || note > 127) {
