@@ -99,9 +99,9 @@ describe('opening a dialog', () => {
     },
     {
       kind: 'note picker',
-      show: ((dialogs) => dialogs.showNotePickerDialog('Note')) as Show,
+      show: ((dialogs) => dialogs.showNotePickerDialog('Note', 36)) as Show,
       page: 'dialog-note-picker',
-      configuration: { kind: 'note-picker', message: 'Note' },
+      configuration: { kind: 'note-picker', message: 'Note', defaultValue: 36 },
     },
   ])('$kind: loads $page into a hidden child window', async ({ show, page, configuration }) => {
     const rig = await createRig();

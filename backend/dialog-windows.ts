@@ -111,8 +111,12 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
         defaultValue: defaultColorIndex,
         dialogId,
       }),
-    showNotePickerDialog: (message) =>
-      openDialog('dialog-note-picker', { kind: 'note-picker', message }),
+    showNotePickerDialog: (message, currentNote) =>
+      openDialog('dialog-note-picker', {
+        kind: 'note-picker',
+        message,
+        defaultValue: currentNote,
+      }),
     getDialogConfiguration(window) {
       const record = recordOf(window);
       if (!record) throw new Error(NO_OPEN_DIALOG_MESSAGE);

@@ -32,7 +32,7 @@ export interface DialogOperations<W> {
     defaultColorIndex: number,
     dialogId: number,
   ): Promise<DialogResult<number>>;
-  showNotePickerDialog(message: string): Promise<DialogResult<number>>;
+  showNotePickerDialog(message: string, currentNote: number): Promise<DialogResult<number>>;
   /** Throws when the window has no open dialog. */
   getDialogConfiguration(window: W): DialogConfiguration;
   cancelDialog(window: W): boolean;
@@ -111,7 +111,8 @@ export function createPageOperationHandlers<W>(
       dialogs.showTextInputDialog(message, defaultText),
     showColorPickerDialog: (_caller, message, defaultColorIndex, dialogId) =>
       dialogs.showColorPickerDialog(message, defaultColorIndex, dialogId),
-    showNotePickerDialog: (_caller, message) => dialogs.showNotePickerDialog(message),
+    showNotePickerDialog: (_caller, message, currentNote) =>
+      dialogs.showNotePickerDialog(message, currentNote),
     getDialogConfiguration: (caller) => dialogs.getDialogConfiguration(caller),
     cancelDialog: (caller) => dialogs.cancelDialog(caller),
     confirmDialog: (caller, response) => dialogs.confirmDialog(caller, response),

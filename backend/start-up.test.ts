@@ -97,7 +97,7 @@ async function request(window: FakeAppWindow, name: string, args: unknown[]) {
 describe('start-up', () => {
   it.each([
     ['showTextInputDialog', ['Name', 'Init'], false],
-    ['showNotePickerDialog', ['Note'], false],
+    ['showNotePickerDialog', ['Note', 60], false],
     ['showColorPickerDialog', ['Colour', 3, 1], true],
   ] as const)(
     'gives the page of %s the role its dialog kind names',

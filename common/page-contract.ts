@@ -38,6 +38,8 @@ export interface ColorPickerDialogConfiguration {
 export interface NotePickerDialogConfiguration {
   kind: 'note-picker';
   message: string;
+  /** The note the control plays now, marked in the picker. */
+  defaultValue: number;
 }
 export type DialogConfiguration =
   TextInputDialogConfiguration | ColorPickerDialogConfiguration | NotePickerDialogConfiguration;
@@ -51,7 +53,7 @@ export interface PageOperations {
     defaultColorIndex: number,
     preview?: (colorIndex: number) => void,
   ): Promise<DialogResult<number>>;
-  showNotePickerDialog(message: string): Promise<DialogResult<number>>;
+  showNotePickerDialog(message: string, currentNote: number): Promise<DialogResult<number>>;
   getDialogConfiguration(): Promise<DialogConfiguration>;
   cancelDialog(): Promise<boolean>;
   confirmDialog(response: string | number): Promise<boolean>;
@@ -175,7 +177,11 @@ export const pageOperations = {
     callers: 'editor',
     args: [message, ['Default colour index', 'number'], ['Dialog id', 'dialogId']],
   },
-  showNotePickerDialog: { path: 'none', callers: 'editor', args: [message] },
+  showNotePickerDialog: {
+    path: 'none',
+    callers: 'editor',
+    args: [message, ['Current note', 'number']],
+  },
   getDialogConfiguration: { path: 'none', callers: 'dialog', args: [] },
   cancelDialog: { path: 'none', callers: 'dialog', args: [] },
   confirmDialog: { path: 'none', callers: 'dialog', args: [['Response', 'response']] },

@@ -57,10 +57,18 @@ const result = {
     knob: style(view.knobs[0].knobElement).cursor,
     button: style(view.buttons[0].buttonElement).cursor,
     display: style(view.displays[0].upperBgElement).cursor,
+    panelKey: style(document.getElementById('button_mode')).cursor,
   },
   userSelect: style(document.querySelector('svg')).userSelect,
   ringHidden: style(view.knobs[4].highlightElement).visibility,
 };
+view.displays[3].upperBgElement.dispatchEvent(new MouseEvent('mouseenter'));
+settle();
+result.hover = {
+  visibility: style(view.knobs[3].highlightElement).visibility,
+  opacity: style(view.knobs[3].highlightElement).opacity,
+};
+view.displays[3].upperBgElement.dispatchEvent(new MouseEvent('mouseleave'));
 result.pressOnUpperText = press(displayX[5] + 63, 273 + 18);
 result.pressOnLowerText = press(displayX[2] + 63, 273 + 52);
 result.pressOnLabel = press(buttonX[6] + 50, 410 + 70);
@@ -154,7 +162,7 @@ describe('device view in Chromium', () => {
     expect(seen.buttonLabels).toEqual(range('switch_', 'rect'));
     expect(seen.panel).toEqual(
       ['mode', 'learn', 'func', 'wtf', 'sel', 'plus', 'left', 'right'].map(
-        (name) => `button_${name} rect`,
+        (name) => `button_${name} rect.panel-key`,
       ),
     );
   });
@@ -173,7 +181,10 @@ describe('device view in Chromium', () => {
 
   it('shows pointer cursors, no text selection and the ring only on the selected control', () => {
     expect(seen).toMatchObject({
-      cursor: { knob: 'pointer', button: 'pointer', display: 'pointer' },
+      // The device's own keys do nothing here: no pointer.
+      cursor: { knob: 'pointer', button: 'pointer', display: 'pointer', panelKey: 'default' },
+      // The pointer over a display half shows its knob's ring dimly.
+      hover: { visibility: 'visible', opacity: '0.3' },
       userSelect: 'none',
       ringHidden: 'hidden',
       focused: { visibility: 'visible', opacity: '1', outline: 'none' },

@@ -1,7 +1,10 @@
 // The editor page in the built application, in real Chromium, against the simulated device:
 // it follows the device, loads a clicked control's form and writes an edit back to it.
 import { describe, expect, it } from 'vitest';
-import { CONTROL_TYPE_SWITCH } from '../common/payload';
+import type { Protocol } from 'devtools-protocol';
+import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../common/payload';
+import { controlName } from '../frontend/editor/control-names';
+import { colourFieldName } from '../frontend/editor/forms/field-names';
 import { seededCurrentSetup, seededSetups } from '../simulator/fixture';
 import { until, type TestApp } from './app-harness';
 import { appForEachTest } from './app-per-test';
@@ -30,6 +33,39 @@ async function midiScreen(): Promise<TestApp> {
   await displaysShow(t, 'upper', namesOf(synth?.knobs ?? [], 0));
   await displaysShow(t, 'lower', namesOf(synth?.buttons ?? [], 0));
   return t;
+}
+
+interface AxNode {
+  role: string;
+  name: string;
+  description: string;
+  properties: Record<string, unknown>;
+  /** The names of the nodes under it, in the tree's order. */
+  texts: string[];
+}
+
+/** The page as Chromium gives it to assistive technology: the nodes it does not ignore. */
+async function accessibilityTree(t: TestApp): Promise<AxNode[]> {
+  const { nodes } = await t.shell.command(t.app.mainWindow, 'Accessibility.getFullAXTree', {});
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const textsUnder = (node: Protocol.Accessibility.AXNode): string[] =>
+    (node.childIds ?? []).flatMap((id) => {
+      const child = byId.get(id);
+      if (!child) return [];
+      const own = child.role?.value === 'StaticText' ? [String(child.name?.value ?? '')] : [];
+      return [...own, ...textsUnder(child)];
+    });
+  return nodes
+    .filter((node) => !node.ignored)
+    .map((node) => ({
+      role: String(node.role?.value ?? ''),
+      name: String(node.name?.value ?? ''),
+      description: String(node.description?.value ?? ''),
+      properties: Object.fromEntries(
+        (node.properties ?? []).map((property) => [property.name, property.value.value]),
+      ),
+      texts: textsUnder(node),
+    }));
 }
 
 describe('the editor page', () => {
@@ -160,6 +196,48 @@ describe('the editor page', () => {
     expect(await t.page(textOf('#setup_label'))).toBe('');
     await until(() => t.app.menu.isEnabled('rename_setup') === false, 'Rename Setup… disabled');
   }, 60_000);
+
+  it('reads to assistive technology with a heading, named controls and fields, and a live region', async () => {
+    const t = await midiScreen();
+    await t.pageUntil(
+      `${textOf('[data-connection-status]')}.startsWith('ZEKA-CONTROL connected')`,
+      'the live region',
+    );
+    const tree = await accessibilityTree(t);
+    const withRole = (role: string) => tree.filter((node) => node.role === role);
+    expect(withRole('heading').filter((node) => node.properties.level === 1)).toMatchObject([
+      { name: 'ZEKA-SETUP' },
+    ]);
+    const knob = synth?.knobs.find((record) => record.controlIndex === 0);
+    expect(knob).toBeDefined();
+    const knobName = controlName(CONTROL_TYPE_KNOB, knob as NonNullable<typeof knob>);
+    expect(knobName).toMatch(/^Knob 1: \S.*, CC \d+, channel \d+$/);
+    expect(withRole('button').map((node) => node.name)).toContain(knobName);
+    const live = withRole('status').filter((node) => node.properties.live === 'polite');
+    expect(live.map((node) => node.texts.join(''))).toContainEqual(
+      expect.stringMatching(/^ZEKA-CONTROL connected, firmware \d+\.\d+\.\d+\.$/),
+    );
+    expect(withRole('image').find((node) => node.name === 'MODE key')).toMatchObject({
+      description: 'Press MODE on the device',
+    });
+
+    // The form: labelled fields, no table cells; the field being edited is named by its title.
+    await click(t, '#encoder_2 .knob');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 3'`, 'the knob form');
+    await t.page(`${q('[data-config-focus-key="text:controlName"]')}.focus()`);
+    await t.pageUntil(`document.activeElement?.localName === 'input'`, 'the inline editor');
+    const editing = await accessibilityTree(t);
+    expect(editing.filter((node) => ['table', 'cell', 'row'].includes(node.role))).toEqual([]);
+    // The document itself counts as focused too, headless.
+    const focused = editing.filter((node) => node.properties.focused === true);
+    expect(focused.filter((node) => node.role !== 'RootWebArea')).toMatchObject([
+      { role: 'textbox', name: 'DISPLAY NAME' },
+    ]);
+    const colour = synth?.knobs.find((record) => record.controlIndex === 2)?.colorScheme ?? -1;
+    expect(editing.map((node) => node.name)).toContain(
+      colourFieldName('colorScheme', 'knob', colour),
+    );
+  }, 30_000);
 
   it('fades and asks for the device when it is unplugged', async () => {
     const t = await midiScreen();

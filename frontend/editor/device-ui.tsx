@@ -19,6 +19,7 @@ import {
   type Point,
 } from './device-layout';
 import { mount } from './device-view';
+import { panelKeyText } from './panel-keys';
 import './device-ui.css';
 
 export interface DeviceUiProps {
@@ -106,18 +107,27 @@ export function DeviceDrawing() {
         fill="#A9ACB4"
       />
       <g id="control_panel" transform={translate(controlPanel.origin)}>
-        {controlPanelCells.map(({ name, row, column }) => (
-          <rect
-            key={name}
-            id={`button_${name}`}
-            x={column * controlPanel.pitch}
-            y={row * controlPanel.pitch}
-            width={controlPanel.cellSize}
-            height={controlPanel.cellSize}
-            rx={controlPanel.cornerRadius}
-            fill="transparent"
-          />
-        ))}
+        {controlPanelCells.map(({ name, row, column }) => {
+          const text = panelKeyText(name);
+          return (
+            <rect
+              key={name}
+              id={`button_${name}`}
+              className="panel-key"
+              x={column * controlPanel.pitch}
+              y={row * controlPanel.pitch}
+              width={controlPanel.cellSize}
+              height={controlPanel.cellSize}
+              rx={controlPanel.cornerRadius}
+              fill="transparent"
+              role="img"
+              aria-label={text.name}
+              aria-description={text.hint}
+            >
+              <title>{text.hint}</title>
+            </rect>
+          );
+        })}
       </g>
       <g id="encoders" transform={translate(knobs.origin)}>
         {indices(visibleKnobCount).map((i) => (

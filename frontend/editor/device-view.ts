@@ -3,6 +3,8 @@
 import { blackColorScheme, type ColorScheme } from '../../common/color';
 import { displayCount, visibleButtonCount, visibleKnobCount } from '../../common/constant';
 import ringUrl from './assets/config-device-active-knob.png';
+import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
+import { positionName } from './control-names';
 import { controlPanelButtonNames, type ControlPanelButtonName, ring } from './device-layout';
 import { applyTabStops, isSelectKey } from './roving-focus';
 
@@ -14,6 +16,8 @@ export interface KnobEntry {
   readonly highlightElement: SVGElement;
   select(forceFocus?: boolean): void;
   deselect(): void;
+  /** The name a screen reader gives the knob: where it is and what it is assigned to. */
+  setName(name: string): void;
 }
 
 export interface ButtonEntry {
@@ -23,6 +27,7 @@ export interface ButtonEntry {
   select(forceFocus?: boolean): void;
   deselect(): void;
   setLabel(label: string): void;
+  setName(name: string): void;
 }
 
 export interface DisplayEntry {
@@ -107,6 +112,14 @@ function writeHalf(
   textElement.textContent = shown;
 }
 
+// The pointer over a knob, its display half or a button shows the ring dimly: the control reacts.
+function showHoverOn(group: SVGElement, ...parts: SVGElement[]): void {
+  for (const part of parts) {
+    part.addEventListener('mouseenter', () => group.classList.add('hovered'));
+    part.addEventListener('mouseleave', () => group.classList.remove('hovered'));
+  }
+}
+
 function pressHandler(action: () => void): (event: MouseEvent) => void {
   return (event) => {
     // Keeps the browser from moving focus away again after the press.
@@ -160,7 +173,7 @@ export function mount(parentId: string): DeviceView {
     if (knobElement === null) throw new Error(`Knob ${i} has no knob element`);
     const highlightElement = findByClass(encoderElement, 'highlight');
     if (highlightElement === null) throw new Error(`Knob ${i} has no highlight element`);
-    markAsControl(encoderElement, `Knob position ${i + 1}`);
+    markAsControl(encoderElement, positionName(CONTROL_TYPE_KNOB, i));
     knobValues.push(0);
 
     const entry: KnobEntry = {
@@ -185,6 +198,7 @@ export function mount(parentId: string): DeviceView {
         updateTabStops();
         view.onKnobDeselected?.(i);
       },
+      setName: (name) => encoderElement.setAttribute('aria-label', name),
     };
     knobElement.addEventListener(
       'mousedown',
@@ -192,6 +206,7 @@ export function mount(parentId: string): DeviceView {
     );
     selectOnKey(encoderElement, () => entry.select(true));
     controls.push(encoderElement);
+    showHoverOn(encoderElement, knobElement);
     knobs.push(entry);
   }
 
@@ -241,7 +256,7 @@ export function mount(parentId: string): DeviceView {
     if (buttonElement === null) throw new Error(`Button ${i} has no button element`);
     const textElement = buttonElement.querySelector('text');
     if (textElement === null) throw new Error(`Button ${i} has no button text element`);
-    markAsControl(switchElement, `Button position ${i + 1}`);
+    markAsControl(switchElement, positionName(CONTROL_TYPE_SWITCH, i));
 
     const entry: ButtonEntry = {
       switchElement,
@@ -266,6 +281,7 @@ export function mount(parentId: string): DeviceView {
       setLabel(label) {
         textElement.textContent = label;
       },
+      setName: (name) => switchElement.setAttribute('aria-label', name),
     };
     buttonElement.addEventListener(
       'mousedown',
@@ -273,9 +289,17 @@ export function mount(parentId: string): DeviceView {
     );
     selectOnKey(switchElement, () => entry.select(true));
     controls.push(switchElement);
+    showHoverOn(switchElement, buttonElement);
     buttons.push(entry);
   }
   updateTabStops();
+
+  displays.forEach((display, i) => {
+    const knob = knobs[i];
+    const button = buttons[i];
+    if (knob) showHoverOn(knob.encoderElement, display.upperBgElement);
+    if (button) showHoverOn(button.switchElement, display.lowerBgElement);
+  });
 
   const controlPanel: ControlPanelParts = {};
   for (const name of controlPanelButtonNames) {

@@ -4,7 +4,8 @@ import {
   blackColorScheme,
   pluginMacroParamColourSchemeIndex,
 } from '../../common/color';
-import { CONTROL_TYPE_KNOB } from '../../common/payload';
+import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
+import { controlName, positionName } from './control-names';
 import type { DeviceView } from './device-view';
 import type { AnyRecordValue, ConfiguredRecords, RecordKind } from './working-record';
 
@@ -21,9 +22,15 @@ export const pluginKnobColorScheme: ColorRule = (record) =>
     ? pluginMacroParamColourSchemeIndex
     : record.colorScheme;
 
-/** Writes the record's name into its half of display `position`; unconfigured shows blank. */
+/** The view's parts that show a control's text; the knobs and buttons take its spoken name. */
+type TextParts = Pick<DeviceView, 'displays'> & Partial<Pick<DeviceView, 'knobs' | 'buttons'>>;
+
+/**
+ * Writes the record's name into its half of display `position` (unconfigured shows blank), and
+ * names the control after its record.
+ */
 export function showControlText(
-  view: Pick<DeviceView, 'displays'>,
+  view: TextParts,
   position: number,
   controlType: number,
   record: AnyRecordValue,
@@ -35,13 +42,18 @@ export function showControlText(
     record.unconfigured === true
       ? ['', blackColorScheme]
       : [record.controlName, getColorScheme(colorRule(record))];
-  if (controlType === CONTROL_TYPE_KNOB) display.setUpperText(text, scheme);
+  const knob = controlType === CONTROL_TYPE_KNOB;
+  if (knob) display.setUpperText(text, scheme);
   else display.setLowerText(text, scheme);
+  (knob ? view.knobs : view.buttons)?.[position]?.setName(controlName(controlType, record));
 }
 
-export function blankDisplays(view: Pick<DeviceView, 'displays'>): void {
+/** Blank displays; the controls are named by their place until their records come. */
+export function blankDisplays(view: TextParts): void {
   for (const display of view.displays) {
     display.setUpperText('', blackColorScheme);
     display.setLowerText('', blackColorScheme);
   }
+  view.knobs?.forEach((knob, i) => knob.setName(positionName(CONTROL_TYPE_KNOB, i)));
+  view.buttons?.forEach((button, i) => button.setName(positionName(CONTROL_TYPE_SWITCH, i)));
 }

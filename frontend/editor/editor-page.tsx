@@ -3,6 +3,7 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { EditOperation } from '../../common/backend-events';
 import logoUrl from './assets/maker-logo.svg';
+import { ConnectionAnnouncer } from './announcer';
 import { DeviceUi } from './device-ui';
 import { FormEnvironmentProvider, type FormEnvironment } from './forms';
 import { FormArea } from './form-area';
@@ -40,6 +41,7 @@ export function EditorPage({
     <FormEnvironmentProvider value={environment}>
       <div className="editor-page">
         <main className="editor-band" inert={covered}>
+          <h1 className="visually-hidden">ZEKA-SETUP</h1>
           <TopLine
             state={state}
             onChoosePage={onChoosePage}
@@ -57,6 +59,8 @@ export function EditorPage({
           <img className="maker-logo" src={logoUrl} alt="Karvel Zivorezedez" draggable={false} />
         </footer>
         {state.overlay && <Overlay content={state.overlay} />}
+        {/* Outside the band, which is inert under the overlay. */}
+        <ConnectionAnnouncer state={state} />
       </div>
     </FormEnvironmentProvider>
   );

@@ -28,6 +28,7 @@ import {
   type HistoryEditingPort,
 } from './history-editing';
 import { pageSelectorLayout } from './page-selector';
+import { mixNote, noPluginLines, withDawNamed, withNote } from './screen-guidance';
 import { createPageRequests } from './page-requests';
 import { shownSetupName } from './setup-label';
 import {
@@ -646,6 +647,7 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
         changed();
         buildPageSelector('PLUGIN', undefined, undefined);
         console.log('No plugin is currently selected.');
+        view.update({ formArea: headingArea(...noPluginLines) });
         cancelPending(false);
         return;
       }
@@ -660,7 +662,10 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
       const heading = pluginScreenHeading(pluginType, dawType);
       if (!heading.exportable) disable('file_export');
       view.update({
-        formArea: heading.lines.length > 0 ? headingArea(...heading.lines) : emptyFormArea,
+        formArea:
+          heading.lines.length > 0
+            ? headingArea(...withDawNamed(heading.lines, dawType))
+            : emptyFormArea,
       });
       showDisplayTexts('PLUGIN', hash);
       deviceView.mainDisplay.setLowerText(pluginName, blackColorScheme);
@@ -737,6 +742,7 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
         'Configure track names and colors in the active DAW Set.',
         'Zeka-Control will do the rest!',
       ]);
+      view.update({ formArea: withNote(view.get().formArea, mixNote) });
     } else if (mode === 'RAW CONTROL') {
       showInfoScreen(mode, [
         'Zeka-Control is in RAW control.',

@@ -40,6 +40,15 @@ function ChosenForm({ form }: { form: ShownForm }): ReactNode {
   }
 }
 
+function Lines({ lines }: { lines: readonly string[] }): ReactNode {
+  return lines.map((line, i) => (
+    <span key={i}>
+      {i > 0 && <br />}
+      {line}
+    </span>
+  ));
+}
+
 const Spinner = (): ReactNode => <span className="inline-spinner" aria-hidden="true" />;
 
 function LinkNoticeView({ notice }: { notice: LinkNotice }): ReactNode {
@@ -76,13 +85,13 @@ export function FormArea({ content, link, waiting }: FormAreaProps): ReactNode {
       )}
       {content.kind === 'heading' && (
         <h2 className="form-area-heading">
-          {content.lines.map((line, i) => (
-            <span key={i}>
-              {i > 0 && <br />}
-              {line}
-            </span>
-          ))}
+          <Lines lines={content.lines} />
         </h2>
+      )}
+      {content.kind === 'heading' && content.note && (
+        <p className="form-area-note">
+          <Lines lines={content.note} />
+        </p>
       )}
       {link && <LinkNoticeView notice={link} />}
       {content.kind === 'form' && (

@@ -220,7 +220,7 @@ describe('the PLUGIN screen by plugin type', () => {
       'RACK_DEFAULT in Bitwig',
       PLUGIN_TYPE_RACK_DEFAULT,
       DAW_TYPE_BITWIG,
-      [automapped, 'You can configure RACK labels in the active DAW Set'],
+      [automapped, 'You can configure RACK labels in the active Bitwig Studio project'],
       false,
       0,
     ],
@@ -231,7 +231,7 @@ describe('the PLUGIN screen by plugin type', () => {
       DAW_TYPE_BITWIG,
       [
         automapped,
-        'You can configure RACK labels in the active DAW Set - OR',
+        'You can configure RACK labels in the active Bitwig Studio project - OR',
         'Press [LEARN] on your device to customise this RACK.',
       ],
       false,
@@ -243,7 +243,7 @@ describe('the PLUGIN screen by plugin type', () => {
       DAW_TYPE_LOGIC,
       [
         'This PLUGIN is in SMART MODE and auto-mapped by Zeka-Control.',
-        'You can configure SMART MODE labels in the active DAW Set',
+        'You can configure SMART MODE labels in the active Logic Pro project',
       ],
       false,
       0,
@@ -282,12 +282,16 @@ describe('the PLUGIN screen by plugin type', () => {
     expect(page.surface.mainDisplayAction()).toBeUndefined();
   });
 
-  it('with no plugin selected shows blank displays, an empty form area and no page buttons', async () => {
+  it('with no plugin selected shows blank displays, what to do and no page buttons', async () => {
     const device = fixtureDevice();
     device.mode = { mode: 'PLUGIN', firstVisibleControlIndex: 0 };
     device.plugin = { unconfigured: true };
     const page = await connected(device);
-    expect(page.formArea()).toEqual({ kind: 'empty' });
+    const noPlugin = {
+      kind: 'heading',
+      lines: ['No plugin is loaded.', 'Open a plugin in your DAW to edit its controls here.'],
+    };
+    expect(page.formArea()).toEqual(noPlugin);
     expect(page.view.get().pages).toEqual([]);
     expect(page.controller.shown.controlCount).toBe(8);
     expect(texts(page.surface.upper)).toEqual(Array<string>(8).fill(''));
@@ -295,7 +299,7 @@ describe('the PLUGIN screen by plugin type', () => {
     expect(logged()).toContain('No plugin is currently selected.');
     page.surface.press(KNOB, 0);
     await settle();
-    expect(page.formArea()).toEqual({ kind: 'empty' });
+    expect(page.formArea()).toEqual(noPlugin);
   });
 
   it('a RACK_DEFAULT plugin in Bitwig keeps the button labels of the page shown before', async () => {

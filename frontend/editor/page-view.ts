@@ -26,7 +26,8 @@ export interface ShownForm {
 
 export type FormAreaContent =
   | { kind: 'empty' }
-  | { kind: 'heading'; lines: readonly string[] }
+  /** A heading, with a quieter note under it that says what the user can do. */
+  | { kind: 'heading'; lines: readonly string[]; note?: readonly string[] }
   | { kind: 'form'; form: ShownForm };
 
 export interface VersionLabel {

@@ -22,6 +22,7 @@ import {
   maxPluginKnobSteps,
 } from '../../../common/constant';
 import type { StepBackup } from './types';
+import { withDawNamed } from '../screen-guidance';
 
 export interface Bounds {
   min: number;
@@ -183,7 +184,8 @@ export function pluginKnobParts(
   const stepNames =
     record.hapticMode === KNOB_HAPTIC_MODE_N_STEP &&
     (record.hapticSteps ?? 0) <= maxPluginKnobStepStrings;
-  const message = (...lines: string[]) => parts.push({ kind: 'message', lines });
+  const message = (...lines: string[]) =>
+    parts.push({ kind: 'message', lines: withDawNamed(lines, dawType) });
 
   if (pluginType === PLUGIN_TYPE_RACK_DEFAULT && dawType === DAW_TYPE_ABLETON) {
     message(

@@ -188,9 +188,10 @@ describe('step names layout', () => {
 });
 
 describe('plugin knob body', () => {
+  // The DAW the device reports is named; an unknown one keeps "DAW Set".
   const rackAbleton = [
-    'Configure RACK labels in the active DAW Set - OR',
-    'Rename the RACK in DAW Set to learn and customise.',
+    'Configure RACK labels in the active Ableton Live Set - OR',
+    'Rename the RACK in Ableton Live Set to learn and customise.',
   ];
   const automap = [
     'Configure RACK labels in the active DAW Set - OR',
@@ -221,7 +222,7 @@ describe('plugin knob body', () => {
       PLUGIN_TYPE_RACK_DEFAULT,
       DAW_TYPE_BITWIG,
       configured,
-      [msg(['Configure RACK labels in the active DAW Set.'])],
+      [msg(['Configure RACK labels in the active Bitwig Studio project.'])],
     ],
     ['RACK_DEFAULT Logic', PLUGIN_TYPE_RACK_DEFAULT, DAW_TYPE_LOGIC, configured, []],
     [
@@ -236,7 +237,7 @@ describe('plugin knob body', () => {
       PLUGIN_TYPE_SMART_MODE,
       DAW_TYPE_LOGIC,
       configured,
-      [msg(['Configure SMART MODE labels in the active DAW Set.'])],
+      [msg(['Configure SMART MODE labels in the active Logic Pro project.'])],
     ],
     ['SMART_MODE Ableton', PLUGIN_TYPE_SMART_MODE, DAW_TYPE_ABLETON, configured, []],
     [

@@ -406,7 +406,7 @@ describe('rows of each form', () => {
     const heading = automap.container.querySelector('h3.config-message');
     expect(heading?.querySelectorAll('br')).toHaveLength(1);
     expect(heading?.textContent).toBe(
-      'Configure RACK labels in the active DAW Set - ORPress [LEARN] on your device to customise this knob.',
+      'Configure RACK labels in the active Ableton Live Set - ORPress [LEARN] on your device to customise this knob.',
     );
     cleanup();
     const logic = show({
@@ -1043,7 +1043,8 @@ describe('control changes', () => {
     await act(async () => {
       fireEvent.click(noteCell);
     });
-    expect(h.bridge.showNotePickerDialog).toHaveBeenCalledWith('NOTE');
+    // The picker marks the note the button plays now.
+    expect(h.bridge.showNotePickerDialog).toHaveBeenCalledWith('NOTE', 36);
     expect(h.config.controlParam).toBe(stored);
     expect(h.saveConfig).toHaveBeenCalledTimes(stored === 60 ? 1 : 0);
     if (stored === 60) expect(noteCell.textContent).toBe('C3');
@@ -1086,11 +1087,11 @@ describe('colour row', () => {
       fireEvent.click(h.cell(`color:${field}`));
     });
 
-  it('is a keyboard button named after its title, filled with the palette colour', () => {
+  it('is a keyboard button named after what it colours and its colour, filled with it', () => {
     const h = show({ form: 'midiButton', config: button({ ledOnColor: 82 }) });
     const cell = h.cell('color:ledOnColor');
     expect(cell.getAttribute('role')).toBe('button');
-    expect(cell.getAttribute('aria-label')).toBe('On Color picker');
+    expect(cell.getAttribute('aria-label')).toBe('LED colour when on: colour 83, #800080');
     expect(cell.getAttribute('data-config-color-field')).toBe('ledOnColor');
     expect(cell.tabIndex).toBe(0);
     expect(cell.style.backgroundColor).toBe('rgb(128, 0, 128)');

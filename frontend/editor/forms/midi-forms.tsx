@@ -79,6 +79,7 @@ export function MidiKnobForm(props: FormProps<'midiKnob'>): ReactNode {
             <ColorRow
               field={record.field('colorScheme')}
               title="Color"
+              control="knob"
               beginConfigPreview={beginConfigPreview}
             />
             <MidiChannelRow field={record.field('controlChannel')} runtime={runtime} />
@@ -119,7 +120,7 @@ function NoteRow(props: { record: WorkingRecord<'midiButton'>; runtime: FormRunt
   const controlParam = record.field('controlParam');
   const environment = useFormEnvironment();
   const pick = async () => {
-    const result = await environment.bridge.showNotePickerDialog('NOTE');
+    const result = await environment.bridge.showNotePickerDialog('NOTE', controlParam.get());
     if (result.cancelled === true) return;
     const note = result.response;
     if (!Number.isInteger(note) || note < 0 || note > 127) {

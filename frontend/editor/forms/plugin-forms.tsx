@@ -98,6 +98,7 @@ export function PluginKnobForm(props: PluginKnobFormProps): ReactNode {
                 <ColorRow
                   field={record.field('colorScheme')}
                   title="Color"
+                  control="knob"
                   beginConfigPreview={beginConfigPreview}
                 />
               </ConfigTable>

@@ -37,6 +37,7 @@ import {
   NumberRow,
   RadioRow,
   Title,
+  TitleScope,
   Value,
   type RadioChoice,
 } from './widgets';
@@ -482,6 +483,7 @@ export function ButtonColorRows(props: {
           key={field}
           field={record.field(field)}
           title={title}
+          control="button"
           beginConfigPreview={beginConfigPreview}
         />
       ))}
@@ -528,9 +530,9 @@ export function StepNamesTable(props: {
 
 function StepPair({ label, children }: { label: string; children: ReactNode }): ReactNode {
   return (
-    <>
+    <TitleScope>
       <Title>{label}</Title>
       {children}
-    </>
+    </TitleScope>
   );
 }

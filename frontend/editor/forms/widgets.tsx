@@ -3,6 +3,7 @@
 import {
   createContext,
   useContext,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -29,6 +30,7 @@ import { judgeNumberEdit, rangeCheck, type Validate } from './validation';
 import { bytesLeftText, nameTooLongText } from '../../../common/name-bytes';
 import { guardByteBudget, type ByteBudgetState } from '../../dialogs/byte-budget';
 import { rangeText, stepOfKey, steppedValue, type NumberRange } from './number-stepping';
+import { colourFieldName, type ColouredControl } from './field-names';
 
 const paletteLastIndex = colorSchemes.length - 1;
 
@@ -101,15 +103,29 @@ export function ConfigTable({
   className?: string;
 }): ReactNode {
   return (
-    <table className={className ? `config-table ${className}` : 'config-table'}>
+    // Laid out as a table, read as a list of labelled fields.
+    <table className={className ? `config-table ${className}` : 'config-table'} role="presentation">
       <tbody>{children}</tbody>
     </table>
   );
 }
 
+/** The id of the title that names the fields beside it. */
+const TitleIdContext = createContext<string | undefined>(undefined);
+
+/** A title and the field it names (a row has one; a row of step names has several). */
+export function TitleScope({ children }: { children?: ReactNode }): ReactNode {
+  const id = useId();
+  return <TitleIdContext.Provider value={id}>{children}</TitleIdContext.Provider>;
+}
+
 /** One title/value row of a configuration table. */
 export function ConfigRow({ children }: { children?: ReactNode }): ReactNode {
-  return <tr className="config-row">{children}</tr>;
+  return (
+    <TitleScope>
+      <tr className="config-row">{children}</tr>
+    </TitleScope>
+  );
 }
 
 export interface TitleProps {
@@ -120,9 +136,16 @@ export interface TitleProps {
 }
 
 export function Title({ children, checked, focusKey, onCheckedChange }: TitleProps): ReactNode {
-  if (checked === undefined) return <th className="config-title">{children}</th>;
+  const id = useContext(TitleIdContext);
+  if (checked === undefined) {
+    return (
+      <th className="config-title" id={id}>
+        {children}
+      </th>
+    );
+  }
   return (
-    <th className="config-title">
+    <th className="config-title" id={id}>
       <label className="config-title-check">
         <input
           type="checkbox"
@@ -231,6 +254,8 @@ export function EditableTextValue({
   range,
 }: EditableTextValueProps): ReactNode {
   const environment = useFormEnvironment();
+  const titleId = useContext(TitleIdContext);
+  const valueId = useId();
   const [phase, setPhase] = useState<EditPhase>('showing');
   const [budget, setBudget] = useState<ByteBudgetState | undefined>(undefined);
   // Mirrors the phase without waiting for a render, so a second commit of one edit is a no-op.
@@ -387,17 +412,24 @@ export function EditableTextValue({
       // Drawn by the stylesheet, so the cell's text stays the value alone.
       data-range={range ? rangeText(range) : undefined}
       aria-disabled={disabled || undefined}
+      // Showing, the cell is the way into the field (named by its title and value); editing,
+      // the input inside it is the field.
+      role={phase === 'showing' ? 'button' : undefined}
+      aria-labelledby={phase === 'showing' && titleId ? `${titleId} ${valueId}` : undefined}
       tabIndex={disabled ? undefined : phase === 'showing' ? 0 : -1}
       onFocus={disabled ? undefined : onCellFocus}
       onClick={disabled ? undefined : open}
       onKeyDown={disabled ? undefined : onCellKeyDown}
     >
       {phase === 'showing' ? (
-        <span className="config-value-content">{text}</span>
+        <span className="config-value-content" id={valueId}>
+          {text}
+        </span>
       ) : (
         <input
           ref={inputRef}
           type="text"
+          aria-labelledby={titleId}
           className="config-inline-editor"
           defaultValue={openedText.current}
           readOnly={phase === 'committing'}
@@ -487,6 +519,8 @@ export function NumberRow({
 export interface ColorRowProps {
   field: FieldHandle<number>;
   title: string;
+  /** The control whose form it is: its colour field is named after it. */
+  control: ColouredControl;
   beginConfigPreview: BeginConfigPreview;
 }
 
@@ -553,7 +587,7 @@ export async function activateColorRow(activation: ColorActivation): Promise<voi
   }
 }
 
-export function ColorRow({ field, title, beginConfigPreview }: ColorRowProps): ReactNode {
+export function ColorRow({ field, title, control, beginConfigPreview }: ColorRowProps): ReactNode {
   const environment = useFormEnvironment();
   const runtime = useFormRuntimeContext();
   const activate = () =>
@@ -572,7 +606,7 @@ export function ColorRow({ field, title, beginConfigPreview }: ColorRowProps): R
         border="rgb(49, 47, 48)"
         onClick={activate}
         keyboardAction={{
-          actionName: `${title} picker`,
+          actionName: colourFieldName(field.name, control, field.get()),
           actionKey: field.name,
           focusKey: colorFocusKey(field.name),
         }}

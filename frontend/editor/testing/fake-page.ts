@@ -230,6 +230,8 @@ export interface FakeSurface {
   focusedControl(): string | undefined;
   /** A press on a knob or button of the view, as the pointer gives it. */
   press(controlType: number, position: number): void;
+  /** The accessible names the view was given, by position (none until one is given). */
+  names: { knobs: string[]; buttons: string[] };
 }
 
 const blank = (): DisplayHalf => ({ text: '', scheme: { bgColor: '#000', fgColor: '#FFF' } });
@@ -239,6 +241,7 @@ export function createFakeSurface(): FakeSurface {
   const lower = Array.from({ length: 8 }, blank);
   const main = { upper: blank(), lower: blank() };
   const labels = Array.from({ length: 8 }, (_, i) => String(i + 1));
+  const names = { knobs: Array<string>(8).fill(''), buttons: Array<string>(8).fill('') };
   let selected: { type: 'knob' | 'button'; index: number } | undefined;
   let focused: string | undefined;
   let faded = false;
@@ -289,6 +292,9 @@ export function createFakeSurface(): FakeSurface {
       knobElement: element,
       highlightElement: element,
       ...entry('knob', i),
+      setName: (name) => {
+        names.knobs[i] = name;
+      },
     })),
     buttons: Array.from({ length: 8 }, (_, i): ButtonEntry => ({
       switchElement: element,
@@ -297,6 +303,9 @@ export function createFakeSurface(): FakeSurface {
       ...entry('button', i),
       setLabel: (label) => {
         labels[i] = label;
+      },
+      setName: (name) => {
+        names.buttons[i] = name;
       },
     })),
     displays: Array.from({ length: 8 }, (_, i) => display(i)),
@@ -329,6 +338,7 @@ export function createFakeSurface(): FakeSurface {
     lower,
     main,
     labels,
+    names,
     faded: () => faded,
     mainDisplayAction: () => action,
     selected: () => (selected ? `${selected.type} ${selected.index}` : undefined),
