@@ -282,6 +282,35 @@ describe('performUpgrade on Windows', () => {
     }
   });
 
+  it('waits for a drive that appears a few polls late, with wmic gone', async () => {
+    // Query 1 is wmic, 2 PowerShell; the drive is mounted by the third poll's PowerShell.
+    const drive = await createMassStorageDrive({ wmic: 'missing', appearsAtQuery: 6 });
+    try {
+      manager = testFirmwareManager(seams, {
+        platform: 'win32',
+        shell: drive.shell,
+        driveWaitMs: 10_000,
+        drivePollMs: 1,
+      });
+      manager.registerUpgradeIntent(() => undefined);
+      const rom = createBootRomModel();
+      expect(await manager.performUpgrade(rom.usbDevice)).toBe('updated');
+      expect(drive.calls.map(({ command }) => command)).toEqual([
+        'wmic',
+        'powershell',
+        'wmic',
+        'powershell',
+        'wmic',
+        'powershell',
+      ]);
+      expect(drive.calls.every(({ waited }) => !waited)).toBe(true);
+      expect(await drive.files()).toHaveLength(1);
+      expect(rom.commands()).toEqual([]);
+    } finally {
+      await drive.remove();
+    }
+  });
+
   it('falls back to PICOBOOT when no drive appears in time', async () => {
     const drive = await createMassStorageDrive({ wmic: 'missing', powershell: 'silent' });
     try {
