@@ -61,6 +61,7 @@ export async function runApplication(launch: ApplicationLaunch): Promise<Started
   const dialogs = dialogsModule.createDialogFacility({
     platform,
     shell,
+    ownerProcessId: () => launch.browser.process.pid,
     log,
     ...dialogsModule.dialogSettingsFrom(process.env),
   });
