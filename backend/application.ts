@@ -6,7 +6,7 @@ import { pageBridgeScript } from './page-bridge-script';
 import { sweepStaleBrowserTempDirs } from './platform/browser/browser-temp-dir';
 import { createChromiumShell } from './platform/browser/chromium-shell';
 import type { LaunchedBrowser } from './platform/browser/launch-browser';
-import type { PathFacility } from './platform/paths';
+import { withPlatformDocuments, type PathFacility } from './platform/paths';
 import { createBackendSinks } from './sinks';
 import { updateUrlFrom } from './update-check';
 
@@ -25,7 +25,7 @@ export interface StartedApplication {
 }
 
 export async function runApplication(launch: ApplicationLaunch): Promise<StartedApplication> {
-  const { simulate, headless, paths } = launch;
+  const { simulate, headless } = launch;
   const platform = process.platform;
   const sinks = createBackendSinks();
   const log = sinks.log.log;
@@ -51,12 +51,17 @@ export async function runApplication(launch: ApplicationLaunch): Promise<Started
     import('./platform/shell-command'),
     import('./platform/open-url'),
   ]);
+  // Windows is asked for its Documents folder once, while the rest comes up.
+  const shell = shellCommand.createShellCommandFacility();
+  const documents = withPlatformDocuments(launch.paths, shell, log);
   const demo = simulate
     ? await (await import('../simulator/demo-device')).createDemoDevice()
     : null;
+  const paths = await documents;
   const dialogs = dialogsModule.createDialogFacility({
     platform,
-    shell: shellCommand.createShellCommandFacility(),
+    shell,
+    ownerProcessId: () => launch.browser.process.pid,
     log,
     ...dialogsModule.dialogSettingsFrom(process.env),
   });

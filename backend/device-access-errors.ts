@@ -111,6 +111,39 @@ export class BootRomAccessError extends Error {
   }
 }
 
+/**
+ * Windows lets a program use a USB interface only through a driver bound to it, and the
+ * boot ROM's PICOBOOT interface has none unless one was installed (WinUSB): the update stops
+ * before anything is written. Its mass-storage drive needs no driver, so copying the image
+ * there by hand finishes it.
+ */
+export class BootRomDriverMissingError extends Error {
+  override name = 'BootRomDriverMissingError';
+
+  constructor(readonly imagePath: string) {
+    super(
+      'The firmware could not be written: Windows has no driver that lets ZEKA-SETUP use the ' +
+        "ZEKA-CONTROL's boot loader over USB, and its RPI-RP2 drive did not appear.\n" +
+        'Nothing was written; the ZEKA-CONTROL is safe in its boot loader and waits for firmware.\n' +
+        `To finish the update, copy the firmware file\n  ${imagePath}\n` +
+        'onto the RPI-RP2 drive in File Explorer. The ZEKA-CONTROL restarts by itself with the ' +
+        'new firmware once the copy is complete.',
+    );
+  }
+}
+
+/**
+ * A boot ROM interface Windows has no usable driver for: libusb says "not supported" (or
+ * "access" when another driver holds it); the usb package's own Windows back end names the
+ * driver it found, or none.
+ */
+export function isUsbDriverMissingError(error: unknown): boolean {
+  const text = error instanceof Error ? error.message : String(error);
+  return /LIBUSB_ERROR_NOT_SUPPORTED|LIBUSB_ERROR_ACCESS|not WinUSB|incompatible driver|could not determine driver/i.test(
+    text,
+  );
+}
+
 /** A USB open refused for want of access, as libusb and the usb package word it. */
 export function isUsbPermissionError(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);

@@ -282,6 +282,35 @@ describe('performUpgrade on Windows', () => {
     }
   });
 
+  it('waits for a drive that appears a few polls late, with wmic gone', async () => {
+    // Query 1 is wmic, 2 PowerShell; the drive is mounted by the third poll's PowerShell.
+    const drive = await createMassStorageDrive({ wmic: 'missing', appearsAtQuery: 6 });
+    try {
+      manager = testFirmwareManager(seams, {
+        platform: 'win32',
+        shell: drive.shell,
+        driveWaitMs: 10_000,
+        drivePollMs: 1,
+      });
+      manager.registerUpgradeIntent(() => undefined);
+      const rom = createBootRomModel();
+      expect(await manager.performUpgrade(rom.usbDevice)).toBe('updated');
+      expect(drive.calls.map(({ command }) => command)).toEqual([
+        'wmic',
+        'powershell',
+        'wmic',
+        'powershell',
+        'wmic',
+        'powershell',
+      ]);
+      expect(drive.calls.every(({ waited }) => !waited)).toBe(true);
+      expect(await drive.files()).toHaveLength(1);
+      expect(rom.commands()).toEqual([]);
+    } finally {
+      await drive.remove();
+    }
+  });
+
   it('falls back to PICOBOOT when no drive appears in time', async () => {
     const drive = await createMassStorageDrive({ wmic: 'missing', powershell: 'silent' });
     try {
@@ -303,6 +332,100 @@ describe('performUpgrade on Windows', () => {
     } finally {
       await drive.remove();
     }
+  });
+});
+
+// Each line: where the words come from, a tab, the message the boot ROM's open rejects with.
+const windowsUsbErrors = readFileSync(
+  join(import.meta.dirname, 'fixtures', 'windows-boot-rom-usb-errors.txt'),
+  'utf8',
+)
+  .split('\n')
+  .filter((line) => line !== '' && !line.startsWith('#'))
+  .map((line) => line.split('\t') as [string, string]);
+
+describe('PICOBOOT on Windows without a driver', () => {
+  it.each(windowsUsbErrors)(
+    '%s: says how to finish by copying the image, instead of a failure',
+    async (_, message) => {
+      const drive = await createMassStorageDrive({ wmic: 'missing', powershell: 'silent' });
+      try {
+        manager = testFirmwareManager(seams, {
+          platform: 'win32',
+          shell: drive.shell,
+          driveWaitMs: 0,
+          drivePollMs: 1,
+        });
+        manager.registerUpgradeIntent(() => undefined);
+        const rom = createBootRomModel();
+        const step = message.startsWith('open') ? 'open' : 'claimInterface';
+        const refusing = Object.assign(Object.create(rom.usbDevice) as typeof rom.usbDevice, {
+          [step]: () => Promise.reject(new Error(message)),
+        });
+        expect(await manager.performUpgrade(refusing)).toBe('failed');
+        const failed = seams.events.filter((e) => e.name === 'firmwareUpdateFailed');
+        expect(failed).toHaveLength(1);
+        const [shown] = (failed[0]?.args ?? []) as string[];
+        const image = manager.getFirmwareManifest().imagePath;
+        expect(shown).toBe(
+          'The firmware could not be written: Windows has no driver that lets ZEKA-SETUP use ' +
+            "the ZEKA-CONTROL's boot loader over USB, and its RPI-RP2 drive did not appear.\n" +
+            'Nothing was written; the ZEKA-CONTROL is safe in its boot loader and waits for firmware.\n' +
+            `To finish the update, copy the firmware file\n  ${image}\n` +
+            'onto the RPI-RP2 drive in File Explorer. The ZEKA-CONTROL restarts by itself with ' +
+            'the new firmware once the copy is complete.',
+        );
+        expect(seams.logs).toContain(`Firmware update stopped: ${message}`);
+        expect(rom.commands()).toEqual([]);
+        // Not given again for the next boot ROM: the copy by hand is the way on.
+        expect(manager.hasUpgradeIntent()).toBe(false);
+      } finally {
+        await drive.remove();
+      }
+    },
+  );
+
+  it('names the chosen file when the update was for one', async () => {
+    const drive = await createMassStorageDrive({ wmic: 'missing', powershell: 'silent' });
+    const dir = mkdtempSync(join(tmpdir(), 'zeka-file-'));
+    try {
+      const path = join(dir, 'beta.uf2');
+      writeFileSync(
+        path,
+        makeUf2Image(encodeSimulatorFirmware({ major: 1, minor: 2, patch: 0, commit: 'sim0120' })),
+      );
+      manager = testFirmwareManager(seams, {
+        platform: 'win32',
+        shell: drive.shell,
+        driveWaitMs: 0,
+        drivePollMs: 1,
+      });
+      manager.registerUpgradeIntent(() => undefined, await manager.readFirmwareImage(path));
+      const rom = createBootRomModel();
+      const refusing = Object.assign(Object.create(rom.usbDevice) as typeof rom.usbDevice, {
+        claimInterface: () =>
+          Promise.reject(
+            new Error('claimInterface error: could not determine driver for interface'),
+          ),
+      });
+      await manager.performUpgrade(refusing);
+      const failed = seams.events.find((e) => e.name === 'firmwareUpdateFailed');
+      expect(failed?.args[0]).toContain(`copy the firmware file\n  ${path}\n`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await drive.remove();
+    }
+  });
+
+  it('is a permission problem, as before, on Linux', async () => {
+    manager = testFirmwareManager(seams, { platform: 'linux' });
+    manager.registerUpgradeIntent(() => undefined);
+    const rom = createBootRomModel();
+    const refusing = Object.assign(Object.create(rom.usbDevice) as typeof rom.usbDevice, {
+      open: () => Promise.reject(new Error('open error: Error: LIBUSB_ERROR_ACCESS')),
+    });
+    await manager.performUpgrade(refusing);
+    expect(eventNames()).toEqual(['connectionStatus']);
   });
 });
 

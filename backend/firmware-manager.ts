@@ -5,7 +5,9 @@ import { basename, join, resolve } from 'node:path';
 import type { ConsoleSink } from './console';
 import {
   BootRomAccessError,
+  BootRomDriverMissingError,
   defaultUdevRulePath,
+  isUsbDriverMissingError,
   isUsbPermissionError,
 } from './device-access-errors';
 import type { EventSenders } from './events';
@@ -308,10 +310,12 @@ export function createFirmwareManager(
     if (done === 0) log(`Firmware update: ${stage}`);
   };
 
-  function fail(reason: string): void {
+  /** `shown` is what the window says in place of its own "Firmware update failed.". */
+  function fail(reason: string, shown?: string): void {
     log(`Firmware update failed: ${reason}`);
     settings.reportFailure?.(reason);
-    events.firmwareUpdateFailed();
+    if (shown === undefined) events.firmwareUpdateFailed();
+    else events.firmwareUpdateFailed(shown);
   }
 
   /**
@@ -362,6 +366,14 @@ export function createFirmwareManager(
     try {
       flasher = await chooseFlasher(usbDevice);
     } catch (error) {
+      if (settings.platform === 'win32' && isUsbDriverMissingError(error)) {
+        // Nothing was written and the drive route needs no driver: the user can finish it.
+        const imagePath = manifest?.imagePath ?? chosen?.path ?? source;
+        const problem = new BootRomDriverMissingError(imagePath);
+        log(`Firmware update stopped: ${messageOf(error)}`);
+        fail(problem.message, problem.message);
+        return 'failed';
+      }
       if (!isUsbPermissionError(error)) {
         fail(messageOf(error));
         return 'failed';

@@ -78,7 +78,8 @@ export interface BackendEventArgs {
   firmwareUpdateRequired: [];
   firmwareUpdating: [];
   firmwareUpdated: [];
-  firmwareUpdateFailed: [];
+  /** With what the window says instead of its own words, when there is more to say. */
+  firmwareUpdateFailed: [message?: string];
   /** The update goes no further for now without having failed: declined, or a question is open. */
   firmwareUpdateStopped: [];
   /** The stage a running update has reached. */

@@ -1,7 +1,7 @@
 // The RP2040 boot ROM's "RPI-RP2" drive as Windows would show it, for tests: a folder
 // stands in for the drive (its path is the drive's DeviceID), and a fake shell answers
 // the disk queries the way wmic and PowerShell print them.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type {
@@ -12,7 +12,22 @@ import type {
 
 // Written out rather than taken from the flasher, so a change to its query is refused here.
 export const DRIVE_POWERSHELL_QUERY =
-  '(Get-CimInstance Win32_LogicalDisk | Where-Object VolumeName -eq RPI-RP2).DeviceID';
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ' +
+  'Get-CimInstance -ClassName Win32_LogicalDisk | ' +
+  'Select-Object DeviceID, DriveType, VolumeName, Description | ConvertTo-Json -Compress';
+export const DRIVE_POWERSHELL_ARGS = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-Command',
+  DRIVE_POWERSHELL_QUERY,
+];
+
+/** What the boot ROM keeps on its drive, as an RP2040 B2 shows it. */
+export const BOOT_ROM_DRIVE_FILES = {
+  'INFO_UF2.TXT': 'UF2 Bootloader v3.0\r\nModel: Raspberry Pi RP2\r\nBoard-ID: RPI-RP2\r\n',
+  'INDEX.HTM':
+    '<html><head><meta http-equiv="refresh" content="0;URL=\'https://raspberrypi.com/device/RP2?version=E0C9125B0D9B\'"/></head><body>Redirecting to <a href=\'https://raspberrypi.com/device/RP2?version=E0C9125B0D9B\'>raspberrypi.com</a></body></html>',
+} as const;
 
 export interface MassStorageDriveOptions {
   /** A folder to use as the drive; a temporary one is made otherwise. */
@@ -25,6 +40,10 @@ export interface MassStorageDriveOptions {
   notRemovable?: boolean | undefined;
   /** "failing": PowerShell reports an error; "silent": it prints no drive. */
   powershell?: 'answers' | 'failing' | 'silent' | undefined;
+  /** The drive is listed from this query on (counted over both kinds); the first unless told. */
+  appearsAtQuery?: number | undefined;
+  /** The folder lacks the boot ROM's INFO_UF2.TXT, as another drive labelled RPI-RP2 would. */
+  withoutInfoFile?: boolean | undefined;
 }
 
 export interface ShellCall {
@@ -47,7 +66,7 @@ export interface MassStorageDrive {
   readonly shell: ShellCommandFacility;
   /** Every command the shell was asked to run, in order. */
   readonly calls: ShellCall[];
-  /** The files on a drive (the first unless told), by name. */
+  /** The files copied onto a drive (the first unless told), by name; not the boot ROM's own. */
   files(root?: string): Promise<DriveFileEntry[]>;
   /** Deletes the drive folders, given or made. */
   remove(): Promise<void>;
@@ -145,6 +164,13 @@ export async function createMassStorageDrive(
     : undefined;
   const roots = secondRoot === undefined ? [root] : [root, secondRoot];
   const calls: ShellCall[] = [];
+  for (const folder of roots) {
+    for (const [name, text] of Object.entries(BOOT_ROM_DRIVE_FILES)) {
+      if (name === 'INFO_UF2.TXT' && options.withoutInfoFile) continue;
+      await writeFile(join(folder, name), text);
+    }
+  }
+  const listed = () => calls.length >= (options.appearsAtQuery ?? 1);
 
   const wmic = (): ShellCommandOutput => {
     if (options.wmic === 'missing') {
@@ -157,7 +183,9 @@ export async function createMassStorageDrive(
     const rows = [
       fixedDisk,
       opticalDrive,
-      ...roots.map((path, index) => bootRomDrive(path, !options.notRemovable, `0012345${index}`)),
+      ...(listed()
+        ? roots.map((path, index) => bootRomDrive(path, !options.notRemovable, `0012345${index}`))
+        : []),
     ];
     return { stdout: wmicTable(rows), stderr: '' };
   };
@@ -168,13 +196,25 @@ export async function createMassStorageDrive(
       throw commandError(`Command failed: powershell\n${stderr}`, stderr, 1);
     }
     if (options.powershell === 'silent') return { stdout: '', stderr: '' };
-    return { stdout: roots.map((path) => `${path}\r\n`).join(''), stderr: '' };
+    const disks = [
+      fixedDisk,
+      opticalDrive,
+      ...(listed()
+        ? roots.map((path, index) => bootRomDrive(path, !options.notRemovable, `0012345${index}`))
+        : []),
+    ].map((row) => ({
+      DeviceID: row.DeviceID,
+      DriveType: Number(row.DriveType),
+      VolumeName: row.VolumeName === '' ? null : row.VolumeName,
+      Description: row.Description,
+    }));
+    return { stdout: `${JSON.stringify(disks)}\r\n`, stderr: '' };
   };
 
   // Anything other than the two queries is refused, as an unknown program would be.
   const answer = (command: string, args: readonly string[]): ShellCommandOutput => {
     if (command === 'wmic' && sameArgs(args, ['logicaldisk'])) return wmic();
-    if (command === 'powershell' && sameArgs(args, ['-Command', DRIVE_POWERSHELL_QUERY])) {
+    if (command === 'powershell' && sameArgs(args, DRIVE_POWERSHELL_ARGS)) {
       return powershell();
     }
     const message = `Unexpected command: ${[command, ...args].join(' ')}`;
@@ -198,7 +238,9 @@ export async function createMassStorageDrive(
     shell,
     calls,
     async files(folder = root) {
-      const names = (await readdir(folder)).sort();
+      const names = (await readdir(folder))
+        .filter((name) => !(name in BOOT_ROM_DRIVE_FILES))
+        .sort();
       return Promise.all(
         names.map(async (name) => ({
           name,

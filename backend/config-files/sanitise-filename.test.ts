@@ -38,4 +38,51 @@ describe('sanitiseFilename', () => {
     expect(result).toBe(expected);
     expect(result.length).toBeLessThanOrEqual(255);
   });
+
+  // Windows opens these as devices in every folder: "NUL.json" is the null device there, and
+  // an export to it would be lost. Files travel, so every platform's names avoid them.
+  it.each([
+    ['CON', 'CON_'],
+    ['prn', 'prn_'],
+    ['Aux', 'Aux_'],
+    ['NUL', 'NUL_'],
+    ['nul.json', 'nul_.json'],
+    ['Com1.txt', 'Com1_.txt'],
+    ['COM9', 'COM9_'],
+    ['lpt1', 'lpt1_'],
+    ['LPT9.tar.gz', 'LPT9_.tar.gz'],
+    ['COM\u00b2 (a superscript digit)', 'COM\u00b2_'],
+    ['NUL .json (blanks before the extension)', 'NUL_ .json'],
+    ['  nul  (blanks around)', 'nul_'],
+    ['aux. (a dot at the end)', 'aux_'],
+  ])('a reserved Windows device name: %s', (text, expected) => {
+    const name = text.replace(/ \(.*\)$/, '');
+    expect(sanitiseFilename(name)).toBe(expected);
+  });
+
+  it.each([
+    ['COM10', 'COM10'],
+    ['COM0', 'COM0'],
+    ['LPT', 'LPT'],
+    ['CONSOLE', 'CONSOLE'],
+    ['Nullable', 'Nullable'],
+    ['my nul', 'my nul'],
+    ['auxiliary.json', 'auxiliary.json'],
+    ['Con-Bass', 'Con-Bass'],
+  ])('a name that only starts like a device stays: %s', (text, expected) => {
+    expect(sanitiseFilename(text)).toBe(expected);
+  });
+
+  it.each([
+    ['Lead. .', 'Lead'],
+    ['Lead . ', 'Lead'],
+    ['Lead .\u00a0.', 'Lead'],
+    ['v1.2. ', 'v1.2'],
+  ])('dots and blanks at the end go, which Windows would drop: %j', (text, expected) => {
+    expect(sanitiseFilename(text)).toBe(expected);
+  });
+
+  it('a cut at 255 that ends in a blank or a dot drops it', () => {
+    expect(sanitiseFilename(`${long(253)} .xyz`)).toBe(long(253));
+  });
 });

@@ -1,17 +1,19 @@
+import { readFileSync } from 'node:fs';
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createMassStorageDrive,
-  DRIVE_POWERSHELL_QUERY,
+  DRIVE_POWERSHELL_ARGS,
   type MassStorageDrive,
   type MassStorageDriveOptions,
 } from '../../simulator/mass-storage-drive';
-import type { ShellCommandFacility } from '../platform/shell-command';
+import type { ShellCommandError } from '../platform/shell-command';
 import { createTestServices, type TestServices } from '../testing/test-services';
 import {
   driveFilePath,
   nodeDriveFiles,
+  parseCimDisks,
   parseWmicTable,
   Rp2040MscDevice,
   type DriveFileFacility,
@@ -123,22 +125,25 @@ describe('finding the drive', () => {
   });
 
   it.each(['missing', 'failing'] as const)(
-    'asks PowerShell, waiting for it, when wmic is %s',
+    'asks PowerShell, without waiting for it, when wmic is %s',
     async (wmic) => {
       const { drive, flasher } = await openOn({ wmic });
-      expect(flasher.driveListing).toEqual({ DeviceID: drive.root });
+      expect(flasher.driveListing).toEqual({
+        DeviceID: drive.root,
+        DriveType: '2',
+        VolumeName: 'RPI-RP2',
+        Description: 'Removable Disk',
+      });
       expect(drive.calls).toEqual([
         { command: 'wmic', args: ['logicaldisk'], waited: false },
-        { command: 'powershell', args: ['-Command', DRIVE_POWERSHELL_QUERY], waited: true },
+        { command: 'powershell', args: DRIVE_POWERSHELL_ARGS, waited: false },
       ]);
       const stderr =
         wmic === 'missing' ? 'spawn wmic ENOENT' : 'ERROR:\r\nDescription = Access denied\r\n';
       expect(capture.consoleErrors).toEqual([[`failed to list disks ${stderr}`]]);
       expect(capture.console).toContainEqual([
-        'Failed to list disks using WMIC, falling back to PowerShell',
+        'No boot ROM drive found using WMIC, asking PowerShell',
       ]);
-      // Each output line as printed and trimmed.
-      expect(capture.console).toContainEqual([`${drive.root}\r`, drive.root]);
     },
   );
 
@@ -151,32 +156,45 @@ describe('finding the drive', () => {
     expect(drive.secondRoot).toBeDefined();
   });
 
-  it('does not take an RPI-RP2 drive that is not a removable disk, nor fall back', async () => {
+  it('takes no RPI-RP2 drive that is not a removable disk, from either query', async () => {
     const { drive, flasher } = await openOn({ notRemovable: true });
     expect(flasher.opened()).toBe(false);
-    expect(drive.calls.map(({ command }) => command)).toEqual(['wmic']);
+    expect(drive.calls.map(({ command }) => command)).toEqual(['wmic', 'powershell']);
+  });
+
+  it('takes no drive labelled RPI-RP2 that lacks the boot ROM INFO_UF2.TXT', async () => {
+    const { drive, flasher } = await openOn({ withoutInfoFile: true });
+    expect(flasher.opened()).toBe(false);
+    expect(capture.console).toContainEqual([
+      `${drive.root} is labelled RPI-RP2 but holds no INFO_UF2.TXT`,
+    ]);
   });
 
   it.each([
     {
       lacking: 'a VolumeName column',
-      stdout: 'Caption  Description     \r\nE:       Removable Disk  \r\n',
+      stdout: 'Caption  DeviceID  \r\nE:       E:        \r\n',
     },
     {
-      lacking: 'a Description column',
-      stdout: 'DeviceID  VolumeName  \r\nE:        RPI-RP2     \r\n',
+      lacking: 'a DeviceID column',
+      stdout: 'Caption  VolumeName  \r\nE:       RPI-RP2     \r\n',
     },
     { lacking: 'any output', stdout: '' },
   ])('falls back to PowerShell when wmic prints $lacking', async ({ stdout }) => {
-    const shell: ShellCommandFacility = {
-      run: async () => ({ stdout, stderr: '' }),
-      runAndWait: vi.fn(() => ({ stdout: '\r\n  F:  \r\n', stderr: '' })),
-    };
-    const flasher = new Rp2040MscDevice(bootRom, { console: capture.sinks.console, shell });
+    const run = vi.fn(async (command: string) =>
+      command === 'wmic'
+        ? { stdout, stderr: '' }
+        : { stdout: '{"DeviceID":"F:","DriveType":2,"VolumeName":"RPI-RP2"}\r\n', stderr: '' },
+    );
+    const flasher = new Rp2040MscDevice(bootRom, {
+      console: capture.sinks.console,
+      shell: { run },
+      files: filesAt(['F:\\INFO_UF2.TXT']),
+      platform: 'win32',
+    });
     await flasher.open();
-    expect(shell.runAndWait).toHaveBeenCalledOnce();
-    // Blank lines are not drives; the others count trimmed.
-    expect(flasher.driveListing).toEqual({ DeviceID: 'F:' });
+    expect(run).toHaveBeenCalledTimes(2);
+    expect(flasher.driveListing).toMatchObject({ DeviceID: 'F:' });
   });
 
   it('fails to open when PowerShell fails', async () => {
@@ -194,6 +212,161 @@ describe('finding the drive', () => {
   it('finds no drive when PowerShell prints none', async () => {
     const { flasher } = await openOn({ wmic: 'missing', powershell: 'silent' });
     expect(flasher.opened()).toBe(false);
+  });
+
+  it('leaves the event loop running while a query is out', async () => {
+    // The answer comes only after a timer of this process has fired, which a query that
+    // blocked the loop would never let happen.
+    let answer: (output: { stdout: string; stderr: string }) => void = () => undefined;
+    const run = vi.fn(
+      (command: string) =>
+        new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
+          if (command === 'wmic') reject(commandFailure('spawn wmic ENOENT', 'ENOENT'));
+          else answer = resolve;
+        }),
+    );
+    const flasher = new Rp2040MscDevice(bootRom, {
+      console: capture.sinks.console,
+      shell: { run },
+      files: filesAt(['E:\\INFO_UF2.TXT']),
+      platform: 'win32',
+    });
+    const opening = flasher.open();
+    const timerFired = await new Promise<boolean>((done) => setTimeout(() => done(true), 0));
+    expect(timerFired).toBe(true);
+    expect(run).toHaveBeenLastCalledWith('powershell', DRIVE_POWERSHELL_ARGS);
+    expect(flasher.opened()).toBe(false);
+    answer({ stdout: fixture('cim-logicaldisk-en.txt'), stderr: '' });
+    await opening;
+    expect(flasher.driveListing?.DeviceID).toBe('E:');
+  });
+});
+
+// What Windows prints, as the shell facility hands it over (decoded as UTF-8, which wmic's
+// OEM code page is not: "Wechseldatenträger" arrives with a replacement character).
+const fixture = (name: string) =>
+  readFileSync(join(import.meta.dirname, 'fixtures', name)).toString('utf8');
+
+function commandFailure(stderr: string, code: number | string): ShellCommandError {
+  return Object.assign(new Error(`Command failed\n${stderr}`), { stdout: '', stderr, code });
+}
+
+/** A drive facility where only the given files exist. */
+function filesAt(paths: readonly string[]): DriveFileFacility {
+  return {
+    openForWrite: () => Promise.reject(new Error('not written in these tests')),
+    isFile: async (path) => paths.includes(path),
+  };
+}
+
+type Answer = string | ShellCommandError;
+
+/** A shell that answers each query with a recorded output or failure. */
+function recordedShell(answers: { wmic: Answer; powershell?: Answer }) {
+  const calls: string[] = [];
+  const run = async (command: string, args: readonly string[]) => {
+    calls.push(command);
+    const answer =
+      command === 'wmic' && args.join(' ') === 'logicaldisk'
+        ? answers.wmic
+        : command === 'powershell' && args.join('\n') === DRIVE_POWERSHELL_ARGS.join('\n')
+          ? answers.powershell
+          : commandFailure(`unexpected: ${command} ${args.join(' ')}`, 1);
+    if (answer === undefined) throw commandFailure('not expected to run', 1);
+    if (typeof answer !== 'string') throw answer;
+    return { stdout: answer, stderr: '' };
+  };
+  return { shell: { run }, calls };
+}
+
+async function openRecorded(answers: { wmic: Answer; powershell?: Answer }) {
+  const { shell, calls } = recordedShell(answers);
+  const flasher = new Rp2040MscDevice(bootRom, {
+    console: capture.sinks.console,
+    shell,
+    files: filesAt(['E:\\INFO_UF2.TXT']),
+    platform: 'win32',
+  });
+  await flasher.open();
+  return { flasher, calls };
+}
+
+describe('the drive in what Windows prints', () => {
+  it.each(['en', 'de'])(
+    'is found in the wmic table of a system in %s, whatever its Description says',
+    async (language) => {
+      const { flasher, calls } = await openRecorded({
+        wmic: fixture(`wmic-logicaldisk-${language}.txt`),
+      });
+      expect(flasher.driveListing).toMatchObject({
+        DeviceID: 'E:',
+        VolumeName: 'RPI-RP2',
+        DriveType: '2',
+      });
+      expect(calls).toEqual(['wmic']);
+    },
+  );
+
+  it.each(['en', 'de'])(
+    'is asked of PowerShell when the wmic table (%s) shows no boot ROM drive',
+    async (language) => {
+      const { flasher, calls } = await openRecorded({
+        wmic: fixture('wmic-logicaldisk-no-boot-rom-en.txt'),
+        powershell: fixture(`cim-logicaldisk-${language}.txt`),
+      });
+      expect(flasher.driveListing).toMatchObject({ DeviceID: 'E:', DriveType: '2' });
+      expect(calls).toEqual(['wmic', 'powershell']);
+    },
+  );
+
+  it.each([
+    ['gone (the program cannot be started)', commandFailure('spawn wmic ENOENT', 'ENOENT')],
+    ['unknown to cmd.exe', commandFailure(fixture('cmd-wmic-not-recognized-en.txt'), 1)],
+    ['unknown to a German cmd.exe', commandFailure(fixture('cmd-wmic-not-recognized-de.txt'), 1)],
+  ])('is asked of PowerShell when wmic is %s', async (_, failure) => {
+    const { flasher, calls } = await openRecorded({
+      wmic: failure,
+      powershell: fixture('cim-logicaldisk-de.txt'),
+    });
+    expect(flasher.driveListing?.DeviceID).toBe('E:');
+    expect(calls).toEqual(['wmic', 'powershell']);
+    expect(capture.consoleErrors).toEqual([[`failed to list disks ${failure.stderr}`]]);
+  });
+
+  it('is not found when neither query lists it', async () => {
+    const { flasher } = await openRecorded({
+      wmic: fixture('wmic-logicaldisk-no-boot-rom-en.txt'),
+      powershell: fixture('cim-logicaldisk-no-boot-rom-de.txt'),
+    });
+    expect(flasher.opened()).toBe(false);
+  });
+});
+
+describe('parseCimDisks', () => {
+  it('reads every disk of the array, a missing label as none', () => {
+    expect(parseCimDisks(fixture('cim-logicaldisk-de.txt'))).toEqual([
+      {
+        DeviceID: 'C:',
+        DriveType: '3',
+        VolumeName: 'Lokaler Datenträger',
+        Description: 'Lokale Festplatte',
+      },
+      { DeviceID: 'D:', DriveType: '5', VolumeName: '', Description: 'CD-ROM-Laufwerk' },
+      { DeviceID: 'E:', DriveType: '2', VolumeName: 'RPI-RP2', Description: 'Wechseldatenträger' },
+    ]);
+  });
+
+  it('reads the lone object ConvertTo-Json writes for one disk', () => {
+    expect(parseCimDisks(fixture('cim-logicaldisk-single.txt'))).toEqual([
+      { DeviceID: 'E:', DriveType: '2', VolumeName: 'RPI-RP2', Description: 'Removable Disk' },
+    ]);
+  });
+
+  it('reads no disks from no output, and names output that is not JSON', () => {
+    expect(parseCimDisks('\r\n')).toEqual([]);
+    expect(() => parseCimDisks('WARNING: something\r\n')).toThrow(
+      "PowerShell's list of disks is not JSON: WARNING: something",
+    );
   });
 });
 
@@ -267,6 +440,7 @@ describe('copying the image', () => {
       const failure = new Error(`${step} failed`);
       let closes = 0;
       const files: DriveFileFacility = {
+        isFile: nodeDriveFiles.isFile,
         async openForWrite(path) {
           if (step === 'openForWrite') throw failure;
           const file = await nodeDriveFiles.openForWrite(path);

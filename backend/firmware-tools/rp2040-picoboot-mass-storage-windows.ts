@@ -1,7 +1,11 @@
 // Writes a UF2 image by copying it onto the RP2040 boot ROM's "RPI-RP2" drive, which is
 // found through Windows' disk queries. The boot ROM flashes the copied blocks and
 // restarts the device by itself, so there is nothing to verify and no reboot to ask for.
-import { open as openFile } from 'node:fs/promises';
+//
+// The drive is known by what no Windows language changes: its volume label, its drive type
+// (2, removable) and the INFO_UF2.TXT the boot ROM keeps at its root. The Description column
+// is translated ("Wechseldatenträger"), so it is never read.
+import { open as openFile, stat } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { createSystemConsole, type ConsoleSink } from '../console';
 import type { FlashStepListener } from './firmware-utils';
@@ -9,7 +13,10 @@ import type { ShellCommandFacility } from '../platform/shell-command';
 import type { UsbDevice } from '../platform/usb-device';
 
 export const DRIVE_VOLUME_LABEL = 'RPI-RP2';
-export const DRIVE_DESCRIPTION = 'Removable Disk';
+/** Win32_LogicalDisk's DriveType of a removable disk. */
+export const REMOVABLE_DRIVE_TYPE = '2';
+/** The file every RP2040 boot ROM drive holds at its root. */
+export const DRIVE_INFO_FILE = 'INFO_UF2.TXT';
 
 /** The part of a UF2 image that the copy needs: its path and its whole blocks. */
 export interface Uf2Image {
@@ -35,10 +42,13 @@ export interface DriveFile {
 export interface DriveFileFacility {
   /** Creates the file, or empties it when it exists. */
   openForWrite(path: string): Promise<DriveFile>;
+  /** Whether a file is there; a drive that cannot be read has none. */
+  isFile(path: string): Promise<boolean>;
 }
 
 export interface MassStorageServices {
-  shell: ShellCommandFacility;
+  /** Only the form that does not block: the queries run while the window goes on. */
+  shell: Pick<ShellCommandFacility, 'run'>;
   files?: DriveFileFacility | undefined;
   /** Decides how paths are read and joined; the running platform unless told. */
   platform?: NodeJS.Platform | undefined;
@@ -61,6 +71,11 @@ export const nodeDriveFiles: DriveFileFacility = {
       close: () => handle.close(),
     };
   },
+  isFile: (path) =>
+    stat(path).then(
+      (found) => found.isFile(),
+      () => false,
+    ),
 };
 
 /**
@@ -113,11 +128,65 @@ const failureOutput = (reason: unknown) => {
   return typeof stderr === 'string' ? stderr : asError(reason).message;
 };
 
-const POWERSHELL_QUERY = `(Get-CimInstance Win32_LogicalDisk | Where-Object VolumeName -eq ${DRIVE_VOLUME_LABEL}).DeviceID`;
+/**
+ * The CIM query PowerShell runs where wmic finds nothing or is gone (Windows 11 drops it):
+ * every logical disk as JSON, in UTF-8 whatever the console's code page.
+ */
+export const POWERSHELL_DRIVE_QUERY =
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; ' +
+  'Get-CimInstance -ClassName Win32_LogicalDisk | ' +
+  'Select-Object DeviceID, DriveType, VolumeName, Description | ConvertTo-Json -Compress';
+export const POWERSHELL_DRIVE_ARGS: readonly string[] = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-Command',
+  POWERSHELL_DRIVE_QUERY,
+];
+
+const cell = (value: unknown) =>
+  typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
+
+/**
+ * The disks in ConvertTo-Json's output: an array, a lone object when there is one disk,
+ * nothing at all when there are none.
+ */
+export function parseCimDisks(stdout: string): DriveListing[] {
+  const text = stdout.trim();
+  if (text === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`PowerShell's list of disks is not JSON: ${text.slice(0, 200)}`, {
+      cause: error,
+    });
+  }
+  const items: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
+  return items.flatMap((item) => {
+    if (typeof item !== 'object' || item === null) return [];
+    const { DeviceID, DriveType, VolumeName, Description } = item as Record<string, unknown>;
+    return [
+      {
+        DeviceID: cell(DeviceID),
+        DriveType: cell(DriveType),
+        VolumeName: cell(VolumeName),
+        // Kept for the log only: Windows translates it.
+        Description: cell(Description),
+      },
+    ];
+  });
+}
+
+/** The label and, where the query tells it, the type of a boot ROM drive. */
+const looksLikeBootRomDrive = (row: Readonly<Record<string, string>>): row is DriveListing =>
+  (row.VolumeName ?? '').toUpperCase() === DRIVE_VOLUME_LABEL &&
+  (row.DriveType === undefined || row.DriveType === '' || row.DriveType === REMOVABLE_DRIVE_TYPE) &&
+  // A row without a drive name could not be copied to.
+  (row.DeviceID ?? '') !== '';
 
 export class Rp2040MscDevice {
   readonly usbDevice: UsbDevice;
-  private readonly shell: ShellCommandFacility;
+  private readonly shell: Pick<ShellCommandFacility, 'run'>;
   private readonly files: DriveFileFacility;
   private readonly platform: NodeJS.Platform;
   private readonly out: ConsoleSink;
@@ -136,15 +205,19 @@ export class Rp2040MscDevice {
     return this.drive;
   }
 
-  /** Looks for the drive; fails only when the fallback query itself fails. */
+  /**
+   * Looks for the drive: wmic first, then PowerShell whenever wmic finds none (it fails, it
+   * is gone, or its table shows no boot ROM drive). Fails only when PowerShell fails too.
+   */
   async open(): Promise<void> {
     this.drive = undefined;
-    let drives = await this.queryWmic().catch(() => undefined);
-    if (drives === undefined) {
-      this.out.log('Failed to list disks using WMIC, falling back to PowerShell');
-      drives = this.queryPowerShell();
+    const fromWmic = await this.queryWmic().catch(() => undefined);
+    let drive = fromWmic && (await this.firstBootRomDrive(fromWmic));
+    if (!drive) {
+      this.out.log('No boot ROM drive found using WMIC, asking PowerShell');
+      drive = await this.firstBootRomDrive(await this.queryPowerShell());
     }
-    this.drive = drives[0];
+    this.drive = drive;
   }
 
   opened(): boolean {
@@ -169,8 +242,20 @@ export class Rp2040MscDevice {
     }
   }
 
-  /** Resolves with the matching drives, or with none when the table cannot judge them. */
-  private async queryWmic(): Promise<DriveListing[] | undefined> {
+  /** The first drive that carries the label and holds the boot ROM's own file. */
+  private async firstBootRomDrive(rows: readonly Readonly<Record<string, string>>[]) {
+    for (const row of rows.filter(looksLikeBootRomDrive)) {
+      const info = driveFilePath(row.DeviceID, DRIVE_INFO_FILE, this.platform);
+      if (await this.files.isFile(info)) return row;
+      this.out.log(
+        `${row.DeviceID} is labelled ${DRIVE_VOLUME_LABEL} but holds no ${DRIVE_INFO_FILE}`,
+      );
+    }
+    return undefined;
+  }
+
+  /** The table's rows, or nothing when the table cannot judge drives. */
+  private async queryWmic(): Promise<Record<string, string>[] | undefined> {
     let stdout: string;
     try {
       ({ stdout } = await this.shell.run('wmic', ['logicaldisk']));
@@ -181,27 +266,14 @@ export class Rp2040MscDevice {
     }
     const { columns, rows } = parseWmicTable(stdout);
     this.out.log('Drive candidates located using WMIC:', rows);
-    if (!columns.includes('VolumeName') || !columns.includes('Description')) return undefined;
-    return rows.filter(
-      (row): row is DriveListing =>
-        (row.VolumeName ?? '').includes(DRIVE_VOLUME_LABEL) &&
-        (row.Description ?? '').includes(DRIVE_DESCRIPTION) &&
-        // A row without a drive name could not be copied to.
-        (row.DeviceID ?? '') !== '',
-    );
+    if (!columns.includes('VolumeName') || !columns.includes('DeviceID')) return undefined;
+    return rows;
   }
 
-  /** Blocks the back end until PowerShell answers; its failure fails `open`. */
-  private queryPowerShell(): DriveListing[] {
-    const { stdout } = this.shell.runAndWait('powershell', ['-Command', POWERSHELL_QUERY]);
-    const lines = stdout.split('\n');
-    if (lines.at(-1) === '') lines.pop();
-    const drives: DriveListing[] = [];
-    for (const line of lines) {
-      const trimmed = line.trim();
-      this.out.log(line, trimmed);
-      if (trimmed !== '') drives.push({ DeviceID: trimmed });
-    }
+  private async queryPowerShell(): Promise<DriveListing[]> {
+    const { stdout } = await this.shell.run('powershell', POWERSHELL_DRIVE_ARGS);
+    const drives = parseCimDisks(stdout);
+    this.out.log('Drive candidates located using PowerShell:', drives);
     return drives;
   }
 

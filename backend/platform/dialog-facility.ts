@@ -18,6 +18,8 @@ export interface DialogFacilityOptions {
   recordPath?: string | undefined;
   /** The main window's native id (an X window id, an HWND), once it is known. */
   attachWindowId?: () => string | undefined;
+  /** The browser's process id, whose main window owns the dialogs on Windows. */
+  ownerProcessId?: () => number | undefined;
   log: (message: string) => void;
 }
 
@@ -27,6 +29,7 @@ export function createDialogFacility(options: DialogFacilityOptions): DialogFaci
     platform: options.platform,
     shell: options.shell,
     attachWindowId: options.attachWindowId ?? (() => undefined),
+    ownerProcessId: options.ownerProcessId,
     log: options.log,
   });
 }

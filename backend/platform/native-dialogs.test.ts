@@ -352,7 +352,7 @@ describe('the arguments each tool is run with', () => {
       dialog: 'directory',
       show: directory,
       lines: [
-        '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
+        '$owner = $shown',
         '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
         "$dialog.Description = 'Export All'",
         "$dialog.SelectedPath = '/home/u/Documents'",
@@ -735,5 +735,113 @@ describe('a box open when the run ends', () => {
     child.stdin?.end('exit\n');
     expect(await exited).toBe(0);
     await until(() => !isRunning(start?.pid ?? 0), 'the dialog tool to end');
+  });
+});
+
+describe('the owner of a Windows dialog', () => {
+  const scriptLines = (args: readonly string[] | undefined) =>
+    Buffer.from(args?.at(-1) ?? '', 'base64')
+      .toString('utf16le')
+      .split('\n');
+
+  function windowsDialogs(windowId: string | undefined, processId: number | undefined) {
+    const { shell, calls } = fakeShell(() => ({ stdout: '0' }));
+    const dialogs = createNativeDialogs({
+      platform: 'win32',
+      shell,
+      attachWindowId: () => windowId,
+      ownerProcessId: () => processId,
+      log: () => undefined,
+    });
+    return { dialogs, calls };
+  }
+
+  const shownForm =
+    "$shown = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false; FormBorderStyle = 'None'; Opacity = 0; StartPosition = 'CenterScreen'; Size = New-Object System.Drawing.Size(1, 1) }";
+
+  // The line that puts each dialog on the screen.
+  it.each<{ dialog: string; show: Show; shows: RegExp }>([
+    {
+      dialog: 'a message box',
+      show: showBox({ ...info, attached: true }),
+      shows: /MessageBox\]::Show\(\$owner/,
+    },
+    {
+      dialog: 'a box of its own labels',
+      show: showBox(question),
+      shows: /^\[void\]\$form\.ShowDialog\(\$owner\)$/,
+    },
+    { dialog: 'a save dialog', show: save, shows: /\$dialog\.ShowDialog\(\$owner\)/ },
+    { dialog: 'an open dialog', show: open, shows: /\$dialog\.ShowDialog\(\$owner\)/ },
+    { dialog: 'a folder dialog', show: directory, shows: /\$dialog\.ShowDialog\(\$owner\)/ },
+  ])(
+    '$dialog: a shown top-most form takes the hidden first show before the dialog',
+    async ({ show, shows }) => {
+      const { dialogs, calls } = windowsDialogs(undefined, undefined);
+      await show(dialogs);
+      const lines = scriptLines(calls[0]?.args);
+      const made = lines.indexOf(shownForm);
+      const first = lines.indexOf('$shown.Show()');
+      const dialog = lines.findIndex((line) => shows.test(line));
+      expect(made).toBeGreaterThan(-1);
+      expect(first).toBeGreaterThan(made);
+      expect(lines.indexOf('$shown.Activate()')).toBeGreaterThan(first);
+      expect(dialog).toBeGreaterThan(first);
+      // Nothing else shows a window before the dialog.
+      expect(lines.slice(0, dialog).filter((line) => /Show(Dialog)?\(/.test(line))).toEqual([
+        '$shown.Show()',
+      ]);
+    },
+  );
+
+  it('is the shown form when nothing of the app window is known', async () => {
+    const { dialogs, calls } = windowsDialogs(undefined, undefined);
+    await save(dialogs);
+    const lines = scriptLines(calls[0]?.args);
+    expect(lines).toContain('$owner = $shown');
+    expect(lines.some((line) => line.includes('NativeWindow'))).toBe(false);
+  });
+
+  it("is the app's window by its handle, when the shell knows it", async () => {
+    const { dialogs, calls } = windowsDialogs('0x1a2b3c', 4242);
+    await save(dialogs);
+    const lines = scriptLines(calls[0]?.args);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '$owner = New-Object System.Windows.Forms.NativeWindow',
+        "$owner.AssignHandle([IntPtr][Int64]'0x1a2b3c')",
+      ]),
+    );
+    expect(lines.some((line) => line.includes('Get-Process'))).toBe(false);
+  });
+
+  it("is the browser's main window, found by its process, otherwise", async () => {
+    const { dialogs, calls } = windowsDialogs(undefined, 4242);
+    await showBox(question)(dialogs);
+    const lines = scriptLines(calls[0]?.args);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '$app = [IntPtr]::Zero',
+        'try { $app = (Get-Process -Id 4242 -ErrorAction Stop).MainWindowHandle } catch { }',
+        'if ($app -ne [IntPtr]::Zero) { $owner = New-Object System.Windows.Forms.NativeWindow; $owner.AssignHandle($app) }',
+        "$form.StartPosition = 'CenterParent'",
+      ]),
+    );
+    // The shown form stays the owner when the process has no window (yet).
+    expect(lines.indexOf('$owner = $shown')).toBeLessThan(lines.indexOf('$app = [IntPtr]::Zero'));
+  });
+
+  it.each([Number.NaN, -1, 0, 1.5])('ignores a process id of %s', async (processId) => {
+    const { dialogs, calls } = windowsDialogs(undefined, processId);
+    await save(dialogs);
+    expect(scriptLines(calls[0]?.args).some((line) => line.includes('Get-Process'))).toBe(false);
+  });
+
+  it('is not the app window for a dialog that is not attached to it', async () => {
+    const { dialogs, calls } = windowsDialogs('0x1a2b3c', 4242);
+    await showBox(threeButtons)(dialogs);
+    const lines = scriptLines(calls[0]?.args);
+    expect(lines).toContain('$owner = $shown');
+    expect(lines.some((line) => line.includes('NativeWindow'))).toBe(false);
   });
 });

@@ -28,12 +28,18 @@ interface ToolRun<T> {
 
 type Chosen = string | undefined;
 
+/** The app's window a dialog is attached to: its native id and its process, as known. */
+interface AttachTo {
+  windowId: string | undefined;
+  processId?: number | undefined;
+}
+
 interface DialogTool {
   command: string;
-  messageBox(options: MessageBoxOptions, attachTo: string | undefined): ToolRun<number>;
-  saveDialog(options: FileDialogOptions, attachTo: string | undefined): ToolRun<Chosen>;
-  openDialog(options: FileDialogOptions, attachTo: string | undefined): ToolRun<Chosen>;
-  chooseDirectory(options: DirectoryDialogOptions, attachTo: string | undefined): ToolRun<Chosen>;
+  messageBox(options: MessageBoxOptions, attachTo: AttachTo | undefined): ToolRun<number>;
+  saveDialog(options: FileDialogOptions, attachTo: AttachTo | undefined): ToolRun<Chosen>;
+  openDialog(options: FileDialogOptions, attachTo: AttachTo | undefined): ToolRun<Chosen>;
+  chooseDirectory(options: DirectoryDialogOptions, attachTo: AttachTo | undefined): ToolRun<Chosen>;
 }
 
 const MAX_BUTTONS = 3;
@@ -157,8 +163,8 @@ const zenity: DialogTool = {
   },
 };
 
-function zenityAttach(attachTo: string | undefined): string[] {
-  return attachTo ? ['--modal', `--attach=${attachTo}`] : [];
+function zenityAttach(attachTo: AttachTo | undefined): string[] {
+  return attachTo?.windowId ? ['--modal', `--attach=${attachTo.windowId}`] : [];
 }
 
 // Values always go in the "--name=value" form, so a text starting with "-" stays a value.
@@ -220,14 +226,14 @@ const kdialog: DialogTool = {
   },
 };
 
-function kdialogAttach(attachTo: string | undefined): string[] {
-  return attachTo ? [`--attach=${attachTo}`] : [];
+function kdialogAttach(attachTo: AttachTo | undefined): string[] {
+  return attachTo?.windowId ? [`--attach=${attachTo.windowId}`] : [];
 }
 
 function kdialogFileRun(
   mode: string,
   options: FileDialogOptions,
-  attachTo: string | undefined,
+  attachTo: AttachTo | undefined,
 ): ToolRun<Chosen> {
   // The start path and the filter are positional; "--" keeps either from reading as an option.
   const filters = (options.filters ?? []).map(
@@ -382,20 +388,48 @@ const powershellArgs = (lines: string[]) => [
   Buffer.from(lines.join('\n'), 'utf16le').toString('base64'),
 ];
 
-function powershellPrelude(attachTo: string | undefined): string[] {
+/** What a Windows dialog is owned by: the app's window by its handle or by its process. */
+interface WindowsOwner {
+  windowId?: string | undefined;
+  /** The browser's process, whose main window is the app's window. */
+  processId?: number | undefined;
+}
+
+/**
+ * A background process may not take the foreground, so a dialog of its own can open behind
+ * the app. Owned by the app's window, it stays above it. Without that window, a shown,
+ * top-most (invisible) form owns it: a dialog owned by a top-most window is top-most too.
+ *
+ * The dialog tool is started with its window hidden (no console flashes up), and Windows
+ * applies that start-up state to the first ShowWindow of the process, whatever it asks
+ * for: the owner form is shown first so that it, not the dialog, takes that hidden show.
+ */
+function powershellPrelude(owner: WindowsOwner): string[] {
+  const processId =
+    owner.processId !== undefined && Number.isSafeInteger(owner.processId) && owner.processId > 0
+      ? owner.processId
+      : undefined;
   return [
     "$ErrorActionPreference = 'Stop'",
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     'Add-Type -AssemblyName System.Windows.Forms, System.Drawing',
     '[System.Windows.Forms.Application]::EnableVisualStyles()',
-    // Owned by the main window when attached; otherwise by a hidden topmost form, so the
-    // dialog does not open behind the application.
-    ...(attachTo
+    "$shown = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true; ShowInTaskbar = $false; FormBorderStyle = 'None'; Opacity = 0; StartPosition = 'CenterScreen'; Size = New-Object System.Drawing.Size(1, 1) }",
+    '$shown.Show()',
+    '$shown.Activate()',
+    '$owner = $shown',
+    ...(owner.windowId
       ? [
           '$owner = New-Object System.Windows.Forms.NativeWindow',
-          `$owner.AssignHandle([IntPtr][Int64]${powershellQuote(attachTo)})`,
+          `$owner.AssignHandle([IntPtr][Int64]${powershellQuote(owner.windowId)})`,
         ]
-      : ['$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }']),
+      : processId !== undefined
+        ? [
+            '$app = [IntPtr]::Zero',
+            `try { $app = (Get-Process -Id ${processId} -ErrorAction Stop).MainWindowHandle } catch { }`,
+            'if ($app -ne [IntPtr]::Zero) { $owner = New-Object System.Windows.Forms.NativeWindow; $owner.AssignHandle($app) }',
+          ]
+        : []),
   ];
 }
 
@@ -407,11 +441,7 @@ const standardButtonSets: { labels: string[]; set: string }[] = [
   { labels: ['Yes', 'No', 'Cancel'], set: 'YesNoCancel' },
 ];
 
-function windowsMessageBoxScript(
-  options: MessageBoxOptions,
-  buttons: string[],
-  attached: boolean,
-): string[] {
+function windowsMessageBoxScript(options: MessageBoxOptions, buttons: string[]): string[] {
   const defaultButton = buttonNumber(options.defaultId, buttons) ?? 0;
   const standard = standardButtonSets.find(
     ({ labels }) => labels.length === buttons.length && labels.every((l, i) => l === buttons[i]),
@@ -431,7 +461,8 @@ function windowsMessageBoxScript(
     "$form.FormBorderStyle = 'FixedDialog'",
     '$form.MaximizeBox = $false',
     '$form.MinimizeBox = $false',
-    `$form.StartPosition = '${attached ? 'CenterParent' : 'CenterScreen'}'`,
+    // Over the app's window, or the owner form at the middle of the screen.
+    "$form.StartPosition = 'CenterParent'",
     '$form.AutoSize = $true',
     "$form.AutoSizeMode = 'GrowAndShrink'",
     '$form.Padding = New-Object System.Windows.Forms.Padding(12)',
@@ -517,8 +548,8 @@ function powershellTool(command: string): DialogTool {
       const buttons = buttonsOf(options);
       return {
         args: powershellArgs([
-          ...powershellPrelude(attachTo),
-          ...windowsMessageBoxScript(options, buttons, attachTo !== undefined),
+          ...powershellPrelude(attachTo ?? {}),
+          ...windowsMessageBoxScript(options, buttons),
         ]),
         decode(outcome) {
           if (outcome.code !== 0) throw toolFailure(command, outcome);
@@ -533,7 +564,7 @@ function powershellTool(command: string): DialogTool {
     saveDialog(options, attachTo) {
       return {
         args: powershellArgs([
-          ...powershellPrelude(attachTo),
+          ...powershellPrelude(attachTo ?? {}),
           ...windowsFileScript('SaveFileDialog', options),
         ]),
         decode: windowsPath(command),
@@ -542,7 +573,7 @@ function powershellTool(command: string): DialogTool {
     openDialog(options, attachTo) {
       return {
         args: powershellArgs([
-          ...powershellPrelude(attachTo),
+          ...powershellPrelude(attachTo ?? {}),
           ...windowsFileScript('OpenFileDialog', options),
         ]),
         decode: windowsPath(command),
@@ -551,7 +582,7 @@ function powershellTool(command: string): DialogTool {
     chooseDirectory(options, attachTo) {
       return {
         args: powershellArgs([
-          ...powershellPrelude(attachTo),
+          ...powershellPrelude(attachTo ?? {}),
           '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
           `$dialog.Description = ${powershellQuote(options.message ?? options.title)}`,
           ...(options.defaultPath
@@ -583,6 +614,11 @@ export interface NativeDialogOptions {
   shell: ShellCommandFacility;
   /** The main window's native id, for dialogs attached to it; undefined while unknown. */
   attachWindowId: () => string | undefined;
+  /**
+   * The browser's process id: on Windows, where the shell knows no window handle, its main
+   * window owns the attached dialogs.
+   */
+  ownerProcessId?: (() => number | undefined) | undefined;
   log: (message: string) => void;
 }
 
@@ -590,6 +626,7 @@ export function createNativeDialogs({
   platform,
   shell,
   attachWindowId,
+  ownerProcessId = () => undefined,
   log,
 }: NativeDialogOptions): DialogFacility {
   const tools = dialogToolsFor(platform);
@@ -665,7 +702,8 @@ export function createNativeDialogs({
     }
   };
 
-  const attachTo = (attached: boolean | undefined) => (attached ? attachWindowId() : undefined);
+  const attachTo = (attached: boolean | undefined): AttachTo | undefined =>
+    attached ? { windowId: attachWindowId(), processId: ownerProcessId() } : undefined;
 
   return {
     messageBox: {

@@ -2,8 +2,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createPathFacility } from './paths';
+import { readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPathFacility, WINDOWS_DOCUMENTS_ARGS, withPlatformDocuments } from './paths';
+import type { ShellCommandError } from './shell-command';
 
 let root: string;
 let home: string;
@@ -103,4 +105,67 @@ describe('the documents folder', () => {
       expect(createPathFacility(platform, {}, home).documentsDir).toBe(join(home, 'Documents'));
     },
   );
+});
+
+// What PowerShell prints for [Environment]::GetFolderPath('MyDocuments'), as the shell
+// facility hands it over.
+const documentsAnswer = (name: string) =>
+  readFileSync(join(import.meta.dirname, 'fixtures', 'documents', name), 'utf8');
+
+describe('the Documents folder Windows reports', () => {
+  const windowsHome = 'C:\\Users\\anna';
+  const windowsPaths = () => ({ ...createPathFacility('win32', {}, windowsHome) });
+
+  it.each([
+    ['where Windows puts it', 'plain.txt', 'C:\\Users\\anna\\Documents'],
+    ['in OneDrive (folder backup)', 'onedrive.txt', 'C:\\Users\\anna\\OneDrive\\Documents'],
+    ['in OneDrive, German names', 'onedrive-de.txt', 'C:\\Users\\jörg\\OneDrive\\Dokumente'],
+    ['redirected to a file server', 'redirected-unc.txt', '\\\\fileserver\\home$\\anna\\Documents'],
+    ['redirected to another drive', 'redirected-drive.txt', 'D:\\Daten\\Dokumente'],
+  ])('is asked once and taken: %s', async (_, fixture, expected) => {
+    const run = vi.fn(async () => ({ stdout: documentsAnswer(fixture), stderr: '' }));
+    const paths = await withPlatformDocuments(windowsPaths(), { run });
+    expect(paths.documentsDir).toBe(expected);
+    expect(run).toHaveBeenCalledOnce();
+    expect(run).toHaveBeenCalledWith('powershell', WINDOWS_DOCUMENTS_ARGS, expect.anything());
+    expect(paths.userDataDir).toBe(windowsPaths().userDataDir);
+  });
+
+  const failure = (stderr: string, code: number | string): ShellCommandError =>
+    Object.assign(new Error(`Command failed\n${stderr}`), { stdout: '', stderr, code });
+
+  it.each([
+    [
+      'an empty answer (the folder is unknown)',
+      async () => ({ stdout: documentsAnswer('empty.txt'), stderr: '' }),
+    ],
+    ['a relative answer', async () => ({ stdout: 'Documents\r\n', stderr: '' })],
+    ['PowerShell missing', () => Promise.reject(failure('spawn powershell ENOENT', 'ENOENT'))],
+    ['PowerShell failing', () => Promise.reject(failure('Access is denied.\r\n', 1))],
+  ])('falls back to {home}\\Documents on %s, and says so', async (_, answer) => {
+    const log = vi.fn();
+    const paths = await withPlatformDocuments(windowsPaths(), { run: vi.fn(answer) }, log);
+    expect(paths.documentsDir).toBe(join(windowsHome, 'Documents'));
+    expect(log).toHaveBeenCalledOnce();
+  });
+
+  it('ends a query that does not answer, and falls back', async () => {
+    const run = vi.fn(
+      (_command: string, _args: readonly string[], options?: { signal?: AbortSignal }) =>
+        new Promise<never>((_, reject) =>
+          options?.signal?.addEventListener('abort', () =>
+            reject(failure('The operation was aborted', 'ABORT_ERR')),
+          ),
+        ),
+    );
+    const paths = await withPlatformDocuments(windowsPaths(), { run }, undefined, 1);
+    expect(paths.documentsDir).toBe(join(windowsHome, 'Documents'));
+  });
+
+  it.each<NodeJS.Platform>(['linux', 'darwin'])('is not asked on %s', async (platform) => {
+    const run = vi.fn();
+    const paths = createPathFacility(platform, {}, home);
+    expect(await withPlatformDocuments(paths, { run })).toBe(paths);
+    expect(run).not.toHaveBeenCalled();
+  });
 });

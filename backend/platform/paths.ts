@@ -1,7 +1,8 @@
 // Where the application keeps per-user data, and the user's own folders.
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
+import type { ShellCommandFacility } from './shell-command';
 
 export const APP_DIRECTORY_NAME = 'ZEKA-SETUP';
 
@@ -90,4 +91,51 @@ export function createPathFacility(
     userDataDir: userDataDirFor(platform, env, home),
     documentsDir: documentsDirFor(platform, env, home),
   };
+}
+
+/**
+ * Windows' own answer for the Documents folder: it follows OneDrive's folder backup and a
+ * folder redirected by policy, which {home}\Documents does not. UTF-8 whatever the
+ * console's code page, so a name such as "jörg" arrives whole.
+ */
+export const WINDOWS_DOCUMENTS_ARGS: readonly string[] = [
+  '-NoProfile',
+  '-NonInteractive',
+  '-Command',
+  "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8; [Environment]::GetFolderPath('MyDocuments')",
+];
+
+/** Long enough for a cold PowerShell start on a slow machine. */
+export const DOCUMENTS_QUERY_TIMEOUT_MS = 15_000;
+
+/**
+ * The paths with the Documents folder as the platform reports it: on Windows asked of the
+ * system once (at start-up); elsewhere, and when the answer fails or is no absolute path
+ * (an empty line when the folder is unknown), the paths as they were.
+ */
+export async function withPlatformDocuments(
+  paths: PathFacility,
+  shell: Pick<ShellCommandFacility, 'run'>,
+  log: (message: string) => void = () => undefined,
+  timeoutMs = DOCUMENTS_QUERY_TIMEOUT_MS,
+): Promise<PathFacility> {
+  if (paths.platform !== 'win32') return paths;
+  let stdout: string;
+  try {
+    ({ stdout } = await shell.run('powershell', WINDOWS_DOCUMENTS_ARGS, {
+      signal: AbortSignal.timeout(timeoutMs),
+    }));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    log(`Could not ask Windows for the Documents folder (${reason}); using ${paths.documentsDir}`);
+    return paths;
+  }
+  const answer = stdout.split(/\r?\n/)[0]?.trim() ?? '';
+  if (!win32.isAbsolute(answer) || !/^([A-Za-z]:\\|\\\\)/.test(answer)) {
+    log(
+      `Windows named no Documents folder (${JSON.stringify(answer)}); using ${paths.documentsDir}`,
+    );
+    return paths;
+  }
+  return { ...paths, documentsDir: answer };
 }

@@ -983,6 +983,14 @@ describe('overlay, version and firmware', () => {
     expect(page.alerts()).toEqual([['Firmware update failed.']]);
   });
 
+  it('a failed firmware update with words of its own alerts with them', () => {
+    const page = startPage();
+    page.fake.emit('firmwareUpdating');
+    page.fake.emit('firmwareUpdateFailed', 'Copy the firmware file onto the RPI-RP2 drive.');
+    expect(page.view.get().overlay).toBeUndefined();
+    expect(page.alerts()).toEqual([['Copy the firmware file onto the RPI-RP2 drive.']]);
+  });
+
   it('shows the version and an available update with its address', () => {
     const page = startPage();
     page.fake.emit('applicationVersion', { version: '4.0.0' });

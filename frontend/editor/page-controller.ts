@@ -361,9 +361,9 @@ export function createPageController(deps: PageControllerDeps): PageController {
     bridge.on('firmwareProgress', (progress) => showFirmwareOverlay(firmwareStageText(progress)));
     bridge.on('firmwareUpdated', hideBusyOverlay);
     bridge.on('firmwareUpdateStopped', hideBusyOverlay);
-    bridge.on('firmwareUpdateFailed', () => {
+    bridge.on('firmwareUpdateFailed', (message) => {
       hideBusyOverlay();
-      alert(messages.firmwareFailed);
+      alert(message ?? messages.firmwareFailed);
     });
     bridge.on('exporting', () => showOverlay('Exporting', true));
     // Shows the overlay too, so that a page reloaded during the run still covers it.

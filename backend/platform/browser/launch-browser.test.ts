@@ -46,6 +46,21 @@ describe('the browser command line', () => {
     for (const flag of lacks) expect(flags).not.toContain(flag);
     expect(flags.some((flag) => flag.startsWith('--remote-debugging-port'))).toBe(false);
   });
+
+  it.each([
+    ['darwin', true],
+    ['linux', false],
+    ['win32', false],
+  ] as const)('on %s, a stand-in keychain instead of the login keychain: %s', (platform, mock) => {
+    const flags = browserFlags({
+      firstUrl: 'data:,',
+      userDataDir: '/u/browser',
+      headless: false,
+      runningAsRoot: false,
+      platform,
+    });
+    expect(flags.includes('--use-mock-keychain')).toBe(mock);
+  });
 });
 
 describe('a browser that has gone', () => {

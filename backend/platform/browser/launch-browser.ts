@@ -21,6 +21,8 @@ export interface BrowserFlagOptions {
   userDataDir: string;
   headless: boolean;
   runningAsRoot: boolean;
+  /** The running platform unless told. */
+  platform?: NodeJS.Platform | undefined;
 }
 
 /** The desktop's name for the application's windows; a desktop entry's StartupWMClass. */
@@ -49,6 +51,10 @@ export function browserFlags(options: BrowserFlagOptions): string[] {
     // The sandbox refuses to start as root; --test-type hides the warning bar that brings.
     ...(options.runningAsRoot ? ['--no-sandbox', '--test-type'] : []),
     ...(options.headless ? ['--headless=new', '--screen-info={1920x1080}'] : []),
+    // On macOS the browser keeps its profile's encryption key in the login keychain and asks
+    // the user to allow that at first start; our pages store no secrets, so an in-memory
+    // stand-in keychain does. (--password-store=basic is the same choice on Linux only.)
+    ...((options.platform ?? process.platform) === 'darwin' ? ['--use-mock-keychain'] : []),
   ];
 }
 
