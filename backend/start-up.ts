@@ -6,6 +6,8 @@ import type { ConnectionManager } from './connection-manager';
 import { createCore } from './core';
 import { createDawInstallers } from './daw-installers';
 import { createDialogWindows } from './dialog-windows';
+import { createFileSession, FILE_SESSION_ITEMS, type FileSession } from './file-session';
+import { createPageEventSwitch } from './file-session-events';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
 import type { FirmwareManagerSettings } from './firmware-manager';
 import { APP_ICON, BUILT_PAGES_DIR, DEV_PAGE_SERVER } from './app-paths';
@@ -59,6 +61,8 @@ export interface RunningApplication {
   readonly connectionManager: ConnectionManager;
   readonly systemData: SystemDataStore;
   readonly menu: MainMenu;
+  /** A configuration file open in the editor in place of the device. */
+  readonly fileSession: FileSession;
   /** Closes the windows, the device and the browser. */
   quit(): Promise<void>;
   /** Resolves once the application has shut down. */
@@ -108,13 +112,15 @@ export async function startApplication(services: StartUpServices): Promise<Runni
         disconnected: () => {
           // A dialog's answer was for the device that has gone; cancelled, it writes nothing.
           // (The manager only connects once the page is ready, long after the dialogs exist.)
-          dialogWindows.cancelAll('the device was disconnected');
+          // A file open in the editor is no device: its dialogs stay.
+          if (!pageEvents.showingFile()) dialogWindows.cancelAll('the device was disconnected');
           sinks.events.disconnected();
         },
       },
     },
   );
   const { services: backend, connectionManager, configFiles } = core;
+  const pageEvents = createPageEventSwitch();
   const { events, console: out } = backend;
   const log = backend.log.log;
   const devLog = (line: string) => {
@@ -162,6 +168,24 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   const loadPageFile = (window: AppWindow, pageName: string) =>
     window.loadUrl(flags.isDev ? `${DEV_PAGE_SERVER}/${pageName}.html` : shell.pageUrl(pageName));
 
+  const fileSession = createFileSession({
+    dialogs: services.dialogs,
+    showAlert: backend.alerts.showAlert,
+    connectedDevice: () => connectionManager.getConnectedDevice(),
+    gate,
+    pageEvents,
+    setFileItems: (enabled) => {
+      for (const id of FILE_SESSION_ITEMS) {
+        if (enabled) menu.enableMenuItem(id);
+        else menu.disableMenuItem(id);
+      }
+    },
+    documentsDir: services.paths.documentsDir,
+    backups: { userDataDir: services.paths.userDataDir, log },
+    log,
+    console: out,
+  });
+
   // 1. The application menu.
   const menu = createMenu({
     platform,
@@ -173,9 +197,19 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       rescanDevices: () => connectionManager.rescan(),
       updateFirmwareFromFile: () => connectionManager.updateFirmwareFromFile(),
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
-      quit: () => void quit(),
+      // Changes to an open file are asked about first; the user may stay.
+      quit: async () => {
+        if (await fileSession.confirmQuit()) await quit();
+      },
       hide: () => undefined,
       openUrl: (url) => services.openUrl.open(url),
+      fileSession: {
+        open: () => fileSession.open(),
+        save: async () => void (await fileSession.save()),
+        saveAs: async () => void (await fileSession.saveAs()),
+        close: async () => void (await fileSession.close()),
+        compare: () => fileSession.compare(),
+      },
     },
     sendEditCommand: (window, operation) => sendTo(window, 'editCommand', operation),
     sendEditStateRequest: (window) => sendTo(window, 'editStateRequest'),
@@ -225,6 +259,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       await connectionManager.reset();
     }
     void connectionManager.init();
+    fileSession.pageReloaded();
     events.applicationVersion({ version });
     updateCheck?.checkForUpdates();
   };
@@ -232,7 +267,11 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   const dispatcher = createPageDispatcher<AppWindow>({
     handlers: createPageOperationHandlers<AppWindow>({
       gate,
-      connectionManager,
+      // While a file is open, the page works on the file's device.
+      connectionManager: {
+        getConnectedDevice: () =>
+          fileSession.pageDevice() ?? connectionManager.getConnectedDevice(),
+      },
       dialogs: dialogWindows,
       menu,
       clipboard: {
@@ -271,7 +310,9 @@ export async function startApplication(services: StartUpServices): Promise<Runni
       // An open box must not outlive the window, nor its answer start anything now.
       services.dialogs.closeAll();
       events.setSend(undefined);
+      pageEvents.attach(undefined);
       backend.log.detach();
+      fileSession.end();
       await connectionManager.reset();
       await shell.quit();
     })();
@@ -308,12 +349,13 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   window.onConsoleMessage((text) => devLog(`renderer: ${text}`));
 
   window.onMessage((text) => dispatcher.receive(window, text));
-  events.setSend((name, ...args) => {
+  pageEvents.attach((name, ...args) => {
     if (window.isDestroyed()) return;
     const send = () => sendTo(window, name, ...args);
     if (held) held.push(send);
     else send();
   });
+  events.setSend(pageEvents.fromBackend);
   backend.log.attach((value) => events.debugLog(value));
 
   menu.followEditWindowFocus(window);
@@ -339,6 +381,7 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     connectionManager,
     systemData,
     menu,
+    fileSession,
     quit,
     ended,
   };
