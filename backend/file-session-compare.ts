@@ -168,11 +168,7 @@ export async function applyToDevice(
           } else {
             const button = file.buttons.find((e) => e.controlIndex === controlIndex);
             if (button) {
-              await device.pluginSetButtonConfig(
-                hash,
-                controlIndex,
-                pluginEntryForDevice(button),
-              );
+              await device.pluginSetButtonConfig(hash, controlIndex, pluginEntryForDevice(button));
             } else await device.pluginClearButtonConfig(hash, controlIndex);
           }
         }
@@ -297,7 +293,8 @@ export async function runComparison(
     cancelId: 3,
     attached: true,
   });
-  if (answer === 2) return { kind: 'taken', content: takenFromDevice(comparison, comparison.units) };
+  if (answer === 2)
+    return { kind: 'taken', content: takenFromDevice(comparison, comparison.units) };
   if (answer !== 0 && answer !== 1) return { kind: 'closed' };
   const chosen = answer === 0 ? comparison.units : await chooseUnits(services, comparison.units);
   if (!chosen || chosen.length === 0) return { kind: 'closed' };

@@ -15,7 +15,7 @@ import {
 } from './config-files/config-file-format';
 import type { BackendConsole } from './console';
 import { connectDevice, type DeviceObject } from './device';
-import type { EventSenders } from './events';
+import { createBackendEvents, type EventSenders } from './events';
 import type { LogLine } from './log';
 import { createSerialFacility } from './platform/serial';
 
@@ -62,6 +62,12 @@ export async function openFileDevice(
   fileDeviceCount += 1;
   const path = `/dev/zeka-file-${fileDeviceCount}`;
   const simulated = createSimulatedDevice({ model, path });
+  // A closed link says it is disconnected: by then the page follows another device.
+  let closed = false;
+  const events = createBackendEvents();
+  events.setSend((name, ...args) => {
+    if (!closed) (services.events[name] as (...values: unknown[]) => void)(...args);
+  });
   const device = connectDevice(
     { id: `file ${fileDeviceCount}`, paths: [{ path }] },
     {
@@ -69,7 +75,7 @@ export async function openFileDevice(
       log: services.log,
       console: services.console,
       alerts: services.alerts,
-      events: services.events,
+      events,
       firmwareManager: { registerUpgradeIntent: () => undefined },
       serialLog: false,
     },
@@ -97,7 +103,8 @@ export async function openFileDevice(
       for (let index = 0; index < totalMidiButtonCount; index++) {
         await device.midiClearButtonConfig(setup, index);
       }
-      for (const entry of next.knobs) await device.midiSetKnobConfig(setup, entry.controlIndex, entry);
+      for (const entry of next.knobs)
+        await device.midiSetKnobConfig(setup, entry.controlIndex, entry);
       for (const entry of next.buttons) {
         await device.midiSetButtonConfig(setup, entry.controlIndex, entry);
       }
@@ -136,5 +143,14 @@ export async function openFileDevice(
   };
 
   await write(content);
-  return { device, model, read, write, close: () => device.close() };
+  return {
+    device,
+    model,
+    read,
+    write,
+    close: () => {
+      closed = true;
+      device.close();
+    },
+  };
 }

@@ -243,8 +243,9 @@ export function createFileSession(services: FileSessionServices): FileSession {
 
   const drop = () => {
     const file = current;
+    if (!file) return;
     current = undefined;
-    file?.fileDevice.close();
+    file.fileDevice.close();
     services.setFileItems(false);
   };
 
@@ -279,7 +280,12 @@ export function createFileSession(services: FileSessionServices): FileSession {
     drop();
     const fileDevice = await openFileDevice(
       checked.content,
-      { log, console: services.console, alerts: { showAlert: services.showAlert }, events: pageEvents.toFilePage },
+      {
+        log,
+        console: services.console,
+        alerts: { showAlert: services.showAlert },
+        events: pageEvents.toFilePage,
+      },
       await pluginTypeFor(checked.content),
     );
     const savedText = configFileText(await fileDevice.read());
