@@ -30,6 +30,7 @@ import {
   type PluginConfigFile,
 } from './config-files/config-file-format';
 import { NEWER_VERSION_MESSAGE } from './config-files/import-config';
+import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { APPLY, APPLY_ALL, CHOOSE_CONTROLS, SKIP, TAKE_FROM_DEVICE } from './file-session-compare';
 import { createPageEventSwitch } from './file-session-events';
@@ -96,11 +97,6 @@ const pageDevice = () => {
   if (!device) throw new Error('no file is open');
   return device;
 };
-
-const renamed = (file: MidiConfigFile, index: number, controlName: string): MidiConfigFile => ({
-  ...file,
-  knobs: file.knobs.map((k) => (k.controlIndex === index ? { ...k, controlName } : k)),
-});
 
 /** The message boxes shown, by title and message. */
 const boxes = () =>
@@ -333,8 +329,13 @@ describe('a plugin file', () => {
   );
   if (!seeded) throw new Error('the seeded device has a current plugin');
 
-  const pluginFile = async (): Promise<PluginConfigFile> =>
-    buildPluginExportConfig(rig.device, await rig.device.pluginGetPlugin(seeded.pluginHash));
+  /** The plugin of the hash as a file; the device must hold it. */
+  const heldPlugin = async (device: DeviceObject, hash: Uint8Array): Promise<PluginConfigFile> => {
+    const plugin = await device.pluginGetPlugin(hash);
+    if (plugin.unconfigured === true) throw new Error('the device holds no such plugin');
+    return buildPluginExportConfig(device, plugin);
+  };
+  const pluginFile = () => heldPlugin(rig.device, seeded.pluginHash);
 
   it('opens with the device’s plugin type and its controls; Apply All targets the plugin of its hash', async () => {
     const file = await pluginFile();
@@ -343,9 +344,7 @@ describe('a plugin file', () => {
     expect(await device.getMode()).toMatchObject({ mode: 'PLUGIN' });
     const current = await device.pluginGetCurrentPlugin();
     expect(current).toMatchObject({ pluginName: file.name, pluginType: seeded.pluginType });
-    expect(
-      await buildPluginExportConfig(device, await device.pluginGetPlugin(seeded.pluginHash)),
-    ).toEqual(file);
+    expect(await heldPlugin(device, seeded.pluginHash)).toEqual(file);
 
     await device.pluginSetPluginName(seeded.pluginHash, 'RENAMED');
     await session.settled();
@@ -369,13 +368,6 @@ describe('a plugin file', () => {
     expect(boxes()[0]?.message).toMatch(
       /against plugin 0102030405060708, which the device does not hold/,
     );
-    const added = await rig.device.pluginGetPlugin(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8));
-    expect(added.unconfigured).not.toBe(true);
-    expect(
-      await buildPluginExportConfig(
-        rig.device,
-        added as Exclude<typeof added, { unconfigured: true }>,
-      ),
-    ).toEqual(file);
+    expect(await heldPlugin(rig.device, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8))).toEqual(file);
   });
 });
