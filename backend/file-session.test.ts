@@ -29,7 +29,9 @@ import {
   type MidiConfigFile,
   type PluginConfigFile,
 } from './config-files/config-file-format';
+import { readCheckedConfigFile } from './config-files/checked-config-file';
 import { NEWER_VERSION_MESSAGE } from './config-files/import-config';
+import { SAMPLES_DIR } from './start-up';
 import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import { APPLY, APPLY_ALL, CHOOSE_CONTROLS, SKIP, TAKE_FROM_DEVICE } from './file-session-compare';
@@ -369,5 +371,18 @@ describe('a plugin file', () => {
       /against plugin 0102030405060708, which the device does not hold/,
     );
     expect(await heldPlugin(rig.device, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8))).toEqual(file);
+  });
+});
+
+describe('the demo’s sample file', () => {
+  it('is a checked MIDI setup, exactly as Export writes its content, and differs from the simulated device', async () => {
+    const path = join(SAMPLES_DIR, 'synth-lead.json');
+    const checked = await readCheckedConfigFile(path);
+    if ('problem' in checked) throw new Error(checked.problem);
+    expect(readFileSync(path, 'utf8')).toBe(configFileText(checked.content));
+    rig.dialogs.answer('close');
+    await session.open(path);
+    await session.compare();
+    expect(boxes()[0]?.message.split('\n').length).toBeGreaterThan(2);
   });
 });

@@ -1,5 +1,7 @@
 // Start-up: the order in which the pieces come up before and after the window shell is
 // ready, the main window, and the editor page's ready announcements.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
 import { dialogPageRoles, type PageRole } from '../common/page-contract';
 import type { ConnectionManager } from './connection-manager';
@@ -28,6 +30,9 @@ import { createBackendSinks, type BackendServices, type BackendSinks } from './s
 import { openSystemData, type SystemDataStore } from './system-data';
 import { createUpdateCheck } from './update-check';
 
+/** The sample configuration files of a checkout. */
+export const SAMPLES_DIR = join(appRoot, 'samples');
+
 export const MAIN_WINDOW_TITLE = 'Karvel Zivorezedez ZEKA-SETUP';
 export const MAIN_WINDOW_WIDTH = 1200;
 export const MAIN_WINDOW_HEIGHT = 768;
@@ -48,6 +53,8 @@ export interface StartUpServices {
   updateUrl?: string;
   /** The update check's HTTPS client; Node's own when not given. */
   httpsGet?: HttpsGet;
+  /** File > Open starts in the sample files' folder, where there is one (the demo). */
+  openSamples?: boolean;
   /** Starts the window shell; resolving is the platform's "ready". */
   launchShell(): Promise<WindowShell>;
   /** Ends the process once the application has shut down. */
@@ -180,7 +187,8 @@ export async function startApplication(services: StartUpServices): Promise<Runni
         else menu.disableMenuItem(id);
       }
     },
-    documentsDir: services.paths.documentsDir,
+    documentsDir:
+      services.openSamples && existsSync(SAMPLES_DIR) ? SAMPLES_DIR : services.paths.documentsDir,
     backups: { userDataDir: services.paths.userDataDir, log },
     log,
     console: out,
