@@ -1,7 +1,13 @@
 // A configuration file opened for editing becomes a device of its own: the simulator's
 // firmware model holding that one setup (or plugin), on an in-process port, behind the
 // same device link as hardware. The editor page then works on it as on a board.
-import { totalMidiButtonCount, totalMidiKnobCount } from '../common/constant';
+import {
+  totalMidiButtonCount,
+  totalMidiKnobCount,
+  totalMidiSetupCount,
+  totalPluginButtonCount,
+  totalPluginKnobCount,
+} from '../common/constant';
 import { PLUGIN_TYPE_NORMAL } from '../common/payload';
 import { createFirmwareModel, type FirmwareModel } from '../simulator/firmware-model';
 import { createSimulatedDevice } from '../simulator/simulated-device';
@@ -39,15 +45,25 @@ export interface FileDevice {
 
 let fileDeviceCount = 0;
 
+/** As Import writes a file: entries for controls the device does not have are left out. */
+const within = <E extends { controlIndex: number }>(list: readonly E[], count: number) =>
+  list.filter((entry) => entry.controlIndex >= 0 && entry.controlIndex < count);
+
+const isSetupIndex = (value: unknown): value is number =>
+  Number.isInteger(value) && (value as number) >= 0 && (value as number) < totalMidiSetupCount;
+
 /**
  * A device holding the content: a MIDI file's setup at the file's own index, made current in
  * MIDI mode; a plugin file's record, of `pluginType`, made current in PLUGIN mode.
  */
 export async function openFileDevice(
-  content: ConfigFile,
+  given: ConfigFile,
   services: FileDeviceServices,
   pluginType = PLUGIN_TYPE_NORMAL,
 ): Promise<FileDevice> {
+  // Import does not use the index a MIDI file names: one without a setup's index goes to SETUP 1.
+  const content: ConfigFile =
+    given.type === 'MIDI' && !isSetupIndex(given.index) ? { ...given, index: 0 } : given;
   const model = createFirmwareModel();
   const pluginHash = content.type === 'PLUGIN' ? bytesOfHex(content.hash) : undefined;
   if (pluginHash) {
@@ -103,9 +119,10 @@ export async function openFileDevice(
       for (let index = 0; index < totalMidiButtonCount; index++) {
         await device.midiClearButtonConfig(setup, index);
       }
-      for (const entry of next.knobs)
+      for (const entry of within(next.knobs, totalMidiKnobCount)) {
         await device.midiSetKnobConfig(setup, entry.controlIndex, entry);
-      for (const entry of next.buttons) {
+      }
+      for (const entry of within(next.buttons, totalMidiButtonCount)) {
         await device.midiSetButtonConfig(setup, entry.controlIndex, entry);
       }
       return;
@@ -123,14 +140,14 @@ export async function openFileDevice(
           await device.pluginClearButtonConfig(pluginHash, controlIndex);
         }
       }
-      for (const entry of next.knobs) {
+      for (const entry of within(next.knobs, totalPluginKnobCount)) {
         await device.pluginSetKnobConfig(
           pluginHash,
           entry.controlIndex,
           pluginEntryForDevice(entry),
         );
       }
-      for (const entry of next.buttons) {
+      for (const entry of within(next.buttons, totalPluginButtonCount)) {
         await device.pluginSetButtonConfig(
           pluginHash,
           entry.controlIndex,

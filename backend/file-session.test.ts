@@ -171,6 +171,27 @@ describe('a file open on no device', () => {
     });
   });
 
+  it('a Save As that cannot write says so and keeps the file open, edited, where it was', async () => {
+    const file = await seededSetupFile();
+    const path = writeFile('lead.json', configFileText(file));
+    await session.open(path);
+    await pageDevice().midiSetSetupName(file.index, 'UNSAVED');
+    expect(await session.saveAs(join(root, 'missing', 'lead.json'))).toBe(false);
+    expect(rig.test.alerts).toEqual([expect.stringMatching(/^Could not save lead\.json: /)]);
+    expect(session.info()).toEqual({ name: 'lead.json', edited: true, path });
+    expect(readFileSync(path, 'utf8')).toBe(configFileText(file));
+  });
+
+  it('a MIDI file naming no setup index, which Import accepts, opens as SETUP 1 and saves so', async () => {
+    const { index: _index, ...file } = await seededSetupFile();
+    const path = writeFile('other-tool.json', JSON.stringify({ ...file, index: 'lead' }));
+    await session.open(path);
+    expect((await pageDevice().midiGetCurrentSetup()).setupIndex).toBe(0);
+    expect(session.info()?.edited).toBe(false);
+    expect(await session.save()).toBe(true);
+    expect(readFileSync(path, 'utf8')).toBe(configFileText({ ...file, index: 0 }));
+  });
+
   it.each([
     ['not JSON', '{"version": 1,', /^Cannot open bad\.json: the file is not valid JSON/],
     [

@@ -327,20 +327,33 @@ export function createFileSession(services: FileSessionServices): FileSession {
     await checkEdited();
   };
 
+  // One choice at a time: a second one while the first's dialog is open would stack them.
+  let running: string | undefined;
+  const oneAtATime =
+    <A extends unknown[], T>(label: string, otherwise: T, run: (...args: A) => Promise<T>) =>
+    async (...args: A): Promise<T> => {
+      if (running !== undefined) {
+        log(`${label} ignored: ${running} is still in progress.`);
+        return otherwise;
+      }
+      running = label;
+      try {
+        return await run(...args);
+      } catch (error) {
+        services.console.error(`${label} failed:`, error);
+        await services.showAlert(`${label} failed: ${messageOf(error)}`);
+        return otherwise;
+      } finally {
+        running = undefined;
+      }
+    };
+
   return {
-    open: (path) =>
-      open(path).catch(async (error: unknown) => {
-        services.console.error('Open failed:', error);
-        await services.showAlert(`Open failed: ${messageOf(error)}`);
-      }),
-    save: async () => (current ? saveTo(current, current.path) : false),
-    saveAs,
-    close,
-    compare: () =>
-      compare().catch(async (error: unknown) => {
-        services.console.error('Compare failed:', error);
-        await services.showAlert(`Compare with Device failed: ${messageOf(error)}`);
-      }),
+    open: oneAtATime('Open', undefined, open),
+    save: oneAtATime('Save', false, async () => (current ? saveTo(current, current.path) : false)),
+    saveAs: oneAtATime('Save As', false, saveAs),
+    close: oneAtATime('Close File', false, close),
+    compare: oneAtATime('Compare with Device', undefined, compare),
     confirmQuit: mayLeave,
     pageDevice: () => current?.pageDevice,
     pageReloaded() {
