@@ -18,7 +18,8 @@ import type { DeviceObject } from './device';
 import type { MessageBoxFacility } from './platform/message-box';
 
 export const COMPARE_TITLE = 'Compare with Device';
-export const APPLY_ALL = 'Apply All to Device';
+export const APPLY_TO_DEVICE = 'Apply to Device…';
+export const APPLY_ALL = 'Apply All';
 export const CHOOSE_CONTROLS = 'Choose Controls…';
 export const TAKE_FROM_DEVICE = 'Take from Device';
 export const CLOSE = 'Close';
@@ -284,19 +285,33 @@ export async function runComparison(
     await services.showAlert(`${fileName} and ${comparison.target} on the device are the same.`);
     return { kind: 'same' };
   }
+  // Native boxes have at most three buttons: what to apply is a second question.
   const answer = await services.messageBox.show({
     kind: 'question',
     title: COMPARE_TITLE,
     message: comparisonText(fileName, comparison),
-    buttons: [APPLY_ALL, CHOOSE_CONTROLS, TAKE_FROM_DEVICE, CLOSE],
-    defaultId: 3,
-    cancelId: 3,
+    buttons: [APPLY_TO_DEVICE, TAKE_FROM_DEVICE, CLOSE],
+    defaultId: 2,
+    cancelId: 2,
     attached: true,
   });
-  if (answer === 2)
+  if (answer === 1)
     return { kind: 'taken', content: takenFromDevice(comparison, comparison.units) };
-  if (answer !== 0 && answer !== 1) return { kind: 'closed' };
-  const chosen = answer === 0 ? comparison.units : await chooseUnits(services, comparison.units);
+  if (answer !== 0) return { kind: 'closed' };
+  const units = comparison.units.length;
+  const how = await services.messageBox.show({
+    kind: 'question',
+    title: 'Apply to Device',
+    message:
+      `Write ${units === 1 ? 'this difference' : `all ${count(units, 'difference')}`} from ${fileName} ` +
+      `over ${comparison.target}, or choose them one by one? What the device holds is backed up first.`,
+    buttons: [APPLY_ALL, CHOOSE_CONTROLS, CANCEL],
+    defaultId: 0,
+    cancelId: 2,
+    attached: true,
+  });
+  if (how !== 0 && how !== 1) return { kind: 'closed' };
+  const chosen = how === 0 ? comparison.units : await chooseUnits(services, comparison.units);
   if (!chosen || chosen.length === 0) return { kind: 'closed' };
   const applied = await applyToDevice(services, device, comparison, chosen);
   const kept = applied.backupPath

@@ -34,7 +34,14 @@ import { NEWER_VERSION_MESSAGE } from './config-files/import-config';
 import { SAMPLES_DIR } from './start-up';
 import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
-import { APPLY, APPLY_ALL, CHOOSE_CONTROLS, SKIP, TAKE_FROM_DEVICE } from './file-session-compare';
+import {
+  APPLY,
+  APPLY_ALL,
+  APPLY_TO_DEVICE,
+  CHOOSE_CONTROLS,
+  SKIP,
+  TAKE_FROM_DEVICE,
+} from './file-session-compare';
 import { createPageEventSwitch } from './file-session-events';
 import {
   CANCEL,
@@ -80,6 +87,8 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
+  // The platforms' native boxes have at most three buttons.
+  for (const box of boxes()) expect(box.buttons.length).toBeLessThanOrEqual(3);
   session.end();
   rig.close();
   rmSync(root, { recursive: true, force: true });
@@ -281,7 +290,7 @@ describe('Compare with Device', () => {
     rig.dialogs.answer('close');
     await session.compare();
     const [box] = boxes();
-    expect(box?.buttons).toEqual([APPLY_ALL, CHOOSE_CONTROLS, TAKE_FROM_DEVICE, 'Close']);
+    expect(box?.buttons).toEqual([APPLY_TO_DEVICE, TAKE_FROM_DEVICE, 'Close']);
     const lines = box?.message.split('\n') ?? [];
     expect(lines.slice(2)).toEqual([
       `knob ${first.controlIndex + 1} (controlIndex ${first.controlIndex}): controlName: "FILE NAME" → ${JSON.stringify(first.controlName)}`,
@@ -292,7 +301,7 @@ describe('Compare with Device', () => {
   it('Apply writes only the chosen control to the current setup, after a backup of it', async () => {
     const { file, first, second } = await openEdited();
     const before = await seededSetupFile();
-    rig.dialogs.answer(CHOOSE_CONTROLS, SKIP, APPLY);
+    rig.dialogs.answer(APPLY_TO_DEVICE, CHOOSE_CONTROLS, SKIP, APPLY);
     await session.compare();
 
     const after = await seededSetupFile();
@@ -372,7 +381,7 @@ describe('a plugin file', () => {
     await device.pluginSetPluginName(seeded.pluginHash, 'RENAMED');
     await session.settled();
     expect(session.info()?.edited).toBe(true);
-    rig.dialogs.answer(APPLY_ALL);
+    rig.dialogs.answer(APPLY_TO_DEVICE, APPLY_ALL);
     await session.compare();
     expect(boxes()[0]?.message.split('\n').slice(2)).toEqual([
       `name: "RENAMED" → ${JSON.stringify(file.name)}`,
@@ -386,7 +395,7 @@ describe('a plugin file', () => {
   it('of a plugin the device does not hold: every control only in the file; Apply adds it', async () => {
     const file = { ...(await pluginFile()), hash: '0102030405060708' };
     await session.open(writeFile('new.json', configFileText(file)));
-    rig.dialogs.answer(APPLY_ALL);
+    rig.dialogs.answer(APPLY_TO_DEVICE, APPLY_ALL);
     await session.compare();
     expect(boxes()[0]?.message).toMatch(
       /against plugin 0102030405060708, which the device does not hold/,

@@ -16,7 +16,7 @@ import {
   type MidiConfigFile,
   type PluginConfigFile,
 } from '../backend/config-files/config-file-format';
-import { APPLY, CHOOSE_CONTROLS, SKIP } from '../backend/file-session-compare';
+import { APPLY, APPLY_TO_DEVICE, CHOOSE_CONTROLS, SKIP } from '../backend/file-session-compare';
 import { CANCEL, DONT_SAVE, unsavedQuestion } from '../backend/file-session';
 import type { MessageBoxOptions } from '../backend/platform/message-box';
 import type { AppWindow } from '../backend/platform/window-shell';
@@ -241,9 +241,10 @@ describe('a configuration file in the editor', () => {
     const old = (index: number) =>
       JSON.stringify(seededContent.knobs.find((k) => k.controlIndex === index)?.controlName);
 
-    t.dialogs.answer(CHOOSE_CONTROLS, SKIP, APPLY, 'OK');
+    t.dialogs.answer(APPLY_TO_DEVICE, CHOOSE_CONTROLS, SKIP, APPLY, 'OK');
     await t.app.fileSession.compare();
-    const [compare, first, third, done] = messageBoxes(t);
+    const [compare, how, first, third, done] = messageBoxes(t);
+    expect(how?.buttons).toEqual(['Apply All', CHOOSE_CONTROLS, 'Cancel']);
     expect(compare?.message.split('\n').slice(2)).toEqual([
       `knob 1 (controlIndex 0): controlName: "FIRST" → ${old(0)}`,
       `knob 3 (controlIndex 2): controlName: "THIRD" → ${old(2)}`,
