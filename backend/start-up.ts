@@ -96,6 +96,8 @@ export async function startApplication(services: StartUpServices): Promise<Runni
   });
   /** Set as the quit begins, before it closes the device: what that cuts short has not failed. */
   let ending = false;
+  // Whether the editor page follows the device or a configuration file open in its place.
+  const pageEvents = createPageEventSwitch();
   // Made while the browser starts: it is independent of the windows, and making it
   // costs start-up time (the connection manager's collator loads locale data).
   const core = createCore(
@@ -127,7 +129,6 @@ export async function startApplication(services: StartUpServices): Promise<Runni
     },
   );
   const { services: backend, connectionManager, configFiles } = core;
-  const pageEvents = createPageEventSwitch();
   const { events, console: out } = backend;
   const log = backend.log.log;
   const devLog = (line: string) => {
