@@ -227,7 +227,7 @@ describe('a configuration file in the editor', () => {
     expect(t.app.menu.isEnabled('file_save')).toBe(false);
   }, 90_000);
 
-  it('Compare lists exactly the fields edited; Apply writes only the chosen control and leaves a backup', async () => {
+  it('Compare lists exactly the fields edited; Apply writes only the chosen control and leaves a backup; Quit asks about the file', async () => {
     const t = await midiScreen();
     await openFile(t, writeFile('lead.json', configFileText(seededContent)), 'lead.json');
     await selectKnob(t, 0);
@@ -263,6 +263,17 @@ describe('a configuration file in the editor', () => {
     expect(done?.message).toContain(`backed up in ${join(backups, backup ?? '')}`);
     // The page still shows the file, not the device it wrote to.
     await topLine(t, 'lead.json (edited) — not on a device');
+
+    // Quit asks about the unsaved file; Cancel stays.
+    t.dialogs.answer(CANCEL);
+    await pressKey(t, 'q', 'KeyQ', 81, CTRL);
+    await until(() => messageBoxes(t).length === 6, 'the question at Quit');
+    expect(messageBoxes(t)[5]?.message).toBe(unsavedQuestion('lead.json'));
+    expect(t.exits).toEqual([]);
+    t.dialogs.answer(DONT_SAVE);
+    await pressKey(t, 'q', 'KeyQ', 81, CTRL).catch(() => undefined);
+    await t.app.ended;
+    expect(t.exits).toEqual([0]);
   }, 90_000);
 
   it('a plugin file opens with its plugin type and controls, and compares with the device’s plugin of its hash', async () => {
