@@ -78,6 +78,7 @@ export async function runApplication(launch: ApplicationLaunch): Promise<Started
     sinks,
     openUrl: openUrl.createOpenUrlFacility(platform, log),
     updateUrl: updateUrlFrom(process.env),
+    openSamples: simulate,
     launchShell: () => shellLaunch,
     exit: (code) => process.exit(code),
   });

@@ -373,3 +373,53 @@ describe('native edit', () => {
     expect(dialog.nativeEdits).toEqual([]);
   });
 });
+
+describe('the file session’s items', () => {
+  it('come first in the File menu: Open always on, the rest off until a file is open, each running its action', async () => {
+    const action = () => vi.fn<() => void>();
+    const session = {
+      open: action(),
+      save: action(),
+      saveAs: action(),
+      close: action(),
+      compare: action(),
+    };
+    const noop = () => undefined;
+    const { main, menu } = await createRig({
+      actions: {
+        fileImport: noop,
+        fileExport: noop,
+        fileExportAll: noop,
+        renameSetup: noop,
+        rescanDevices: noop,
+        updateFirmwareFromFile: noop,
+        chooseAbletonUserLibrary: noop,
+        quit: noop,
+        hide: noop,
+        openUrl: noop,
+        fileSession: session,
+      },
+    });
+    const [file] = describeMenus(menu.model());
+    expect(file).toBe(
+      'File: Open Configuration File… [file_open Ctrl+O] | Save [file_save Ctrl+S off] | ' +
+        'Save As… [file_save_as Ctrl+Shift+S off] | Close File [file_close off] | ' +
+        `Compare with Device… [file_compare off] | --- | ${fileMenu('Ctrl', ' | --- | Quit [Ctrl+Q]').slice('File: '.length)}`,
+    );
+    const ids = [
+      ['file_save', 'save'],
+      ['file_save_as', 'saveAs'],
+      ['file_close', 'close'],
+      ['file_compare', 'compare'],
+    ] as const;
+    for (const [id] of ids) main.clickMenuItem(id);
+    main.clickMenuItem('file_open');
+    expect(session.open).toHaveBeenCalledOnce();
+    for (const [id, action] of ids) {
+      expect(session[action]).not.toHaveBeenCalled();
+      menu.enableMenuItem(id);
+      main.clickMenuItem(id);
+      expect(session[action]).toHaveBeenCalledOnce();
+    }
+  });
+});

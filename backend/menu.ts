@@ -30,6 +30,16 @@ export interface MenuActions {
   quit(): ActionResult;
   hide(): ActionResult;
   openUrl(url: string): ActionResult;
+  /** A configuration file edited on no device; its items are in the File menu when given. */
+  fileSession?: FileSessionActions;
+}
+
+export interface FileSessionActions {
+  open(): ActionResult;
+  save(): ActionResult;
+  saveAs(): ActionResult;
+  close(): ActionResult;
+  compare(): ActionResult;
 }
 
 export interface MenuOptions {
@@ -124,6 +134,26 @@ export function createMenu(options: MenuOptions): MainMenu {
   );
   const redoAccelerator = platform === 'win32' ? 'Ctrl+Y' : isMac ? 'Cmd+Shift+Z' : 'Ctrl+Shift+Z';
   const withAbleton = isMac || platform === 'win32';
+  const session = actions.fileSession;
+  // Open works with no device; the others once a file is open (the file session says when).
+  const sessionEntries: (EntryDefinition | false)[] = session
+    ? [
+        item('file_open', 'Open Configuration File…', 'CmdOrCtrl+O', () => session.open(), {
+          id: 'file_open',
+        }),
+        fileItem('file_save', 'Save', 'CmdOrCtrl+S', () => session.save()),
+        fileItem('file_save_as', 'Save As…', 'CmdOrCtrl+Shift+S', () => session.saveAs()),
+        item('file_close', 'Close File', undefined, () => session.close(), {
+          id: 'file_close',
+          enabled: false,
+        }),
+        item('file_compare', 'Compare with Device…', undefined, () => session.compare(), {
+          id: 'file_compare',
+          enabled: false,
+        }),
+        'separator',
+      ]
+    : [];
 
   const definitions: (MenuDefinition | false)[] = [
     isMac && {
@@ -133,6 +163,7 @@ export function createMenu(options: MenuOptions): MainMenu {
     {
       label: 'File',
       entries: [
+        ...sessionEntries,
         fileItem('file_import', 'Import', 'CmdOrCtrl+I', () => actions.fileImport()),
         fileItem('file_export', 'Export', 'CmdOrCtrl+E', () => actions.fileExport()),
         fileItem('file_export_all', 'Export All', 'CmdOrCtrl+Shift+E', () =>

@@ -1,15 +1,19 @@
 // Start-up: the order in which the pieces come up before and after the window shell is
 // ready, the main window, and the editor page's ready announcements.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BackendEventArgs, BackendEventName } from '../common/backend-events';
 import { dialogPageRoles, type PageRole } from '../common/page-contract';
 import type { ConnectionManager } from './connection-manager';
 import { createCore } from './core';
 import { createDawInstallers } from './daw-installers';
 import { createDialogWindows } from './dialog-windows';
+import { createFileSession, FILE_SESSION_ITEMS, type FileSession } from './file-session';
+import { createPageEventSwitch } from './file-session-events';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
 import type { FirmwareManagerSettings } from './firmware-manager';
 import { APP_ICON, BUILT_PAGES_DIR, DAW_INTEGRATION_DIR, DEV_PAGE_SERVER } from './app-paths';
-import { getManifest } from './manifest';
+import { appRoot, getManifest } from './manifest';
 
 export { BUILT_PAGES_DIR, DEV_PAGE_SERVER };
 import { createMenu, type MainMenu } from './menu';
@@ -25,6 +29,9 @@ import type { AppWindow, LoadMilestone, WindowShell } from './platform/window-sh
 import { createBackendSinks, type BackendSinks } from './services';
 import { openSystemData, type SystemDataStore } from './system-data';
 import { createUpdateCheck } from './update-check';
+
+/** The sample configuration files of a checkout. */
+export const SAMPLES_DIR = join(appRoot, 'samples');
 
 export const MAIN_WINDOW_TITLE = 'Karvel Zivorezedez ZEKA-SETUP';
 export const MAIN_WINDOW_WIDTH = 1200;
@@ -46,6 +53,8 @@ export interface StartUpDeps {
   updateUrl?: string;
   /** The update check's HTTPS client; Node's own when not given. */
   httpsGet?: HttpsGet;
+  /** File > Open starts in the sample files' folder, where there is one (the demo). */
+  openSamples?: boolean;
   /** Starts the window shell; resolving is the platform's "ready". */
   launchShell(): Promise<WindowShell>;
   /** Ends the process once the application has shut down. */
@@ -58,6 +67,8 @@ export interface RunningApplication {
   readonly connectionManager: ConnectionManager;
   readonly systemData: SystemDataStore;
   readonly menu: MainMenu;
+  /** A configuration file open in the editor in place of the device. */
+  readonly fileSession: FileSession;
   /** Closes the windows, the device and the browser. */
   quit(): Promise<void>;
   /** Resolves once the application has shut down. */
@@ -84,6 +95,8 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
   });
   /** Set as the quit begins, before it closes the device: what that cuts short has not failed. */
   let ending = false;
+  // Whether the editor page follows the device or a configuration file open in its place.
+  const pageEvents = createPageEventSwitch();
   // Made while the browser starts: it is independent of the windows, and making it
   // costs start-up time (the connection manager's collator loads locale data).
   const core = createCore(
@@ -107,7 +120,8 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
         disconnected: () => {
           // A dialog's answer was for the device that has gone; cancelled, it writes nothing.
           // (The manager only connects once the page is ready, long after the dialogs exist.)
-          dialogWindows.cancelAll('the device was disconnected');
+          // A file open in the editor is no device: its dialogs stay.
+          if (!pageEvents.showingFile()) dialogWindows.cancelAll('the device was disconnected');
           sinks.events.disconnected();
         },
       },
@@ -161,6 +175,25 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
   const loadPageFile = (window: AppWindow, pageName: string) =>
     window.loadUrl(flags.isDev ? `${DEV_PAGE_SERVER}/${pageName}.html` : shell.pageUrl(pageName));
 
+  const fileSession = createFileSession({
+    dialogs: backend.dialogs,
+    showAlert: backend.alerts.showAlert,
+    connectedDevice: () => connectionManager.getConnectedDevice(),
+    gate,
+    pageEvents,
+    setFileItems: (enabled) => {
+      for (const id of FILE_SESSION_ITEMS) {
+        if (enabled) menu.enableMenuItem(id);
+        else menu.disableMenuItem(id);
+      }
+    },
+    documentsDir:
+      deps.openSamples && existsSync(SAMPLES_DIR) ? SAMPLES_DIR : backend.paths.documentsDir,
+    backups: { userDataDir: backend.paths.userDataDir, log },
+    log,
+    console: out,
+  });
+
   // 1. The application menu.
   const menu = createMenu({
     platform,
@@ -177,9 +210,19 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
       rescanDevices: () => connectionManager.rescan(),
       updateFirmwareFromFile: () => connectionManager.updateFirmwareFromFile(),
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
-      quit: () => void quit(),
+      // Changes to an open file are asked about first; the user may stay.
+      quit: async () => {
+        if (await fileSession.confirmQuit()) await quit();
+      },
       hide: () => undefined,
       openUrl: (url) => deps.openUrl.open(url),
+      fileSession: {
+        open: () => fileSession.open(),
+        save: async () => void (await fileSession.save()),
+        saveAs: async () => void (await fileSession.saveAs()),
+        close: async () => void (await fileSession.close()),
+        compare: () => fileSession.compare(),
+      },
     },
     sendEditCommand: (window, operation) => sendTo(window, 'editCommand', operation),
     sendEditStateRequest: (window) => sendTo(window, 'editStateRequest'),
@@ -229,6 +272,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
       await connectionManager.reset();
     }
     void connectionManager.init();
+    fileSession.pageReloaded();
     events.applicationVersion({ version });
     updateCheck?.checkForUpdates();
   };
@@ -236,7 +280,11 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
   const dispatcher = createPageDispatcher<AppWindow>({
     handlers: createPageOperationHandlers<AppWindow>({
       gate,
-      connectionManager,
+      // While a file is open, the page works on the file's device.
+      connectionManager: {
+        getConnectedDevice: () =>
+          fileSession.pageDevice() ?? connectionManager.getConnectedDevice(),
+      },
       dialogs: dialogWindows,
       menu,
       clipboard: {
@@ -280,7 +328,9 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
       // An open box must not outlive the window, nor its answer start anything now.
       backend.dialogs.closeAll();
       events.setSend(undefined);
+      pageEvents.attach(undefined);
       backend.log.detach();
+      fileSession.end();
       await connectionManager.reset();
       await shell.quit();
     })();
@@ -317,12 +367,13 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
   window.onConsoleMessage((text) => devLog(`renderer: ${text}`));
 
   window.onMessage((text) => dispatcher.receive(window, text));
-  events.setSend((name, ...args) => {
+  pageEvents.attach((name, ...args) => {
     if (window.isDestroyed()) return;
     const send = () => sendTo(window, name, ...args);
     if (held) held.push(send);
     else send();
   });
+  events.setSend(pageEvents.fromBackend);
   backend.log.attach((value) => events.debugLog(value));
 
   menu.followEditWindowFocus(window);
@@ -347,6 +398,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     connectionManager,
     systemData,
     menu,
+    fileSession,
     quit,
     ended,
   };

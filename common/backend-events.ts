@@ -42,6 +42,16 @@ export interface DeviceInfo {
   firmwareVersion: string;
   /** What the user should know about this device: its firmware kept, which of several. */
   notes: string[];
+  /** Set when the "device" is a configuration file opened for editing, written to no device. */
+  file?: OpenFileInfo;
+}
+
+/** A configuration file open in the editor in place of a device. */
+export interface OpenFileInfo {
+  /** The file's name, without its folder. */
+  name: string;
+  /** Whether it holds changes not yet saved. */
+  edited: boolean;
 }
 
 /**

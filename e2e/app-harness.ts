@@ -51,6 +51,8 @@ export interface TestApp {
   exits: number[];
   /** The folders the app asked the system's file manager to show. */
   shownFolders: string[];
+  /** The per-user data directory (also home and Documents). */
+  dataDir: string;
   /** Evaluates in the editor page (awaiting a promise it gives). */
   page(expression: string): Promise<unknown>;
   /** Waits until the expression is truthy in the editor page. */
@@ -142,6 +144,7 @@ export async function startTestApp(
     dialogs,
     exits,
     shownFolders,
+    dataDir,
     page,
     pageUntil: (expression, what) =>
       until(async () => Boolean(await page(expression).catch(() => false)), what),

@@ -185,4 +185,31 @@ describe('the layout rule', () => {
   ])('%s', (_case, selector, version, toolbar, versionHidden, toolbarHidden) => {
     expect(topLineLayout(selector, version, toolbar)).toEqual({ versionHidden, toolbarHidden });
   });
+
+  it('names an open file in place of the firmware, and in the title bar, with its edited mark', () => {
+    document.title = 'ZEKA-SETUP';
+    const draw = (device: PageViewState['device']) => (
+      <TopLine
+        state={state({ device })}
+        onChoosePage={vi.fn()}
+        onOpenUpdate={vi.fn()}
+        onEditOperation={vi.fn()}
+      />
+    );
+    const file = (edited: boolean) => ({
+      firmwareVersion: 'v1.0.0',
+      notes: [],
+      file: { name: 'lead.json', edited },
+    });
+    const { container, rerender } = render(draw(file(false)));
+    const label = () => container.querySelector('.device-label')?.textContent;
+    expect(label()).toBe('lead.json — not on a device');
+    expect(document.title).toBe('lead.json — not on a device — ZEKA-SETUP');
+    rerender(draw(file(true)));
+    expect(label()).toBe('lead.json (edited) — not on a device');
+    expect(document.title).toBe('lead.json (edited) — not on a device — ZEKA-SETUP');
+    rerender(draw({ firmwareVersion: 'v1.2.3', notes: [] }));
+    expect(label()).toBe('FW 1.2.3');
+    expect(document.title).toBe('ZEKA-SETUP');
+  });
 });

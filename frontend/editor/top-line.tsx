@@ -5,6 +5,7 @@ import type { EditOperation } from '../../common/backend-events';
 import type { FullAvailability } from '../page-edit/edit-state';
 import { keyPlatformOf, shortcutText } from '../page-edit/edit-shortcuts';
 import { topLineLayout } from './layout-rule';
+import { openFileText, useWindowTitle } from './open-file-title';
 import { pageLabel } from './page-selector';
 import type { PageViewState } from './page-view';
 
@@ -70,6 +71,8 @@ export function TopLine({
   const selector = useRef<HTMLDivElement>(null);
   const version = useRef<HTMLDivElement>(null);
   const [hidden, setHidden] = useState({ versionHidden: false, toolbarHidden: false });
+  const file = state.device?.file;
+  useWindowTitle(file);
 
   useLayoutEffect(() => {
     const run = () => {
@@ -129,7 +132,12 @@ export function TopLine({
         className="top-line-right"
         style={{ visibility: hidden.versionHidden ? 'hidden' : 'visible' }}
       >
-        {state.device && (
+        {file && (
+          <span className="device-label file-label" role="note">
+            {openFileText(file)}
+          </span>
+        )}
+        {state.device && !file && (
           <span className="device-label">
             <span>FW {state.device.firmwareVersion.replace(/^v/, '')}</span>
             {state.device.notes.length > 0 && (
