@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BackendEventName } from '../common/backend-events';
 import {
@@ -178,6 +178,21 @@ describe('a file open on no device', () => {
       dialog: 'save',
       options: { defaultPath: path },
     });
+  });
+
+  it('opens its dialog inside the Documents folder, then inside the open file’s folder', async () => {
+    const path = writeFile('lead.json', configFileText(await seededSetupFile()));
+    rig.dialogs.answer({ path });
+    await session.open();
+    expect(session.info()?.path).toBe(path);
+    rig.dialogs.answer({ path: undefined });
+    await session.open();
+    const opens = rig.dialogs.shown.filter(({ dialog }) => dialog === 'open');
+    // A trailing separator: the dialog opens in the folder, not at its parent with it chosen.
+    expect(opens.map(({ options }) => (options as { defaultPath?: string }).defaultPath)).toEqual([
+      join(root, 'Documents') + sep,
+      root + sep,
+    ]);
   });
 
   it('a Save As that cannot write says so and keeps the file open, edited, where it was', async () => {

@@ -4,7 +4,7 @@
 // lost; Compare with Device diffs it against the connected device, which stays connected
 // behind it. Whether it is edited is its text, as Export writes it, against the text last
 // saved: an undo back to that state leaves it unedited.
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import type { DeviceInfo, OpenFileInfo } from '../common/backend-events';
 import { messageOf } from '../common/message-of';
 import { PLUGIN_TYPE_NORMAL } from '../common/payload';
@@ -264,7 +264,11 @@ export function createFileSession(services: FileSessionServices): FileSession {
       (await dialogs.showOpenDialog({
         title: OPEN_FILE_TITLE,
         buttonLabel: 'Open',
-        defaultPath: lastFolder ?? (current ? dirname(current.path) : services.documentsDir),
+        // A trailing separator opens the dialog inside the folder, not at its parent.
+        defaultPath: join(
+          lastFolder ?? (current ? dirname(current.path) : services.documentsDir),
+          sep,
+        ),
         filters: fileFilters,
         attached: true,
       }));
