@@ -2,6 +2,7 @@
 // menu and the platform; device operations go straight to the device or through the
 // configuration gate, as the operation table says.
 import type { EditOperation } from '../common/backend-events';
+import type { DeviceOperationName } from '../common/device-operations';
 import {
   pageOperationNames,
   pageOperations,
@@ -9,14 +10,11 @@ import {
   type DialogResult,
   type EditAvailability,
   type OperationPath,
+  type PageDeviceOperationName,
   type PageOperationName,
 } from '../common/page-contract';
 import type { ShowAlert } from './alert-box';
-import {
-  createConfigHandlers,
-  type ConfigMutationGate,
-  type DeviceOperationName,
-} from './config-mutation-gate';
+import { createConfigHandlers, type ConfigMutationGate } from './config-mutation-gate';
 import type { ConnectionManager } from './connection-manager';
 import type { PluginControlSetName } from './plugin-control-mutation';
 import type { PageOperationHandlers } from './page-dispatcher';
@@ -61,12 +59,7 @@ export interface PageOperationDeps<W> {
   showAlert: ShowAlert;
 }
 
-/** The operations a page sends on to the device, each on its table's path. */
-type DeviceRoutedName = {
-  [K in PageOperationName]: (typeof pageOperations)[K]['path'] extends 'none' ? never : K;
-}[PageOperationName];
-
-type UserInterfaceHandlers<W> = Omit<PageOperationHandlers<W>, DeviceRoutedName>;
+type UserInterfaceHandlers<W> = Omit<PageOperationHandlers<W>, PageDeviceOperationName>;
 
 type AnyHandler<W> = (caller: W, ...args: unknown[]) => unknown;
 
@@ -79,7 +72,10 @@ export function createPageOperationHandlers<W>(
   // The device half comes from the operation table: read and write go through the
   // configuration gate, direct looks the device up now and passes its failures on as
   // they are. The caller window is not needed on any of these paths.
-  const routed = (path: Exclude<OperationPath, 'none'>, name: DeviceRoutedName): AnyHandler<W> => {
+  const routed = (
+    path: Exclude<OperationPath, 'none'>,
+    name: PageDeviceOperationName,
+  ): AnyHandler<W> => {
     const handler = (() => {
       switch (path) {
         case 'direct':
@@ -100,7 +96,7 @@ export function createPageOperationHandlers<W>(
   const deviceHandlers: Partial<Record<PageOperationName, AnyHandler<W>>> = {};
   for (const name of pageOperationNames) {
     const { path } = pageOperations[name];
-    if (path !== 'none') deviceHandlers[name] = routed(path, name as DeviceRoutedName);
+    if (path !== 'none') deviceHandlers[name] = routed(path, name as PageDeviceOperationName);
   }
 
   const userInterface: UserInterfaceHandlers<W> = {
