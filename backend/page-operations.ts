@@ -1,4 +1,4 @@
-// The handler of every page operation: user-interface operations go to the dialogs, the
+// The handler of every page operation: user-interface operations go to the picker windows, the
 // menu and the platform; device operations go straight to the device or through the
 // configuration gate, as the operation table says.
 import type { EditOperation } from '../common/backend-events';
@@ -22,8 +22,8 @@ import { fitName } from './protocol-codec';
 
 export const CLIPBOARD_TEXT_MESSAGE = 'Clipboard text must be a string.';
 
-/** What the dialog windows offer the pages, by calling window. */
-export interface DialogOperations<W> {
+/** What the picker windows offer the pages, by calling window. */
+export interface PickerOperations<W> {
   showTextInputDialog(message: string, defaultValue: string): Promise<DialogResult<string>>;
   showColorPickerDialog(
     message: string,
@@ -31,7 +31,7 @@ export interface DialogOperations<W> {
     dialogId: number,
   ): Promise<DialogResult<number>>;
   showNotePickerDialog(message: string): Promise<DialogResult<number>>;
-  /** Throws when the window has no open dialog. */
+  /** Throws when the window has no open picker. */
   getDialogConfiguration(window: W): DialogConfiguration;
   cancelDialog(window: W): boolean;
   confirmDialog(window: W, response: string | number): boolean;
@@ -51,7 +51,7 @@ export interface MenuOperations<W> {
 export interface PageOperationDeps<W> {
   gate: ConfigMutationGate;
   connectionManager: Pick<ConnectionManager, 'getConnectedDevice'>;
-  dialogs: DialogOperations<W>;
+  pickers: PickerOperations<W>;
   menu: MenuOperations<W>;
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   openUrl(address: string): void;
@@ -66,7 +66,7 @@ type AnyHandler<W> = (caller: W, ...args: unknown[]) => unknown;
 export function createPageOperationHandlers<W>(
   deps: PageOperationDeps<W>,
 ): PageOperationHandlers<W> {
-  const { gate, connectionManager, dialogs, menu } = deps;
+  const { gate, connectionManager, pickers, menu } = deps;
   const config = createConfigHandlers({ gate, connectionManager });
 
   // The device half comes from the operation table: read and write go through the
@@ -102,16 +102,16 @@ export function createPageOperationHandlers<W>(
   const userInterface: UserInterfaceHandlers<W> = {
     showAlert: (_caller, message) => deps.showAlert(message),
     showTextInputDialog: (_caller, message, defaultText) =>
-      dialogs.showTextInputDialog(message, defaultText),
+      pickers.showTextInputDialog(message, defaultText),
     showColorPickerDialog: (_caller, message, defaultColorIndex, dialogId) =>
-      dialogs.showColorPickerDialog(message, defaultColorIndex, dialogId),
-    showNotePickerDialog: (_caller, message) => dialogs.showNotePickerDialog(message),
-    getDialogConfiguration: (caller) => dialogs.getDialogConfiguration(caller),
-    cancelDialog: (caller) => dialogs.cancelDialog(caller),
-    confirmDialog: (caller, response) => dialogs.confirmDialog(caller, response),
-    previewColor: (caller, colorIndex) => dialogs.previewColor(caller, colorIndex),
+      pickers.showColorPickerDialog(message, defaultColorIndex, dialogId),
+    showNotePickerDialog: (_caller, message) => pickers.showNotePickerDialog(message),
+    getDialogConfiguration: (caller) => pickers.getDialogConfiguration(caller),
+    cancelDialog: (caller) => pickers.cancelDialog(caller),
+    confirmDialog: (caller, response) => pickers.confirmDialog(caller, response),
+    previewColor: (caller, colorIndex) => pickers.previewColor(caller, colorIndex),
     reportContentSize: async (caller, width, height) => {
-      await dialogs.reportContentSize(caller, width, height);
+      await pickers.reportContentSize(caller, width, height);
     },
     enableMenuItem: (_caller, id) => menu.enableMenuItem(id),
     disableMenuItem: (_caller, id) => menu.disableMenuItem(id),

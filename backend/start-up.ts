@@ -5,7 +5,7 @@ import { dialogPageRoles, type PageRole } from '../common/page-contract';
 import type { ConnectionManager } from './connection-manager';
 import { createCore } from './core';
 import { createDawInstallers } from './daw-installers';
-import { createDialogWindows } from './dialog-windows';
+import { createPickerWindows } from './picker-windows';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
 import type { FirmwareManagerSettings } from './firmware-manager';
 import { APP_ICON, BUILT_PAGES_DIR, DAW_INTEGRATION_DIR, DEV_PAGE_SERVER } from './app-paths';
@@ -105,9 +105,9 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
       events: {
         ...sinks.events,
         disconnected: () => {
-          // A dialog's answer was for the device that has gone; cancelled, it writes nothing.
-          // (The manager only connects once the page is ready, long after the dialogs exist.)
-          dialogWindows.cancelAll('the device was disconnected');
+          // A picker's answer was for the device that has gone; cancelled, it writes nothing.
+          // (The manager only connects once the page is ready, long after the picker windows exist.)
+          pickerWindows.cancelAll('the device was disconnected');
           sinks.events.disconnected();
         },
       },
@@ -179,14 +179,14 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     sendEditCommand: (window, operation) => sendTo(window, 'editCommand', operation),
     sendEditStateRequest: (window) => sendTo(window, 'editStateRequest'),
     focusedWindow: () => shell.focusedWindow(),
-    isEditWindow: (window) => window === mainWindow || dialogWindows.isDialogWindow(window),
+    isEditWindow: (window) => window === mainWindow || pickerWindows.isPickerWindow(window),
     log,
     console: out,
   });
 
-  // Dialog windows talk to the back end like the main window does.
+  // Picker windows talk to the back end like the main window does.
   const roles = new WeakMap<AppWindow, PageRole>();
-  const dialogWindows = createDialogWindows({
+  const pickerWindows = createPickerWindows({
     shell: {
       createDialogWindow: async (parent, options) => {
         const window = await shell.createDialogWindow(parent, options);
@@ -207,8 +207,8 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
   const roleOf = (window: AppWindow): PageRole | undefined => {
     if (window === mainWindow) return 'editor';
     const known = roles.get(window);
-    if (known || !dialogWindows.isDialogWindow(window)) return known;
-    const role: PageRole = dialogPageRoles[dialogWindows.getDialogConfiguration(window).kind];
+    if (known || !pickerWindows.isPickerWindow(window)) return known;
+    const role: PageRole = dialogPageRoles[pickerWindows.getDialogConfiguration(window).kind];
     roles.set(window, role);
     return role;
   };
@@ -232,7 +232,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     handlers: createPageOperationHandlers<AppWindow>({
       gate,
       connectionManager,
-      dialogs: dialogWindows,
+      pickers: pickerWindows,
       menu,
       clipboard: {
         readText: () => shell.readClipboardText(),
@@ -298,8 +298,8 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
   });
   window.onLoadMilestone((milestone) => {
     if (milestone.name === 'did-start-loading' || milestone.name === 'render-process-gone') {
-      // The page that asked for an open dialog is gone; its answer would reach nobody.
-      dialogWindows.cancelAll('the editor page was reloaded');
+      // The page that asked for an open picker is gone; its answer would reach nobody.
+      pickerWindows.cancelAll('the editor page was reloaded');
     }
     if (milestone.name === 'did-start-loading' && held === undefined) held = [];
     devLog(`main window: ${milestoneText(milestone)}`);
