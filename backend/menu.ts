@@ -30,7 +30,7 @@ export interface MenuActions {
   openUrl(url: string): ActionResult;
 }
 
-export interface MenuOptions {
+export interface MenuDeps {
   platform: NodeJS.Platform;
   withDevTools: boolean;
   /** The Help item's address; SUPPORT_URL when not given. */
@@ -78,7 +78,7 @@ interface MenuDefinition {
   entries: (EntryDefinition | false)[];
 }
 
-export function createMenu(options: MenuOptions): MainMenu {
+export function createMenu(options: MenuDeps): MainMenu {
   const { platform, actions } = options;
   const isMac = platform === 'darwin';
   const supportUrl = options.supportUrl ?? SUPPORT_URL;
