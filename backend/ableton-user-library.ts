@@ -22,7 +22,7 @@ export interface SystemDataAccess {
   save(): void;
 }
 
-export interface AbletonUserLibraryOptions {
+export interface AbletonUserLibraryDeps {
   platform: NodeJS.Platform;
   home: string;
   documents: string;
@@ -52,7 +52,7 @@ export function defaultUserLibrary(
   return undefined;
 }
 
-export function createAbletonUserLibrary(options: AbletonUserLibraryOptions): AbletonUserLibrary {
+export function createAbletonUserLibrary(options: AbletonUserLibraryDeps): AbletonUserLibrary {
   const { systemData, dialogs, copier, console: out } = options;
   const data = systemData.data;
   const defaultPath = defaultUserLibrary(options.platform, options.home, options.documents);

@@ -1,5 +1,6 @@
 // One queue for page reads, page writes and imports, so that a page never sees or
 // edits a half-done import, and the editor page drops its history before one starts.
+import type { DeviceOperationName } from '../common/device-operations';
 import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
 import {
@@ -99,11 +100,6 @@ export async function settleConfigOperation<T>(waiting: Promise<T>): Promise<T |
 }
 
 type AnyOperation = (...args: never[]) => Promise<unknown>;
-
-/** The device object's operations: the members that complete later. */
-export type DeviceOperationName = {
-  [K in keyof DeviceObject]: DeviceObject[K] extends AnyOperation ? K : never;
-}[keyof DeviceObject];
 
 type OperationOf<K extends DeviceOperationName> = Extract<DeviceObject[K], AnyOperation>;
 

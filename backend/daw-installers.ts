@@ -102,7 +102,7 @@ export const DAWS: Record<DawName, DawDefinition> = {
   },
 };
 
-export interface DawInstallerOptions {
+export interface DawInstallerDeps {
   platform: NodeJS.Platform;
   home: string;
   /** The user's Documents folder as the platform reports it. */
@@ -133,7 +133,7 @@ export function dawFolderFor(
   return DAWS[name].folder[platform]?.(folders);
 }
 
-export function createDawInstallers(options: DawInstallerOptions): DawInstallers {
+export function createDawInstallers(options: DawInstallerDeps): DawInstallers {
   const out = options.console;
   const copier: FileCopier = createFileCopier({
     console: out,

@@ -8,7 +8,7 @@ import type { SerialPortInfo } from './platform/serial';
 const SERIAL_VENDOR_ID = '2E8A';
 const SERIAL_PRODUCT_ID = 'F010';
 
-export interface DeviceGroupingOptions {
+export interface DeviceGroupingDeps {
   platform: NodeJS.Platform;
   log: LogLine;
 }
@@ -69,7 +69,7 @@ function sharesAnInterface(members: readonly Member[]): boolean {
  */
 export function groupDevicePorts(
   ports: readonly SerialPortInfo[],
-  options: DeviceGroupingOptions,
+  options: DeviceGroupingDeps,
 ): Map<string, DeviceDescription> {
   const { platform, log } = options;
   const linux = platform === 'linux';

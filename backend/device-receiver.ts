@@ -25,7 +25,7 @@ const commandHeaderLength = 5;
 const shownIgnored = 16;
 
 /** What the state machine asks of the link. `E` is the link's queue entry. */
-export interface ReceiverHooks<E> {
+export interface ReceiverDeps<E> {
   /** The entry whose request has been written and not yet answered. */
   inFlight(): E | undefined;
   expectBytes(entry: E): number;
@@ -63,7 +63,7 @@ export interface Receiver {
 const noData = new Uint8Array(0);
 
 export function createReceiver<E>(
-  hooks: ReceiverHooks<E>,
+  hooks: ReceiverDeps<E>,
   initialState: ReceiveState = STATE_WAIT_FOR_MESSAGE,
 ): Receiver {
   let state: ReceiveState = initialState;

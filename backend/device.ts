@@ -29,6 +29,13 @@ import { protocol } from './protocol';
 import { createStandaloneServices, type StandaloneServices } from './services';
 import type { Request } from './protocol-codec';
 import { messageOf } from '../common/message-of';
+import type { Mode } from '../common/constant';
+import {
+  deviceOperationNames,
+  type DeviceOperationArgs,
+  type DeviceOperationName,
+  type DeviceOperationResult,
+} from '../common/device-operations';
 
 export const baudRate = 115200;
 
@@ -76,12 +83,30 @@ export interface FirmwareInstallOptions {
   written?: UpgradeIntentAction;
 }
 
-/**
- * Every request the device object sends as one operation of the same name: the device
- * object's type and its construction both come from this record.
- */
+/** What the device takes for each kind of argument: more than a page may pass. */
+export interface DeviceArgumentTypes {
+  /** A mode by name; a name the device does not know selects none. */
+  mode: Mode | string;
+  text: string;
+  setupIndex: number;
+  controlIndex: number;
+  /** Any list of bytes; the framing checks their range. */
+  pluginHash: ArrayLike<number>;
+  midiKnobRecord: Parameters<typeof protocol.midiSetKnobConfig>[2];
+  midiButtonRecord: Parameters<typeof protocol.midiSetButtonConfig>[2];
+  pluginKnobRecord: Parameters<typeof protocol.pluginSetKnobConfig>[2];
+  pluginButtonRecord: Parameters<typeof protocol.pluginSetButtonConfig>[2];
+}
+
+/** A device operation: its table's arguments as the device takes them, and its result. */
+type Operation<K extends DeviceOperationName> = (
+  ...args: DeviceOperationArgs<K, DeviceArgumentTypes>
+) => Promise<DeviceOperationResult<K>>;
+
+export type DeviceRequestOperations = { [K in DeviceOperationName]: Operation<K> };
+
+/** The request builder behind each operation of the device operation table. */
 export const deviceRequests = {
-  /** Ends a configuration update that an earlier link left open on the device. */
   endConfigUpdate: protocol.endConfigUpdate,
   getVersion: protocol.getVersion,
   getMode: protocol.getMode,
@@ -109,20 +134,22 @@ export const deviceRequests = {
   pluginSetButtonConfig: protocol.pluginSetButtonConfig,
   pluginClearKnobConfig: protocol.pluginClearKnobConfig,
   pluginClearButtonConfig: protocol.pluginClearButtonConfig,
-} as const;
+} as const satisfies { readonly [K in DeviceOperationName]: unknown };
 
-export type DeviceRequestName = keyof typeof deviceRequests;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type Both<A, B> = A extends true ? B : false;
 
-const deviceRequestNames = Object.keys(deviceRequests) as DeviceRequestName[];
+/** Whether a builder takes exactly the entry's arguments and its request answers the result. */
+type Builds<B, K extends DeviceOperationName> = B extends (...args: infer A) => Request<infer T>
+  ? Both<Same<A, DeviceOperationArgs<K, DeviceArgumentTypes>>, Same<T, DeviceOperationResult<K>>>
+  : false;
 
-/** A request builder as the device object offers it: the same arguments, its answer. */
-type Operation<B> = B extends (...args: infer A) => Request<infer T>
-  ? (...args: A) => Promise<T>
-  : never;
+type AllTrue<T extends { [K in DeviceOperationName]: true }> = T;
 
-export type DeviceRequestOperations = {
-  [K in DeviceRequestName]: Operation<(typeof deviceRequests)[K]>;
-};
+/** Each builder matches its table entry: a drift on either side does not compile. */
+export type DeviceRequestsMatch = AllTrue<{
+  [K in DeviceOperationName]: Builds<(typeof deviceRequests)[K], K>;
+}>;
 
 export interface DeviceObject extends DeviceRequestOperations {
   readonly id: string;
@@ -407,8 +434,8 @@ export function connectDevice(
       return sendRequest(request);
     };
 
-  const requests = {} as Record<DeviceRequestName, (...args: never[]) => Promise<unknown>>;
-  for (const name of deviceRequestNames) {
+  const requests = {} as Record<DeviceOperationName, (...args: never[]) => Promise<unknown>>;
+  for (const name of deviceOperationNames) {
     requests[name] = operation(deviceRequests[name] as (...args: unknown[]) => Request<unknown>);
   }
 

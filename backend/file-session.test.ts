@@ -185,7 +185,7 @@ describe('a file open on no device', () => {
     rig.dialogs.answer({ path });
     await session.open();
     expect(session.info()?.path).toBe(path);
-    rig.dialogs.answer({ path: undefined });
+    rig.dialogs.answer({ cancel: true });
     await session.open();
     const opens = rig.dialogs.shown.filter(({ dialog }) => dialog === 'open');
     // A trailing separator: the dialog opens in the folder, not at its parent with it chosen.

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EditOperation } from '../common/backend-events';
 import { editOperations } from '../common/edit-operations';
-import { createMenu, SUPPORT_URL, type MenuOptions } from './menu';
+import { createMenu, SUPPORT_URL, type MenuDeps } from './menu';
 import { canonicalKeyCombo } from './platform/browser/key-combo';
 import { isSeparator, type MenuBarItem, type MenuBarModel } from '../common/shell-contract';
 import type { AppWindow } from './platform/window-shell';
@@ -78,14 +78,14 @@ interface Rig {
   dialog: FakeAppWindow;
   /** Windows that count as edit windows (the main window and open dialogs). */
   editWindows: Set<AppWindow>;
-  actions: { [K in keyof MenuOptions['actions']]: ReturnType<typeof vi.fn> };
+  actions: { [K in keyof MenuDeps['actions']]: ReturnType<typeof vi.fn> };
   sent: { window: AppWindow; event: 'editCommand' | 'editStateRequest'; operation?: string }[];
   /** The Edit items' states at the moment of each edit-state request. */
   statesAtRequest: Record<string, boolean | undefined>[];
   menu: ReturnType<typeof createMenu>;
 }
 
-async function createRig(overrides: Partial<MenuOptions> = {}): Promise<Rig> {
+async function createRig(overrides: Partial<MenuDeps> = {}): Promise<Rig> {
   const shell = createFakeWindowShell();
   const main = await shell.createMainWindow({
     title: 'ZEKA-SETUP',

@@ -42,7 +42,7 @@ export interface FileSessionActions {
   compare(): ActionResult;
 }
 
-export interface MenuOptions {
+export interface MenuDeps {
   platform: NodeJS.Platform;
   withDevTools: boolean;
   /** The Help item's address; SUPPORT_URL when not given. */
@@ -90,7 +90,7 @@ interface MenuDefinition {
   entries: (EntryDefinition | false)[];
 }
 
-export function createMenu(options: MenuOptions): MainMenu {
+export function createMenu(options: MenuDeps): MainMenu {
   const { platform, actions } = options;
   const isMac = platform === 'darwin';
   const supportUrl = options.supportUrl ?? SUPPORT_URL;

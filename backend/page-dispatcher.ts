@@ -29,7 +29,7 @@ export type PageOperationHandlers<W> = {
   ) => Awaited<ReturnType<PageOperations[K]>> | ReturnType<PageOperations[K]>;
 };
 
-export interface PageDispatcherOptions<W> {
+export interface PageDispatcherDeps<W> {
   handlers: PageOperationHandlers<W>;
   /** The role of the page in a window, or undefined when it is not one of our pages. */
   roleOf(window: W): PageRole | undefined;
@@ -45,7 +45,7 @@ export interface PageDispatcher<W> {
 const isOperationName = (name: unknown): name is PageOperationName =>
   typeof name === 'string' && Object.prototype.hasOwnProperty.call(pageOperations, name);
 
-export function createPageDispatcher<W>(options: PageDispatcherOptions<W>): PageDispatcher<W> {
+export function createPageDispatcher<W>(options: PageDispatcherDeps<W>): PageDispatcher<W> {
   const reply = (window: W, message: BackendMessage) => {
     try {
       options.send(window, encodeWire(message));

@@ -20,7 +20,7 @@ import { createPageDispatcher } from './page-dispatcher';
 import {
   CLIPBOARD_TEXT_MESSAGE,
   createPageOperationHandlers,
-  type DialogOperations,
+  type PickerOperations,
   type MenuOperations,
 } from './page-operations';
 import { checkWebAddress } from './platform/open-url';
@@ -61,7 +61,7 @@ function rig(options: { device?: boolean; model?: FirmwareModel } = {}) {
         return device;
       },
     },
-    dialogs: {} as DialogOperations<Window>,
+    pickers: {} as PickerOperations<Window>,
     menu: {} as MenuOperations<Window>,
     clipboard: {
       readText: () => Promise.resolve(clipboard),
@@ -160,7 +160,7 @@ describe('the operation table', () => {
     const handlers = createPageOperationHandlers<Window>({
       gate,
       connectionManager: { getConnectedDevice: () => device },
-      dialogs: {} as DialogOperations<Window>,
+      pickers: {} as PickerOperations<Window>,
       menu: {} as MenuOperations<Window>,
       clipboard: { readText: () => Promise.resolve(''), writeText: () => Promise.resolve() },
       openUrl: () => undefined,

@@ -1,7 +1,8 @@
-// The handler of every page operation: user-interface operations go to the dialogs, the
+// The handler of every page operation: user-interface operations go to the picker windows, the
 // menu and the platform; device operations go straight to the device or through the
 // configuration gate, as the operation table says.
 import type { EditOperation } from '../common/backend-events';
+import type { DeviceOperationName } from '../common/device-operations';
 import {
   pageOperationNames,
   pageOperations,
@@ -9,14 +10,11 @@ import {
   type DialogResult,
   type EditAvailability,
   type OperationPath,
+  type PageDeviceOperationName,
   type PageOperationName,
 } from '../common/page-contract';
 import type { ShowAlert } from './alert-box';
-import {
-  createConfigHandlers,
-  type ConfigMutationGate,
-  type DeviceOperationName,
-} from './config-mutation-gate';
+import { createConfigHandlers, type ConfigMutationGate } from './config-mutation-gate';
 import type { ConnectionManager } from './connection-manager';
 import type { PluginControlSetName } from './plugin-control-mutation';
 import type { PageOperationHandlers } from './page-dispatcher';
@@ -24,8 +22,8 @@ import { fitName } from './protocol-codec';
 
 export const CLIPBOARD_TEXT_MESSAGE = 'Clipboard text must be a string.';
 
-/** What the dialog windows offer the pages, by calling window. */
-export interface DialogOperations<W> {
+/** What the picker windows offer the pages, by calling window. */
+export interface PickerOperations<W> {
   showTextInputDialog(message: string, defaultValue: string): Promise<DialogResult<string>>;
   showColorPickerDialog(
     message: string,
@@ -33,7 +31,7 @@ export interface DialogOperations<W> {
     dialogId: number,
   ): Promise<DialogResult<number>>;
   showNotePickerDialog(message: string, currentNote: number): Promise<DialogResult<number>>;
-  /** Throws when the window has no open dialog. */
+  /** Throws when the window has no open picker. */
   getDialogConfiguration(window: W): DialogConfiguration;
   cancelDialog(window: W): boolean;
   confirmDialog(window: W, response: string | number): boolean;
@@ -53,7 +51,7 @@ export interface MenuOperations<W> {
 export interface PageOperationDeps<W> {
   gate: ConfigMutationGate;
   connectionManager: Pick<ConnectionManager, 'getConnectedDevice'>;
-  dialogs: DialogOperations<W>;
+  pickers: PickerOperations<W>;
   menu: MenuOperations<W>;
   clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   openUrl(address: string): void;
@@ -63,25 +61,23 @@ export interface PageOperationDeps<W> {
   showAlert: ShowAlert;
 }
 
-/** The operations a page sends on to the device, each on its table's path. */
-type DeviceRoutedName = {
-  [K in PageOperationName]: (typeof pageOperations)[K]['path'] extends 'none' ? never : K;
-}[PageOperationName];
-
-type UserInterfaceHandlers<W> = Omit<PageOperationHandlers<W>, DeviceRoutedName>;
+type UserInterfaceHandlers<W> = Omit<PageOperationHandlers<W>, PageDeviceOperationName>;
 
 type AnyHandler<W> = (caller: W, ...args: unknown[]) => unknown;
 
 export function createPageOperationHandlers<W>(
   deps: PageOperationDeps<W>,
 ): PageOperationHandlers<W> {
-  const { gate, connectionManager, dialogs, menu } = deps;
+  const { gate, connectionManager, pickers, menu } = deps;
   const config = createConfigHandlers({ gate, connectionManager });
 
   // The device half comes from the operation table: read and write go through the
   // configuration gate, direct looks the device up now and passes its failures on as
   // they are. The caller window is not needed on any of these paths.
-  const routed = (path: Exclude<OperationPath, 'none'>, name: DeviceRoutedName): AnyHandler<W> => {
+  const routed = (
+    path: Exclude<OperationPath, 'none'>,
+    name: PageDeviceOperationName,
+  ): AnyHandler<W> => {
     const handler = (() => {
       switch (path) {
         case 'direct':
@@ -102,23 +98,23 @@ export function createPageOperationHandlers<W>(
   const deviceHandlers: Partial<Record<PageOperationName, AnyHandler<W>>> = {};
   for (const name of pageOperationNames) {
     const { path } = pageOperations[name];
-    if (path !== 'none') deviceHandlers[name] = routed(path, name as DeviceRoutedName);
+    if (path !== 'none') deviceHandlers[name] = routed(path, name as PageDeviceOperationName);
   }
 
   const userInterface: UserInterfaceHandlers<W> = {
     showAlert: (_caller, message) => deps.showAlert(message),
     showTextInputDialog: (_caller, message, defaultText) =>
-      dialogs.showTextInputDialog(message, defaultText),
+      pickers.showTextInputDialog(message, defaultText),
     showColorPickerDialog: (_caller, message, defaultColorIndex, dialogId) =>
-      dialogs.showColorPickerDialog(message, defaultColorIndex, dialogId),
+      pickers.showColorPickerDialog(message, defaultColorIndex, dialogId),
     showNotePickerDialog: (_caller, message, currentNote) =>
-      dialogs.showNotePickerDialog(message, currentNote),
-    getDialogConfiguration: (caller) => dialogs.getDialogConfiguration(caller),
-    cancelDialog: (caller) => dialogs.cancelDialog(caller),
-    confirmDialog: (caller, response) => dialogs.confirmDialog(caller, response),
-    previewColor: (caller, colorIndex) => dialogs.previewColor(caller, colorIndex),
+      pickers.showNotePickerDialog(message, currentNote),
+    getDialogConfiguration: (caller) => pickers.getDialogConfiguration(caller),
+    cancelDialog: (caller) => pickers.cancelDialog(caller),
+    confirmDialog: (caller, response) => pickers.confirmDialog(caller, response),
+    previewColor: (caller, colorIndex) => pickers.previewColor(caller, colorIndex),
     reportContentSize: async (caller, width, height) => {
-      await dialogs.reportContentSize(caller, width, height);
+      await pickers.reportContentSize(caller, width, height);
     },
     enableMenuItem: (_caller, id) => menu.enableMenuItem(id),
     disableMenuItem: (_caller, id) => menu.disableMenuItem(id),

@@ -7,7 +7,7 @@ import { dialogPageRoles, type PageRole } from '../common/page-contract';
 import type { ConnectionManager } from './connection-manager';
 import { createCore } from './core';
 import { createDawInstallers } from './daw-installers';
-import { createDialogWindows } from './dialog-windows';
+import { createPickerWindows } from './picker-windows';
 import { createFileSession, FILE_SESSION_ITEMS, type FileSession } from './file-session';
 import { createPageEventSwitch } from './file-session-events';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
@@ -118,10 +118,10 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
       events: {
         ...sinks.events,
         disconnected: () => {
-          // A dialog's answer was for the device that has gone; cancelled, it writes nothing.
-          // (The manager only connects once the page is ready, long after the dialogs exist.)
-          // A file open in the editor is no device: its dialogs stay.
-          if (!pageEvents.showingFile()) dialogWindows.cancelAll('the device was disconnected');
+          // A picker's answer was for the device that has gone; cancelled, it writes nothing.
+          // (The manager only connects once the page is ready, long after the picker windows exist.)
+          // A file open in the editor is no device: its pickers stay.
+          if (!pageEvents.showingFile()) pickerWindows.cancelAll('the device was disconnected');
           sinks.events.disconnected();
         },
       },
@@ -227,14 +227,14 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     sendEditCommand: (window, operation) => sendTo(window, 'editCommand', operation),
     sendEditStateRequest: (window) => sendTo(window, 'editStateRequest'),
     focusedWindow: () => shell.focusedWindow(),
-    isEditWindow: (window) => window === mainWindow || dialogWindows.isDialogWindow(window),
+    isEditWindow: (window) => window === mainWindow || pickerWindows.isPickerWindow(window),
     log,
     console: out,
   });
 
-  // Dialog windows talk to the back end like the main window does.
+  // Picker windows talk to the back end like the main window does.
   const roles = new WeakMap<AppWindow, PageRole>();
-  const dialogWindows = createDialogWindows({
+  const pickerWindows = createPickerWindows({
     shell: {
       createDialogWindow: async (parent, options) => {
         const window = await shell.createDialogWindow(parent, options);
@@ -255,8 +255,8 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
   const roleOf = (window: AppWindow): PageRole | undefined => {
     if (window === mainWindow) return 'editor';
     const known = roles.get(window);
-    if (known || !dialogWindows.isDialogWindow(window)) return known;
-    const role: PageRole = dialogPageRoles[dialogWindows.getDialogConfiguration(window).kind];
+    if (known || !pickerWindows.isPickerWindow(window)) return known;
+    const role: PageRole = dialogPageRoles[pickerWindows.getDialogConfiguration(window).kind];
     roles.set(window, role);
     return role;
   };
@@ -285,7 +285,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
         getConnectedDevice: () =>
           fileSession.pageDevice() ?? connectionManager.getConnectedDevice(),
       },
-      dialogs: dialogWindows,
+      pickers: pickerWindows,
       menu,
       clipboard: {
         readText: () => shell.readClipboardText(),
@@ -358,8 +358,8 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
   });
   window.onLoadMilestone((milestone) => {
     if (milestone.name === 'did-start-loading' || milestone.name === 'render-process-gone') {
-      // The page that asked for an open dialog is gone; its answer would reach nobody.
-      dialogWindows.cancelAll('the editor page was reloaded');
+      // The page that asked for an open picker is gone; its answer would reach nobody.
+      pickerWindows.cancelAll('the editor page was reloaded');
     }
     if (milestone.name === 'did-start-loading' && held === undefined) held = [];
     devLog(`main window: ${milestoneText(milestone)}`);

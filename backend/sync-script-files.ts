@@ -22,7 +22,7 @@ export type InstallFileSystem = Pick<
 
 export type InstallConsole = Pick<ConsoleSink, 'log' | 'error'>;
 
-export interface FileCopierOptions {
+export interface FileCopierDeps {
   fs?: InstallFileSystem;
   console: InstallConsole;
 }
@@ -65,7 +65,7 @@ export function sameContent(
   return shipped.equals(installed);
 }
 
-export function createFileCopier(options: FileCopierOptions): FileCopier {
+export function createFileCopier(options: FileCopierDeps): FileCopier {
   const fs = options.fs ?? nodeFs;
   const out = options.console;
 

@@ -13,7 +13,7 @@ export function updateUrlFrom(env: Record<string, string | undefined>): string {
   return env[UPDATE_URL_SETTING] || DEFAULT_UPDATE_URL;
 }
 
-export interface UpdateCheckOptions {
+export interface UpdateCheckDeps {
   /** The running application's version. */
   version: string;
   url: string;
@@ -48,7 +48,7 @@ const versionRecord = (body: string): Record<string, unknown> & { version: strin
   return record as Record<string, unknown> & { version: string };
 };
 
-export function createUpdateCheck(options: UpdateCheckOptions): UpdateCheck {
+export function createUpdateCheck(options: UpdateCheckDeps): UpdateCheck {
   const out = options.console;
   let running: Promise<void> = Promise.resolve();
 

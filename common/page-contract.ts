@@ -1,22 +1,21 @@
 // Every page operation, declared once: its signature as a page calls it, the path it
 // takes through the back end, and which pages may call it. The page bridge and the
-// back end's registration are both built from this table.
+// back end's registration are both built from this table; the device operations' own
+// signatures come from the device operation table (device-operations.ts).
 import type { EditOperation } from './backend-events';
-import type { Mode, ModeResult } from './constant';
+import type { Mode } from './constant';
 import type {
-  CurrentPluginResult,
   MidiButtonConfig,
-  MidiButtonResult,
   MidiKnobConfig,
-  MidiKnobResult,
   PluginButtonConfig,
-  PluginButtonResult,
   PluginHash,
   PluginKnobConfig,
-  PluginKnobResult,
-  SetupRecord,
-  StoredPluginName,
 } from './control-records';
+import type {
+  DeviceOperationArgs,
+  DeviceOperationName,
+  DeviceOperationResult,
+} from './device-operations';
 
 export type DialogResult<T> = { cancelled: true } | { cancelled?: false; response: T };
 
@@ -44,8 +43,8 @@ export interface NotePickerDialogConfiguration {
 export type DialogConfiguration =
   TextInputDialogConfiguration | ColorPickerDialogConfiguration | NotePickerDialogConfiguration;
 
-/** A page's view of the back end: what each operation takes and completes with. */
-export interface PageOperations {
+/** What a page asks of the back end itself: the windows, the menu, the clipboard. */
+export interface UserInterfaceOperations {
   showAlert(message: string): Promise<void>;
   showTextInputDialog(message: string, defaultText: string): Promise<DialogResult<string>>;
   showColorPickerDialog(
@@ -70,51 +69,32 @@ export interface PageOperations {
   openUrl(address: string): Promise<void>;
   /** Opens the folder of the last Export or Export All in the system's file manager. */
   showResultFolder(): Promise<void>;
-
-  getMode(): Promise<ModeResult>;
-  setMode(mode: Mode, firstVisibleControlIndex: number): Promise<void>;
-  midiGetCurrentSetup(): Promise<SetupRecord | undefined>;
-  midiSetSetupName(setupIndex: number, name: string): Promise<string | undefined>;
-  midiGetKnobConfig(setupIndex: number, controlIndex: number): Promise<MidiKnobResult | undefined>;
-  midiSetKnobConfig(
-    setupIndex: number,
-    controlIndex: number,
-    record: MidiKnobConfig,
-  ): Promise<void>;
-  midiClearKnobConfig(setupIndex: number, controlIndex: number): Promise<void>;
-  midiGetButtonConfig(
-    setupIndex: number,
-    controlIndex: number,
-  ): Promise<MidiButtonResult | undefined>;
-  midiSetButtonConfig(
-    setupIndex: number,
-    controlIndex: number,
-    record: MidiButtonConfig,
-  ): Promise<void>;
-  midiClearButtonConfig(setupIndex: number, controlIndex: number): Promise<void>;
-  pluginGetCurrentPlugin(): Promise<CurrentPluginResult | undefined>;
-  pluginSetPluginName(pluginHash: PluginHash, name: string): Promise<StoredPluginName | undefined>;
-  pluginGetKnobConfig(
-    pluginHash: PluginHash,
-    controlIndex: number,
-  ): Promise<PluginKnobResult | undefined>;
-  pluginSetKnobConfig(
-    pluginHash: PluginHash,
-    controlIndex: number,
-    record: PluginKnobConfig,
-  ): Promise<void>;
-  pluginClearKnobConfig(pluginHash: PluginHash, controlIndex: number): Promise<void>;
-  pluginGetButtonConfig(
-    pluginHash: PluginHash,
-    controlIndex: number,
-  ): Promise<PluginButtonResult | undefined>;
-  pluginSetButtonConfig(
-    pluginHash: PluginHash,
-    controlIndex: number,
-    record: PluginButtonConfig,
-  ): Promise<void>;
-  pluginClearButtonConfig(pluginHash: PluginHash, controlIndex: number): Promise<void>;
 }
+
+/** The device operations pages call: those of the operation table with a path to the device. */
+export type PageDeviceOperationName = Extract<keyof typeof pageOperations, DeviceOperationName>;
+
+/**
+ * What a page's device call completes with: void where the device answers nothing, and
+ * undefined besides where the configuration gate settles a call whose device has gone.
+ */
+type PageDeviceResult<K extends PageDeviceOperationName> = [DeviceOperationResult<K>] extends [
+  undefined,
+]
+  ? void
+  : (typeof pageOperations)[K]['path'] extends 'direct'
+    ? DeviceOperationResult<K>
+    : DeviceOperationResult<K> | undefined;
+
+/** The device operations as a page calls them: the device table's, with a page's arguments. */
+export type PageDeviceOperations = {
+  [K in PageDeviceOperationName]: (
+    ...args: DeviceOperationArgs<K, ArgumentTypes>
+  ) => Promise<PageDeviceResult<K>>;
+};
+
+/** A page's view of the back end: what each operation takes and completes with. */
+export interface PageOperations extends UserInterfaceOperations, PageDeviceOperations {}
 
 export type PageOperationName = keyof PageOperations;
 
@@ -158,6 +138,14 @@ export interface OperationSpec {
   path: OperationPath;
   callers: Callers;
   args: readonly ArgumentSpec[];
+}
+
+interface UserInterfaceSpec extends OperationSpec {
+  path: 'none';
+}
+
+interface DeviceRouteSpec extends OperationSpec {
+  path: Exclude<OperationPath, 'none'>;
 }
 
 const setupIndex = ['Setup index', 'setupIndex'] as const;
@@ -257,7 +245,9 @@ export const pageOperations = {
     args: [pluginHash, controlIndex, ['Plugin button record', 'pluginButtonRecord']],
   },
   pluginClearButtonConfig: { path: 'write', callers: 'editor', args: [pluginHash, controlIndex] },
-} as const satisfies { readonly [K in PageOperationName]: OperationSpec };
+} as const satisfies { readonly [K in keyof UserInterfaceOperations]: UserInterfaceSpec } & {
+  readonly [K in DeviceOperationName]?: DeviceRouteSpec;
+};
 
 /** The argument types an operation's kinds stand for. */
 export type ArgumentTypesOf<A extends readonly ArgumentSpec[]> = {

@@ -36,7 +36,7 @@ import type { FirmwareVersion } from '../simulator/firmware-model';
 import {
   createSimulatedHardware,
   type SimulatedHardware,
-  type SimulatedHardwareOptions,
+  type SimulatedHardwareDeps,
 } from '../simulator/simulated-hardware';
 import { createVirtualUsbBus } from '../simulator/virtual-usb-bus';
 
@@ -80,7 +80,7 @@ export async function startTestApp(
     /** Dialogs in place of the scripted ones (which then answer nothing). */
     dialogs?: DialogFacility;
     /** How the simulated device's boot ROM behaves: its timing, faults set as it appears. */
-    hardware?: Pick<SimulatedHardwareOptions, 'onBootRom' | 'bootRomTiming' | 'enumerationDelayMs'>;
+    hardware?: Pick<SimulatedHardwareDeps, 'onBootRom' | 'bootRomTiming' | 'enumerationDelayMs'>;
     /** A browser with windows on the display (benchmarks under a display server); headless otherwise. */
     headed?: boolean;
   } = {},

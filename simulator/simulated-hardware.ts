@@ -13,7 +13,7 @@ import { createSimulatedWire, type SimulatedWire } from './simulated-wire';
 
 export type HardwareState = 'unplugged' | 'running' | 'boot-rom';
 
-export interface SimulatedHardwareOptions {
+export interface SimulatedHardwareDeps {
   bus: VirtualUsbBus;
   model?: FirmwareModel;
   locationId?: string;
@@ -45,7 +45,7 @@ export interface SimulatedHardwareOptions {
 export const HARDWARE_LIKE_TIMING = {
   enumerationDelayMs: 700,
   bootRomTiming: { eraseSectorMs: 350, writePageMs: 60, readPageMs: 15 },
-} as const satisfies Pick<SimulatedHardwareOptions, 'enumerationDelayMs' | 'bootRomTiming'>;
+} as const satisfies Pick<SimulatedHardwareDeps, 'enumerationDelayMs' | 'bootRomTiming'>;
 
 export interface SimulatedHardware {
   readonly model: FirmwareModel;
@@ -70,7 +70,7 @@ const FLASH_SIZE = 2 * 1024 * 1024;
 const ANSWER_OUT_MS = 5;
 const wait = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
-export function createSimulatedHardware(options: SimulatedHardwareOptions): SimulatedHardware {
+export function createSimulatedHardware(options: SimulatedHardwareDeps): SimulatedHardware {
   const { bus } = options;
   const model = options.model ?? createSeededFirmwareModel();
   const wire = createSimulatedWire(model);

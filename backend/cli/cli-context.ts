@@ -2,7 +2,7 @@
 import type { ParsedCommandLine } from '../../bin/cli-usage.d.mts';
 import type { TerminalDialogOptions } from '../platform/terminal-dialogs';
 import type { CliOutput, OutputStream } from './cli-output';
-import type { CliSession, CliSessionOptions } from './cli-session';
+import type { CliSession, CliSessionDeps } from './cli-session';
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -35,7 +35,7 @@ export interface SessionChoices {
   paths?: TerminalDialogOptions['paths'];
   saving?: TerminalDialogOptions['saving'];
   withUsb?: boolean;
-  firmware?: CliSessionOptions['firmware'];
+  firmware?: CliSessionDeps['firmware'];
 }
 
 export type Command = (context: CommandContext) => Promise<number>;

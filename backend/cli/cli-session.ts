@@ -28,7 +28,7 @@ export type EventHandlers = {
   [K in BackendEventName]?: (...args: BackendEventArgs[K]) => void;
 };
 
-export interface CliSessionOptions {
+export interface CliSessionDeps {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   /** --port: this admin port and no discovery. */
@@ -90,7 +90,7 @@ function cliConsole(env: NodeJS.ProcessEnv): BackendConsole {
   return { log: () => undefined, error: () => undefined };
 }
 
-export async function openCliSession(options: CliSessionOptions): Promise<CliSession> {
+export async function openCliSession(options: CliSessionDeps): Promise<CliSession> {
   const { platform, env } = options;
   const sinks = createBackendSinks(cliConsole(env));
   sinks.alerts.attach((text) => options.alert(text));

@@ -12,6 +12,12 @@ import type {
   PluginKnobConfig,
   SetupRecord,
 } from '../../../common/control-records';
+import {
+  pageOperationNames,
+  type DialogResult,
+  type PageOperationName,
+  type PageOperations,
+} from '../../../common/page-contract';
 import { CONTROL_TYPE_KNOB } from '../../../common/payload';
 import type { ButtonEntry, DeviceView, DisplayEntry, KnobEntry } from '../device-view';
 import type { DeviceSurface, EditorBridge } from '../page-controller';
@@ -58,12 +64,12 @@ export interface FakeBridge {
   answerNextDialog(result: unknown): void;
 }
 
-function unconfiguredOf(name: string, args: unknown[]): unknown {
-  const [modeIndex, controlIndex] = args;
-  return name.startsWith('midi')
-    ? { type: 'MIDI', setupIndex: modeIndex, controlIndex, unconfigured: true }
-    : { type: 'PLUGIN', pluginHash: modeIndex, controlIndex, unconfigured: true };
-}
+/** What each operation the fake answers gives: the rest complete with nothing. */
+type Answers = {
+  [K in PageOperationName]?: (
+    ...args: Parameters<PageOperations[K]>
+  ) => Awaited<ReturnType<PageOperations[K]>>;
+};
 
 export function createFakeBridge(device: FakeDevice): FakeBridge {
   const calls: unknown[][] = [];
@@ -73,78 +79,64 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
   const dialogAnswers: unknown[] = [];
 
-  const answer = (name: string, args: unknown[]): unknown => {
-    const [modeIndex, controlIndex, record] = args as [number | Uint8Array, number, unknown];
-    const key = () => controlKey(modeIndex, controlIndex);
-    const stored = <T>(map: Map<string, T>) =>
-      structuredClone(map.get(key())) ?? unconfiguredOf(name, args);
-    switch (name) {
-      case 'getMode':
-        return { ...device.mode };
-      case 'midiGetCurrentSetup':
-        return { ...device.setup };
-      case 'pluginGetCurrentPlugin':
-        return structuredClone(device.plugin);
-      case 'midiGetKnobConfig':
-        return stored(device.midiKnobs);
-      case 'midiGetButtonConfig':
-        return stored(device.midiButtons);
-      case 'pluginGetKnobConfig':
-        return stored(device.pluginKnobs);
-      case 'pluginGetButtonConfig':
-        return stored(device.pluginButtons);
-      case 'midiSetKnobConfig':
-        device.midiKnobs.set(key(), structuredClone(record) as MidiKnobConfig);
-        return undefined;
-      case 'midiSetButtonConfig':
-        device.midiButtons.set(key(), structuredClone(record) as MidiButtonConfig);
-        return undefined;
-      case 'pluginSetKnobConfig':
-        device.pluginKnobs.set(key(), structuredClone(record) as PluginKnobConfig);
-        return undefined;
-      case 'pluginSetButtonConfig':
-        device.pluginButtons.set(key(), structuredClone(record) as PluginButtonConfig);
-        return undefined;
-      case 'midiClearKnobConfig':
-        device.midiKnobs.delete(key());
-        return undefined;
-      case 'midiClearButtonConfig':
-        device.midiButtons.delete(key());
-        return undefined;
-      case 'pluginClearKnobConfig':
-        device.pluginKnobs.delete(key());
-        return undefined;
-      case 'pluginClearButtonConfig':
-        device.pluginButtons.delete(key());
-        return undefined;
-      case 'midiSetSetupName': {
-        // The device keeps 13 bytes of a name.
-        const stored = String(args[1]).slice(0, 13);
-        if (device.setup.setupIndex === args[0])
-          device.setup = { ...device.setup, setupName: stored };
-        return stored;
-      }
-      case 'validateName':
-        return String(args[0]);
-      case 'showTextInputDialog':
-        return dialogAnswers.shift() ?? { cancelled: true };
-      case 'setMode':
-        device.mode = { mode: args[0] as Mode, firstVisibleControlIndex: args[1] as number };
-        return undefined;
-      case 'setEditMenuState':
-        return true;
-      case 'readClipboardText':
-        return device.clipboard ?? '';
-      case 'writeClipboardText':
-        device.clipboard = String(args[0]);
-        return undefined;
-      default:
-        return undefined;
-    }
+  const stored = <T>(map: Map<string, T>, modeIndex: number | Uint8Array, controlIndex: number) =>
+    structuredClone(map.get(controlKey(modeIndex, controlIndex)));
+  const unconfiguredMidi = (setupIndex: number, controlIndex: number) =>
+    ({ type: 'MIDI', setupIndex, controlIndex, unconfigured: true }) as const;
+  const unconfiguredPlugin = (pluginHash: Uint8Array, controlIndex: number) =>
+    ({ type: 'PLUGIN', pluginHash, controlIndex, unconfigured: true }) as const;
+  const store = <T>(map: Map<string, T>, modeIndex: number | Uint8Array, i: number, record: T) =>
+    void map.set(controlKey(modeIndex, i), structuredClone(record));
+  const clear = <T>(map: Map<string, T>, modeIndex: number | Uint8Array, i: number) =>
+    void map.delete(controlKey(modeIndex, i));
+
+  const answers: Answers = {
+    getMode: () => ({ ...device.mode }),
+    midiGetCurrentSetup: () => ({ ...device.setup }),
+    pluginGetCurrentPlugin: () => structuredClone(device.plugin),
+    midiGetKnobConfig: (setupIndex, i) =>
+      stored(device.midiKnobs, setupIndex, i) ?? unconfiguredMidi(setupIndex, i),
+    midiGetButtonConfig: (setupIndex, i) =>
+      stored(device.midiButtons, setupIndex, i) ?? unconfiguredMidi(setupIndex, i),
+    pluginGetKnobConfig: (hash, i) =>
+      stored(device.pluginKnobs, hash, i) ?? unconfiguredPlugin(hash, i),
+    pluginGetButtonConfig: (hash, i) =>
+      stored(device.pluginButtons, hash, i) ?? unconfiguredPlugin(hash, i),
+    midiSetKnobConfig: (setupIndex, i, record) => store(device.midiKnobs, setupIndex, i, record),
+    midiSetButtonConfig: (setupIndex, i, record) =>
+      store(device.midiButtons, setupIndex, i, record),
+    pluginSetKnobConfig: (hash, i, record) => store(device.pluginKnobs, hash, i, record),
+    pluginSetButtonConfig: (hash, i, record) => store(device.pluginButtons, hash, i, record),
+    midiClearKnobConfig: (setupIndex, i) => clear(device.midiKnobs, setupIndex, i),
+    midiClearButtonConfig: (setupIndex, i) => clear(device.midiButtons, setupIndex, i),
+    pluginClearKnobConfig: (hash, i) => clear(device.pluginKnobs, hash, i),
+    pluginClearButtonConfig: (hash, i) => clear(device.pluginButtons, hash, i),
+    midiSetSetupName: (setupIndex, name) => {
+      // The device keeps 13 bytes of a name.
+      const kept = String(name).slice(0, 13);
+      if (device.setup.setupIndex === setupIndex)
+        device.setup = { ...device.setup, setupName: kept };
+      return kept;
+    },
+    setMode: (mode, firstVisibleControlIndex) => {
+      device.mode = { mode, firstVisibleControlIndex };
+    },
+    validateName: (name) => String(name),
+    showTextInputDialog: () =>
+      (dialogAnswers.shift() ?? { cancelled: true }) as DialogResult<string>,
+    setEditMenuState: () => true,
+    readClipboardText: () => device.clipboard ?? '',
+    writeClipboardText: (text) => {
+      device.clipboard = String(text);
+    },
   };
 
+  const answer = (name: PageOperationName, args: unknown[]): unknown =>
+    (answers[name] as ((...a: unknown[]) => unknown) | undefined)?.(...args);
+
+  // One stand-in for every operation of the page contract, device half and all.
   const operation =
-    (name: string) =>
+    (name: PageOperationName) =>
     (...args: unknown[]): Promise<unknown> => {
       calls.push([name, ...args]);
       const failure = failures.get(name);
@@ -160,19 +152,15 @@ export function createFakeBridge(device: FakeDevice): FakeBridge {
       });
     };
 
-  const bridge = new Proxy({} as Record<string, unknown>, {
-    get(_target, property) {
-      if (property === 'on') {
-        return (event: string, callback: (...args: unknown[]) => void) => {
-          const list = listeners.get(event) ?? [];
-          list.push(callback);
-          listeners.set(event, list);
-        };
-      }
-      if (property === 'then') return undefined;
-      return operation(String(property));
+  const operations = Object.fromEntries(pageOperationNames.map((name) => [name, operation(name)]));
+  const bridge = {
+    ...operations,
+    on: (event: string, callback: (...args: unknown[]) => void) => {
+      const list = listeners.get(event) ?? [];
+      list.push(callback);
+      listeners.set(event, list);
     },
-  }) as unknown as EditorBridge;
+  } as unknown as EditorBridge;
 
   return {
     bridge,

@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ColorPreview } from '../common/backend-events';
 import type { DialogResult } from '../common/page-contract';
 import {
-  createDialogWindows,
-  NO_OPEN_DIALOG_MESSAGE,
-  type DialogPageName,
-  type DialogWindows,
-} from './dialog-windows';
+  createPickerWindows,
+  NO_OPEN_PICKER_MESSAGE,
+  type PickerPageName,
+  type PickerWindows,
+} from './picker-windows';
 import type { AppWindow } from './platform/window-shell';
 import {
   createFakeWindowShell,
@@ -18,16 +18,16 @@ import { createTestServices, type TestServices } from './testing/test-services';
 // Lets the opening steps (window creation, page load) run.
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-type Show = (dialogs: DialogWindows) => Promise<DialogResult<unknown>>;
+type Show = (pickers: PickerWindows) => Promise<DialogResult<unknown>>;
 
 interface Rig {
   shell: FakeWindowShell;
   main: FakeAppWindow;
-  dialogs: DialogWindows;
-  loads: { window: AppWindow; pageName: DialogPageName }[];
+  pickers: PickerWindows;
+  loads: { window: AppWindow; pageName: PickerPageName }[];
   followed: AppWindow[];
   previews: ColorPreview[];
-  /** Opens a dialog and returns its window and its pending request. */
+  /** Opens a picker and returns its window and its pending request. */
   open(show: Show): Promise<{ window: FakeAppWindow; result: Promise<DialogResult<unknown>> }>;
 }
 
@@ -45,7 +45,7 @@ async function createRig(
   const loads: Rig['loads'] = [];
   const followed: AppWindow[] = [];
   const previews: ColorPreview[] = [];
-  const dialogs = createDialogWindows({
+  const pickers = createPickerWindows({
     shell,
     mainWindow: () => main,
     loadPage: async (window, pageName) => {
@@ -61,12 +61,12 @@ async function createRig(
   return {
     shell,
     main,
-    dialogs,
+    pickers,
     loads,
     followed,
     previews,
     async open(show) {
-      const result = show(dialogs);
+      const result = show(pickers);
       await settle();
       const window = shell.windows.at(-1);
       if (!window || window === main) throw new Error('No dialog window was created');
@@ -75,15 +75,15 @@ async function createRig(
   };
 }
 
-const textInput: Show = (dialogs) => dialogs.showTextInputDialog('Setup name', 'Init');
-const colorPicker: Show = (dialogs) => dialogs.showColorPickerDialog('Knob colour', 5, 7);
+const textInput: Show = (pickers) => pickers.showTextInputDialog('Setup name', 'Init');
+const colorPicker: Show = (pickers) => pickers.showColorPickerDialog('Knob colour', 5, 7);
 
 let seams: TestServices;
 beforeEach(() => {
   seams = createTestServices();
 });
 
-describe('opening a dialog', () => {
+describe('opening a picker', () => {
   it.each([
     {
       kind: 'text input',
@@ -99,7 +99,7 @@ describe('opening a dialog', () => {
     },
     {
       kind: 'note picker',
-      show: ((dialogs) => dialogs.showNotePickerDialog('Note', 36)) as Show,
+      show: ((pickers) => pickers.showNotePickerDialog('Note', 36)) as Show,
       page: 'dialog-note-picker',
       configuration: { kind: 'note-picker', message: 'Note', defaultValue: 36 },
     },
@@ -110,8 +110,8 @@ describe('opening a dialog', () => {
     expect(window.visible).toBe(false);
     expect(window.menuBar).toBeUndefined();
     expect(rig.loads).toEqual([{ window, pageName: page }]);
-    expect(rig.dialogs.getDialogConfiguration(window)).toEqual(configuration);
-    expect(rig.dialogs.isDialogWindow(window)).toBe(true);
+    expect(rig.pickers.getDialogConfiguration(window)).toEqual(configuration);
+    expect(rig.pickers.isPickerWindow(window)).toBe(true);
     expect(rig.followed).toEqual([window]);
   });
 
@@ -135,16 +135,16 @@ describe('opening a dialog', () => {
   });
 });
 
-describe('the four ways a dialog ends', () => {
+describe('the four ways a picker ends', () => {
   it.each([
     {
       way: 'confirm',
-      end: (rig: Rig, window: FakeAppWindow) => rig.dialogs.confirmDialog(window, 'Lead'),
+      end: (rig: Rig, window: FakeAppWindow) => rig.pickers.confirmDialog(window, 'Lead'),
       result: { response: 'Lead' },
     },
     {
       way: 'cancel',
-      end: (rig: Rig, window: FakeAppWindow) => rig.dialogs.cancelDialog(window),
+      end: (rig: Rig, window: FakeAppWindow) => rig.pickers.cancelDialog(window),
       result: { cancelled: true },
     },
     {
@@ -164,7 +164,7 @@ describe('the four ways a dialog ends', () => {
     },
     {
       way: 'cancelling every open dialog',
-      end: (rig: Rig) => rig.dialogs.cancelAll('the device was disconnected'),
+      end: (rig: Rig) => rig.pickers.cancelAll('the device was disconnected'),
       result: { cancelled: true },
     },
   ])('$way', async ({ end, result: expected }) => {
@@ -173,10 +173,10 @@ describe('the four ways a dialog ends', () => {
     await end(rig, window);
     await expect(result).resolves.toEqual(expected);
     expect(window.isDestroyed()).toBe(true);
-    expect(rig.dialogs.isDialogWindow(window)).toBe(false);
+    expect(rig.pickers.isPickerWindow(window)).toBe(false);
     // Whatever comes later finds the dialog settled.
-    expect(rig.dialogs.confirmDialog(window, 'late')).toBe(false);
-    expect(rig.dialogs.cancelDialog(window)).toBe(false);
+    expect(rig.pickers.confirmDialog(window, 'late')).toBe(false);
+    expect(rig.pickers.cancelDialog(window)).toBe(false);
   });
 
   it('keeps Escape from the page, and passes other keys on', async () => {
@@ -190,8 +190,8 @@ describe('the four ways a dialog ends', () => {
   it('completes with the first of two confirmations', async () => {
     const rig = await createRig();
     const { window, result } = await rig.open(colorPicker);
-    expect(rig.dialogs.confirmDialog(window, 12)).toBe(true);
-    expect(rig.dialogs.confirmDialog(window, 13)).toBe(false);
+    expect(rig.pickers.confirmDialog(window, 12)).toBe(true);
+    expect(rig.pickers.confirmDialog(window, 13)).toBe(false);
     await expect(result).resolves.toEqual({ response: 12 });
     expect(seams.console).toEqual([['Response: 12'], ['Response: 13']]);
   });
@@ -199,9 +199,9 @@ describe('the four ways a dialog ends', () => {
   it('returns focus to the main window after closing', async () => {
     const rig = await createRig();
     const { window } = await rig.open(textInput);
-    await rig.dialogs.reportContentSize(window, 100, 50);
+    await rig.pickers.reportContentSize(window, 100, 50);
     expect(rig.shell.focusedWindow()).toBe(window);
-    rig.dialogs.cancelDialog(window);
+    rig.pickers.cancelDialog(window);
     expect(rig.shell.focusedWindow()).toBe(rig.main);
   });
 });
@@ -211,7 +211,7 @@ describe('content size reports', () => {
     const rig = await createRig();
     const { window } = await rig.open(textInput);
     expect(window.visible).toBe(false);
-    await rig.dialogs.reportContentSize(window, 199.2, 80.5);
+    await rig.pickers.reportContentSize(window, 199.2, 80.5);
     expect(window.calls.map(({ method, args }) => [method, ...args])).toEqual([
       ['setInterceptedKeys', ['Escape']],
       ['setContentSize', 200, 81],
@@ -225,8 +225,8 @@ describe('content size reports', () => {
   it('does not show a settled dialog again', async () => {
     const rig = await createRig();
     const { window } = await rig.open(textInput);
-    rig.dialogs.cancelDialog(window);
-    await rig.dialogs.reportContentSize(window, 100, 100);
+    rig.pickers.cancelDialog(window);
+    await rig.pickers.reportContentSize(window, 100, 100);
     expect(window.visible).toBe(false);
   });
 
@@ -237,7 +237,7 @@ describe('content size reports', () => {
   ])('refuses %s by %s', async (width, height) => {
     const rig = await createRig();
     const { window } = await rig.open(textInput);
-    await expect(rig.dialogs.reportContentSize(window, width, height)).rejects.toThrow(
+    await expect(rig.pickers.reportContentSize(window, width, height)).rejects.toThrow(
       'Not a content size',
     );
     expect(window.visible).toBe(false);
@@ -248,8 +248,8 @@ describe('colour previews', () => {
   it('relays a preview with the dialog id, whatever the index range', async () => {
     const rig = await createRig();
     const { window } = await rig.open(colorPicker);
-    expect(rig.dialogs.previewColor(window, 12)).toBe(true);
-    expect(rig.dialogs.previewColor(window, 500)).toBe(true);
+    expect(rig.pickers.previewColor(window, 12)).toBe(true);
+    expect(rig.pickers.previewColor(window, 500)).toBe(true);
     expect(rig.previews).toEqual([
       { dialogId: 7, colorIndex: 12 },
       { dialogId: 7, colorIndex: 500 },
@@ -264,36 +264,36 @@ describe('colour previews', () => {
   ] as const)('refuses a preview %s', async (_case, show, settleFirst, colorIndex) => {
     const rig = await createRig();
     const { window } = await rig.open(show);
-    if (settleFirst) rig.dialogs.confirmDialog(window, 1);
-    expect(rig.dialogs.previewColor(window, colorIndex)).toBe(false);
+    if (settleFirst) rig.pickers.confirmDialog(window, 1);
+    expect(rig.pickers.previewColor(window, colorIndex)).toBe(false);
     expect(rig.previews).toEqual([]);
   });
 
   it('refuses a preview from the main window', async () => {
     const rig = await createRig();
     await rig.open(colorPicker);
-    expect(rig.dialogs.previewColor(rig.main, 3)).toBe(false);
+    expect(rig.pickers.previewColor(rig.main, 3)).toBe(false);
   });
 });
 
-describe('dialog configuration', () => {
+describe('picker configuration', () => {
   it('fails for the main window and for a settled dialog', async () => {
     const rig = await createRig();
     const { window } = await rig.open(textInput);
-    expect(() => rig.dialogs.getDialogConfiguration(rig.main)).toThrow(NO_OPEN_DIALOG_MESSAGE);
-    rig.dialogs.cancelDialog(window);
-    expect(() => rig.dialogs.getDialogConfiguration(window)).toThrow(NO_OPEN_DIALOG_MESSAGE);
+    expect(() => rig.pickers.getDialogConfiguration(rig.main)).toThrow(NO_OPEN_PICKER_MESSAGE);
+    rig.pickers.cancelDialog(window);
+    expect(() => rig.pickers.getDialogConfiguration(window)).toThrow(NO_OPEN_PICKER_MESSAGE);
   });
 
-  it('keeps two open dialogs apart', async () => {
+  it('keeps two open pickers apart', async () => {
     const rig = await createRig();
     const first = await rig.open(textInput);
     const second = await rig.open(colorPicker);
-    expect(rig.dialogs.getDialogConfiguration(first.window)).toMatchObject({
+    expect(rig.pickers.getDialogConfiguration(first.window)).toMatchObject({
       message: 'Setup name',
     });
-    expect(rig.dialogs.confirmDialog(second.window, 4)).toBe(true);
-    expect(rig.dialogs.isDialogWindow(first.window)).toBe(true);
+    expect(rig.pickers.confirmDialog(second.window, 4)).toBe(true);
+    expect(rig.pickers.isPickerWindow(first.window)).toBe(true);
     await expect(second.result).resolves.toEqual({ response: 4 });
   });
 
@@ -301,12 +301,12 @@ describe('dialog configuration', () => {
     const rig = await createRig();
     const first = await rig.open(textInput);
     const second = await rig.open(colorPicker);
-    expect(rig.dialogs.cancelAll('the editor page reloaded')).toBe(2);
+    expect(rig.pickers.cancelAll('the editor page reloaded')).toBe(2);
     await expect(first.result).resolves.toEqual({ cancelled: true });
     await expect(second.result).resolves.toEqual({ cancelled: true });
     expect([first.window.isDestroyed(), second.window.isDestroyed()]).toEqual([true, true]);
-    expect(rig.dialogs.previewColor(second.window, 3)).toBe(false);
+    expect(rig.pickers.previewColor(second.window, 3)).toBe(false);
     expect(rig.previews).toEqual([]);
-    expect(rig.dialogs.cancelAll('the editor page reloaded')).toBe(0);
+    expect(rig.pickers.cancelAll('the editor page reloaded')).toBe(0);
   });
 });

@@ -1,45 +1,47 @@
-// Dialog windows: each show request opens a hidden child window modal to the main
-// window, loads a dialog page into it and completes once the dialog is settled. The
-// record of an open dialog is what makes its window an edit window and lets its page
-// fetch its configuration; settling removes the record first, so only the first of
-// confirm, cancel, Escape and closing completes the request.
+// Picker windows: the app's own windows that ask for a text, a colour or a note (the
+// OS's message boxes and file choosers are the dialogs of platform/dialogs.ts). Each show
+// request opens a hidden child window modal to the main window, loads a picker page
+// (frontend/dialogs/) into it and completes once the picker is settled. The record of an
+// open picker is what makes its window an edit window and lets its page fetch its
+// configuration; settling removes the record first, so only the first of confirm,
+// cancel, Escape and closing completes the request.
 import type { ColorPreview } from '../common/backend-events';
 import type { DialogConfiguration, DialogResult } from '../common/page-contract';
 import type { ConsoleSink } from './console';
 import type { LogLine } from './log';
-import type { DialogOperations } from './page-operations';
+import type { PickerOperations } from './page-operations';
 import type { AppWindow, WindowShell } from './platform/window-shell';
 import { messageOf } from '../common/message-of';
 
-export const NO_OPEN_DIALOG_MESSAGE = 'This window has no open dialog.';
+export const NO_OPEN_PICKER_MESSAGE = 'This window has no open dialog.';
 
-export type DialogPageName = 'dialog-text-input' | 'dialog-color-picker' | 'dialog-note-picker';
+export type PickerPageName = 'dialog-text-input' | 'dialog-color-picker' | 'dialog-note-picker';
 
-export interface DialogWindowsOptions {
+export interface PickerWindowsDeps {
   shell: Pick<WindowShell, 'createDialogWindow'>;
   mainWindow(): AppWindow | undefined;
-  loadPage(window: AppWindow, pageName: DialogPageName): Promise<void>;
+  loadPage(window: AppWindow, pageName: PickerPageName): Promise<void>;
   followEditWindowFocus(window: AppWindow): void;
   sendColorPreview(preview: ColorPreview): void;
-  /** Dialog windows get a frame on macOS only, where sizing the content needs one. */
+  /** Picker windows get a frame on macOS only, where sizing the content needs one. */
   isMacOS: boolean;
   devTools: boolean;
   log: LogLine;
   console: ConsoleSink;
 }
 
-/** The dialog page operations, for the window that calls them. */
-export interface DialogWindows extends DialogOperations<AppWindow> {
-  /** Whether the window holds an open dialog (and so is an edit window). */
-  isDialogWindow(window: AppWindow): boolean;
+/** The picker page operations, for the window that calls them. */
+export interface PickerWindows extends PickerOperations<AppWindow> {
+  /** Whether the window holds an open picker (and so is an edit window). */
+  isPickerWindow(window: AppWindow): boolean;
   /**
-   * Settles every open dialog as cancelled and closes its window: the page that asked has
+   * Settles every open picker as cancelled and closes its window: the page that asked has
    * gone (reloaded), or the device its answer was for has.
    */
   cancelAll(reason: string): number;
 }
 
-interface DialogRecord {
+interface OpenPicker {
   window: AppWindow;
   configuration: DialogConfiguration;
   complete(result: DialogResult<string | number>): void;
@@ -47,16 +49,16 @@ interface DialogRecord {
 
 const CANCELLED = { cancelled: true } as const;
 
-export function createDialogWindows(options: DialogWindowsOptions): DialogWindows {
+export function createPickerWindows(options: PickerWindowsDeps): PickerWindows {
   const { log } = options;
-  const records = new Map<number, DialogRecord>();
+  const records = new Map<number, OpenPicker>();
 
   const recordOf = (window: AppWindow) => {
     const record = records.get(window.id);
     return record?.window === window ? record : undefined;
   };
 
-  function settleDialog(window: AppWindow, result: DialogResult<string | number>): boolean {
+  function settlePicker(window: AppWindow, result: DialogResult<string | number>): boolean {
     const record = recordOf(window);
     if (!record) return false;
     // Before closing: the close handler then finds no record and completes nothing.
@@ -70,8 +72,8 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
     return true;
   }
 
-  async function openDialog<T extends string | number>(
-    pageName: DialogPageName,
+  async function openPicker<T extends string | number>(
+    pageName: PickerPageName,
     configuration: DialogConfiguration,
   ): Promise<DialogResult<T>> {
     const parent = options.mainWindow();
@@ -80,8 +82,8 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
       frame: options.isMacOS,
       devTools: options.devTools,
     });
-    window.setInterceptedKeys(['Escape'], () => settleDialog(window, CANCELLED));
-    // Dialog windows get no menu bar: the shell draws one only where it is set.
+    window.setInterceptedKeys(['Escape'], () => settlePicker(window, CANCELLED));
+    // Picker windows get no menu bar: the shell draws one only where it is set.
     const settled = new Promise<DialogResult<T>>((resolve) => {
       records.set(window.id, {
         window,
@@ -90,12 +92,12 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
       });
     });
     options.followEditWindowFocus(window);
-    window.onClosed(() => settleDialog(window, CANCELLED));
+    window.onClosed(() => settlePicker(window, CANCELLED));
     options.loadPage(window, pageName).catch((error: unknown) => {
-      // A dialog whose page never loads would stay hidden over an inert main page.
+      // A picker whose page never loads would stay hidden over an inert main page.
       if (recordOf(window)) {
         log(`Could not load the dialog page ${pageName}: ${messageOf(error)}`);
-        settleDialog(window, CANCELLED);
+        settlePicker(window, CANCELLED);
       }
     });
     return settled;
@@ -103,29 +105,29 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
 
   return {
     showTextInputDialog: (message, defaultValue) =>
-      openDialog('dialog-text-input', { kind: 'text-input', message, defaultValue }),
+      openPicker('dialog-text-input', { kind: 'text-input', message, defaultValue }),
     showColorPickerDialog: (message, defaultColorIndex, dialogId) =>
-      openDialog('dialog-color-picker', {
+      openPicker('dialog-color-picker', {
         kind: 'color-picker',
         message,
         defaultValue: defaultColorIndex,
         dialogId,
       }),
     showNotePickerDialog: (message, currentNote) =>
-      openDialog('dialog-note-picker', {
+      openPicker('dialog-note-picker', {
         kind: 'note-picker',
         message,
         defaultValue: currentNote,
       }),
     getDialogConfiguration(window) {
       const record = recordOf(window);
-      if (!record) throw new Error(NO_OPEN_DIALOG_MESSAGE);
+      if (!record) throw new Error(NO_OPEN_PICKER_MESSAGE);
       return record.configuration;
     },
-    cancelDialog: (window) => settleDialog(window, CANCELLED),
+    cancelDialog: (window) => settlePicker(window, CANCELLED),
     confirmDialog(window, response) {
       options.console.log(`Response: ${response}`);
-      return settleDialog(window, { response });
+      return settlePicker(window, { response });
     },
     previewColor(window, colorIndex) {
       const configuration = recordOf(window)?.configuration;
@@ -140,16 +142,16 @@ export function createDialogWindows(options: DialogWindowsOptions): DialogWindow
       if (!Number.isFinite(width) || !Number.isFinite(height) || width < 0 || height < 0) {
         throw new Error(`Not a content size: ${String(width)} by ${String(height)}`);
       }
-      // A settled dialog's window is closing; showing it again would flash it up.
+      // A settled picker's window is closing; showing it again would flash it up.
       if (!recordOf(window)) return;
       await window.setContentSize(Math.ceil(width), Math.ceil(height));
       await window.center();
       if (recordOf(window)) await window.show();
     },
-    isDialogWindow: (window) => recordOf(window) !== undefined,
+    isPickerWindow: (window) => recordOf(window) !== undefined,
     cancelAll(reason) {
       const open = [...records.values()];
-      for (const record of open) settleDialog(record.window, CANCELLED);
+      for (const record of open) settlePicker(record.window, CANCELLED);
       if (open.length > 0)
         log(
           `Cancelled ${open.length === 1 ? 'the open dialog' : `${open.length} open dialogs`}: ${reason}.`,
