@@ -8,7 +8,8 @@ import type { ConnectionManager } from './connection-manager';
 import { createCore } from './core';
 import { createDawInstallers } from './daw-installers';
 import { createPickerWindows } from './picker-windows';
-import { createFileSession, FILE_SESSION_ITEMS, type FileSession } from './file-session';
+import { createFileMenuItems } from './file-menu-items';
+import { createFileSession, type FileSession } from './file-session';
 import { createPageEventSwitch } from './file-session-events';
 import { flagOptionText, type FeatureFlags } from './feature-flags';
 import type { FirmwareManagerSettings } from './firmware-manager';
@@ -181,12 +182,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     connectedDevice: () => connectionManager.getConnectedDevice(),
     gate,
     pageEvents,
-    setFileItems: (enabled) => {
-      for (const id of FILE_SESSION_ITEMS) {
-        if (enabled) menu.enableMenuItem(id);
-        else menu.disableMenuItem(id);
-      }
-    },
+    setFileItems: (enabled) => fileMenuItems.fileOpen(enabled),
     documentsDir:
       deps.openSamples && existsSync(SAMPLES_DIR) ? SAMPLES_DIR : backend.paths.documentsDir,
     backups: { userDataDir: backend.paths.userDataDir, log },
@@ -231,6 +227,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     log,
     console: out,
   });
+  const fileMenuItems = createFileMenuItems(menu);
 
   // Picker windows talk to the back end like the main window does.
   const roles = new WeakMap<AppWindow, PageRole>();
@@ -286,7 +283,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
           fileSession.pageDevice() ?? connectionManager.getConnectedDevice(),
       },
       pickers: pickerWindows,
-      menu,
+      menu: { ...menu, ...fileMenuItems.pageMenu },
       clipboard: {
         readText: () => shell.readClipboardText(),
         writeText: (text) => shell.writeClipboardText(text),
