@@ -689,7 +689,9 @@ export function createConnectionManager(services: ConnectionManagerDeps): Connec
       run = { ...run, phase: 'rebooting' };
     } else {
       stoppedShort(run);
-      events.connectionStatus({ state: 'problem', message: UPDATE_UNFINISHED_NOTE });
+      // A failure with a way out of its own (copying the file by hand) says that instead.
+      const message = firmwareManager.failureNote() ?? UPDATE_UNFINISHED_NOTE;
+      events.connectionStatus({ state: 'problem', message });
     }
   };
 

@@ -164,6 +164,8 @@ export interface FirmwareManager {
   completeUpgradeIntent(): void;
   clearUpgradeIntent(): void;
   performUpgrade(usbDevice: UsbDevice): Promise<UpgradeOutcome>;
+  /** What the last failed update asks the user to do, where that is more than plugging in again. */
+  failureNote(): string | undefined;
   /** The settings in force. */
   readonly settings: FirmwareManagerSettings;
 }
@@ -175,6 +177,7 @@ export function createFirmwareManager(
   const { log, events, console: out } = sinks;
   const settings: FirmwareManagerSettings = { ...defaultSettings(), ...options };
   let upgradeIntent: UpgradeIntent | undefined;
+  let failureNote: string | undefined;
 
   /** The bundled firmware's manifest; throws "No bundled firmware ..." when there is none. */
   function getFirmwareManifest(): FirmwareManifest {
@@ -313,6 +316,7 @@ export function createFirmwareManager(
   /** `shown` is what the window says in place of its own "Firmware update failed.". */
   function fail(reason: string, shown?: string): void {
     log(`Firmware update failed: ${reason}`);
+    failureNote = shown;
     settings.reportFailure?.(reason);
     if (shown === undefined) events.firmwareUpdateFailed();
     else events.firmwareUpdateFailed(shown);
@@ -326,6 +330,7 @@ export function createFirmwareManager(
    */
   async function performUpgrade(usbDevice: UsbDevice): Promise<UpgradeOutcome> {
     const completion = takeUpgradeIntent();
+    failureNote = undefined;
     if (!completion) {
       log('An RP2040 boot ROM was attached without a pending firmware update; leaving it alone.');
       return 'ignored';
@@ -416,6 +421,7 @@ export function createFirmwareManager(
     hasUpgradeIntent,
     completeUpgradeIntent,
     clearUpgradeIntent,
+    failureNote: () => failureNote,
     settings,
   };
 }

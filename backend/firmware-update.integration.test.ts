@@ -42,7 +42,7 @@ import {
   type ConnectionManager,
   type ConnectionManagerDeps,
 } from './connection-manager';
-import type { FirmwareManagerSettings } from './firmware-manager';
+import type { FirmwareManager, FirmwareManagerSettings } from './firmware-manager';
 import { makeUf2Image } from './firmware-tools/uf2-firmware-file';
 import { appRoot } from './manifest';
 import { createScriptedMessageBoxes, type ScriptedMessageBoxes } from './platform/scripted-dialogs';
@@ -54,6 +54,7 @@ import { openSystemData } from './system-data';
 import { createConfigFileRig } from './testing/config-file-rig';
 import {
   createTestServices,
+  firmwareManagerWith,
   testFirmwareManager,
   type TestServices,
 } from './testing/test-services';
@@ -172,6 +173,7 @@ async function makeRig(
 async function startUpdate(
   onBootRom?: (rom: BootRomModel) => void,
   device: { manufacturer?: string } = {},
+  wrap: (firmwareManager: FirmwareManager) => FirmwareManager = (given) => given,
 ) {
   const bus = createVirtualUsbBus();
   const boxes = createScriptedMessageBoxes(['Confirm']);
@@ -185,7 +187,7 @@ async function startUpdate(
     ...seams.logging,
     alerts: seams.sinks.alerts,
     events: seams.sinks.events,
-    firmwareManager: testFirmwareManager(seams, firmwareSettings),
+    firmwareManager: wrap(testFirmwareManager(seams, firmwareSettings)),
     serialLog: false,
   });
   const hardware: SimulatedHardware = createSimulatedHardware({
@@ -340,6 +342,21 @@ describe('a firmware update', () => {
     expect(eventNames()).not.toContain('firmwareUpdated');
     expect(seams.logs.some((l) => String(l).startsWith('Firmware update failed: '))).toBe(true);
     expect(hardware.state()).toBe(endState);
+  });
+
+  it('says how to finish by hand when the failure gives a way of its own', async () => {
+    const note = 'Copy the firmware file onto the RPI-RP2 drive.';
+    await startUpdate(undefined, {}, (given) =>
+      firmwareManagerWith(given, {
+        performUpgrade: () => {
+          given.clearUpgradeIntent();
+          return Promise.resolve('failed');
+        },
+        failureNote: () => note,
+      }),
+    );
+    await until(() => problems().includes(note), 'the way to finish');
+    expect(problems()).not.toContain(UPDATE_UNFINISHED_NOTE);
   });
 });
 

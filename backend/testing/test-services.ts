@@ -77,7 +77,9 @@ export function testFirmwareManager(
 /** A firmware manager whose manifest or upgrade the test decides; the rest is its own. */
 export function firmwareManagerWith(
   manager: FirmwareManager,
-  replaced: Partial<Pick<FirmwareManager, 'getFirmwareManifest' | 'performUpgrade'>>,
+  replaced: Partial<
+    Pick<FirmwareManager, 'getFirmwareManifest' | 'performUpgrade' | 'failureNote'>
+  >,
 ): FirmwareManager {
   return { ...manager, ...replaced };
 }
