@@ -219,6 +219,38 @@ describe('the editor session', () => {
     if (event === 'learned-midi') expect(page.surface.selected()).toBe('button 2');
   });
 
+  it.each([
+    ['on the page: selected and read', 6, 'knob 6', 6],
+    ['on another page: none', 12, undefined, undefined],
+  ])('a screen drawn with a control asked for selects it %s', async (_, index, selected, read) => {
+    const page = await fixture();
+    page.session.showModeScreen('MIDI', 0, { type: KNOB, index, modeIndex: 5 });
+    await idle();
+    expect(page.surface.selected()).toBe(selected);
+    expect(page.session.selection.active()?.target.controlIndex).toBe(read);
+    if (read !== undefined) expect(page.session.selection.active()?.ready).toBe(true);
+  });
+
+  it('a change the history makes to the selected control reloads it, selected again', async () => {
+    const page = await fixture();
+    page.surface.press(KNOB, 2);
+    await idle();
+    const active = page.session.selection.active();
+    if (!active) throw new Error('nothing selected');
+    const reads = page.fake.callsOf('midiGetKnobConfig').length;
+    const pasted = midiKnob(5, 2, { controlName: 'PASTED' });
+    const made = page.session.editing.recordControlChange(active, pasted, 'paste', undefined, {});
+    expect(await made).toBe(true);
+    await idle();
+    const now = page.session.selection.active();
+    expect(now).not.toBe(active);
+    expect(now?.target).toEqual(page.knob(2));
+    expect(now?.ready).toBe(true);
+    expect(now?.record?.current()).toMatchObject({ controlName: 'PASTED' });
+    expect(page.fake.callsOf('midiGetKnobConfig').length).toBeGreaterThan(reads);
+    expect(page.surface.selected()).toBe('knob 2');
+  });
+
   it('under the overlay the arrow keys do nothing', async () => {
     const page = await fixture();
     page.surface.press(KNOB, 1);

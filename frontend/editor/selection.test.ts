@@ -49,8 +49,6 @@ function fixture(save: SaveChange = () => Promise.resolve(true)) {
     focus,
     contexts,
     reportEditState,
-    save,
-    beginPreview: () => undefined,
   });
   const load = (position: number, replayFocusIntent?: FocusIntent) =>
     selection.load({
@@ -60,6 +58,7 @@ function fixture(save: SaveChange = () => Promise.resolve(true)) {
       firstVisible: shown.firstVisible,
       position,
       choice: { kind: 'midiKnob' },
+      actions: { save, beginPreview: () => undefined },
       ...(replayFocusIntent ? { replayFocusIntent } : {}),
     });
   // What the device view's presses do on a MIDI screen.
@@ -146,7 +145,27 @@ describe('the selection', () => {
   });
 
   it.each([
-    ['the selected control is read again, focus kept in the form', 0, undefined, 'knob 0', 2],
+    ['focus in the form goes with it', true],
+    ['focus elsewhere stays', false],
+  ])('the selected control lets its form go to be selected again: %s', async (_, inForm) => {
+    const page = fixture();
+    page.surface.press(KNOB, 2);
+    await settle();
+    const active = page.selection.active();
+    page.focus.inForm = inForm;
+    const target = { controlType: KNOB, mode: 'MIDI', modeIndex: 5 } as const;
+    expect(page.selection.reselect({ ...target, controlIndex: 3 })).toBeUndefined();
+    expect(page.selection.reselect({ ...target, modeIndex: 6, controlIndex: 2 })).toBeUndefined();
+    expect(page.form().controlIndex).toBe(2);
+    expect(page.selection.reselect({ ...target, controlIndex: 2 })).toEqual({
+      position: 2,
+      moveFocus: inForm,
+    });
+    expect(active?.ready).toBe(false);
+    expect(page.view.get().formArea.kind).toBe('empty');
+  });
+
+  it.each([
     ['another shown control shows the record given, read from nowhere', 3, 'NEW', 'knob 0', 1],
     ['another shown control without a record is read again', 3, undefined, 'knob 0', 2],
     ['a control on another page is left alone', 12, undefined, 'knob 0', 1],
@@ -228,12 +247,9 @@ describe('the selection', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('selects a shown control by its index, and none of another page', async () => {
+  it('knows the selected control by its setup, type and index', async () => {
     const page = fixture();
-    page.selection.selectVisible(KNOB, 12);
-    expect(page.surface.selected()).toBeUndefined();
-    page.selection.selectVisible(KNOB, 6);
-    expect(page.surface.selected()).toBe('knob 6');
+    page.surface.press(KNOB, 6);
     await settle();
     expect(
       page.selection.isSelectedControl({
