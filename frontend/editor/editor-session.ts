@@ -6,6 +6,7 @@
 import type { Mode } from '../../common/constant';
 import type { CurrentPluginResult } from '../../common/control-records';
 import type { PageOperations } from '../../common/page-contract';
+import { arrowKeyDestination, type ArrowKeyPress } from './arrow-keys';
 import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH, DAW_TYPE_ABLETON } from '../../common/payload';
 import { createConfigurationPreviews } from './configuration-preview';
 import { createHistoryContexts, type HistoryContext, type PluginInfo } from './history-context';
@@ -36,9 +37,7 @@ import { createPendingReads } from './pending-reads';
 import type { PluginCutHooks } from './plugin-cut-hooks';
 import type { AnyRecordValue } from './working-record';
 import {
-  arrowKeyDestination,
   createSelection,
-  type ArrowKeyPress,
   type BeginPreview,
   type FocusIntent,
   type FocusPort,
@@ -168,8 +167,8 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
       return false;
     }
     pending = undefined;
-    // Nobody took it (the control could not be selected): let its waiter go.
     const { controlType, controlIndex } = replay.target;
+    // Nobody took it (the control could not be selected): let its waiter go.
     if (!selectShown(controlType, controlIndex - shown.firstVisible, false, replay)) {
       replay.resolve();
     }
@@ -305,6 +304,54 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
     beginPreview: deps.beginPreview ?? previews,
   };
 
+  // ---- the selected control ----
+
+  /**
+   * Loads the control of the screen at the position, if the screen offers one; a replay for it
+   * hands on its focus. False when there was nothing to load.
+   */
+  const open = (controlType: number, position: number, replay?: ReplayRequest): boolean => {
+    const control = screens.controlAt(controlType, position);
+    if (!control) return false;
+    // A control the user chose ends the way back to another.
+    cancelPending(true);
+    const target = replay?.target;
+    const same =
+      target !== undefined &&
+      contextKey(target.mode, target.modeIndex) === contextKey(control.mode, control.modeIndex) &&
+      target.controlType === controlType &&
+      target.controlIndex === control.firstVisible + position;
+    if (replay && !same) replay.resolve();
+    selection.load({
+      ...control,
+      actions: formActions,
+      ...(same ? { replayFocusIntent: replay } : {}),
+    });
+    return true;
+  };
+
+  /** Selects the shown control at the position (0 to 7) on the device view and loads it. */
+  const selectShown = (
+    controlType: number,
+    position: number,
+    forceFocus = false,
+    replay?: ReplayRequest,
+  ): boolean => {
+    if (position < 0 || position > 7) return false;
+    const entry =
+      controlType === CONTROL_TYPE_KNOB ? deviceView.knobs[position] : deviceView.buttons[position];
+    if (!entry) return false;
+    entry.select(forceFocus);
+    return open(controlType, position, replay);
+  };
+
+  const selectRequested = (request: SelectionRequest | undefined, modeIndex: ModeIndex) => {
+    if (completePending()) return;
+    if (!request || request.replaySelectionRequest) return;
+    if (request.modeIndex !== undefined && !sameModeIndex(request.modeIndex, modeIndex)) return;
+    selectShown(request.type, request.index - shown.firstVisible);
+  };
+
   /** The histories of the mode (or all of them) go, with whatever is shown from them. */
   const dropHistories = (mode?: 'MIDI' | 'PLUGIN') => {
     if (mode === undefined || pending?.context.mode === mode) cancelPending(false);
@@ -356,54 +403,6 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
       renameSetup: deps.renameSetup ?? defaultRenameSetup,
     },
   });
-
-  // ---- the selected control ----
-
-  /**
-   * Loads the control of the screen at the position, if the screen offers one; a replay for it
-   * hands on its focus. False when there was nothing to load.
-   */
-  const open = (controlType: number, position: number, replay?: ReplayRequest): boolean => {
-    const control = screens.controlAt(controlType, position);
-    if (!control) return false;
-    // A control the user chose ends the way back to another.
-    cancelPending(true);
-    const target = replay?.target;
-    const same =
-      target !== undefined &&
-      contextKey(target.mode, target.modeIndex) === contextKey(control.mode, control.modeIndex) &&
-      target.controlType === controlType &&
-      target.controlIndex === control.firstVisible + position;
-    if (replay && !same) replay.resolve();
-    selection.load({
-      ...control,
-      actions: formActions,
-      ...(same ? { replayFocusIntent: replay } : {}),
-    });
-    return true;
-  };
-
-  /** Selects the shown control at the position (0 to 7) on the device view and loads it. */
-  const selectShown = (
-    controlType: number,
-    position: number,
-    forceFocus = false,
-    replay?: ReplayRequest,
-  ): boolean => {
-    if (position < 0 || position > 7) return false;
-    const entry =
-      controlType === CONTROL_TYPE_KNOB ? deviceView.knobs[position] : deviceView.buttons[position];
-    if (!entry) return false;
-    entry.select(forceFocus);
-    return open(controlType, position, replay);
-  };
-
-  const selectRequested = (request: SelectionRequest | undefined, modeIndex: ModeIndex) => {
-    if (completePending()) return;
-    if (!request || request.replaySelectionRequest) return;
-    if (request.modeIndex !== undefined && !sameModeIndex(request.modeIndex, modeIndex)) return;
-    selectShown(request.type, request.index - shown.firstVisible);
-  };
 
   // ---- paging ----
 

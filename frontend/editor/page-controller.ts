@@ -28,7 +28,8 @@ import { logText } from './log-text';
 import { selectText, type DeviceSurface, type RenameSetup } from './mode-screens';
 import { emptyFormArea, headingArea, type OverlayContent, type PageView } from './page-view';
 import { createPluginCutTracker, type PluginCutTracker } from './plugin-cut-tracker';
-import type { ArrowKeyPress, BeginPreview, FocusPort, SaveChange, Selection } from './selection';
+import type { ArrowKeyPress } from './arrow-keys';
+import type { BeginPreview, FocusPort, SaveChange, Selection } from './selection';
 
 export type { DeviceSurface, RenameSetup } from './mode-screens';
 

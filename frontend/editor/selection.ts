@@ -1,6 +1,6 @@
 // The selected control: loading its record into its form, saving changes, deactivating and
-// refreshing, and moving between controls and pages with the arrow keys.
-import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
+// refreshing. Which control is selected, and when, the editor session decides.
+import { CONTROL_TYPE_KNOB } from '../../common/payload';
 import { readControl, recordKindOf, type ControlBridge } from './control-io';
 import { createDelayedFlag } from './delayed-flag';
 import type { DeviceView } from './device-view';
@@ -18,7 +18,6 @@ import {
   contextKey,
   copyModeIndex,
   isShown,
-  type ControlRef,
   type ControlTarget,
   type ModeIndex,
   type ShownState,
@@ -104,14 +103,6 @@ export interface LoadRequest extends ShownControl {
   replayFocusIntent?: FocusIntent;
 }
 
-/** An arrow key as the page's key listener saw it. */
-export interface ArrowKeyPress {
-  key: string;
-  modifiers: boolean;
-  /** The key's target has focus and is the selected device control. */
-  onSelectedControl: boolean;
-}
-
 export interface SelectionDeps {
   bridge: ControlBridge;
   deviceView: DeviceView;
@@ -140,33 +131,6 @@ export interface Selection {
   isSelectedControl(target: ControlTarget): boolean;
   /** The save callback the selection's form is given. */
   saveConfig(selection: ControlSelection, options: SaveOptions): Promise<boolean>;
-}
-
-const arrowKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
-
-/**
- * Where an arrow key on the selected control leads among the mode's controls (left and right
- * wrap round; down from a knob to its button, up from a button to its knob), or nowhere.
- */
-export function arrowKeyDestination(
-  press: ArrowKeyPress,
-  from: Pick<ControlTarget, 'controlType' | 'controlIndex'>,
-  controlCount: number,
-): ControlRef | undefined {
-  if (!arrowKeys.has(press.key)) return undefined;
-  if (press.modifiers || !press.onSelectedControl) return undefined;
-  const { controlType, controlIndex: i } = from;
-  const n = controlCount;
-  if (n < 1 || i < 0 || i >= n) return undefined;
-  if (press.key === 'ArrowLeft') return { type: controlType, index: (i + n - 1) % n };
-  if (press.key === 'ArrowRight') return { type: controlType, index: (i + 1) % n };
-  if (press.key === 'ArrowDown' && controlType === CONTROL_TYPE_KNOB) {
-    return { type: CONTROL_TYPE_SWITCH, index: i };
-  }
-  if (press.key === 'ArrowUp' && controlType === CONTROL_TYPE_SWITCH) {
-    return { type: CONTROL_TYPE_KNOB, index: i };
-  }
-  return undefined;
 }
 
 /** How long the selected control waits for the device before the form area says so. */
