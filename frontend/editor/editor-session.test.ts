@@ -220,16 +220,23 @@ describe('the editor session', () => {
   });
 
   it.each([
-    ['on the page: selected and read', 6, 'knob 6', 6],
-    ['on another page: none', 12, undefined, undefined],
-  ])('a screen drawn with a control asked for selects it %s', async (_, index, selected, read) => {
-    const page = await fixture();
-    page.session.showModeScreen('MIDI', 0, { type: KNOB, index, modeIndex: 5 });
-    await idle();
-    expect(page.surface.selected()).toBe(selected);
-    expect(page.session.selection.active()?.target.controlIndex).toBe(read);
-    if (read !== undefined) expect(page.session.selection.active()?.ready).toBe(true);
-  });
+    // Read once for its display text and once, not twice, for its form.
+    ['on the page: selected and read', 6, 'knob 6', 6, 2],
+    ['on another page: none', 12, undefined, undefined, 0],
+  ])(
+    'a screen drawn with a control asked for selects it %s',
+    async (_, index, selected, read, reads) => {
+      const page = await fixture();
+      const before = page.fake.callsOf('midiGetKnobConfig').length;
+      page.session.showModeScreen('MIDI', 0, { type: KNOB, index, modeIndex: 5 });
+      await idle();
+      expect(page.surface.selected()).toBe(selected);
+      expect(page.session.selection.active()?.target.controlIndex).toBe(read);
+      if (read !== undefined) expect(page.session.selection.active()?.ready).toBe(true);
+      const calls = page.fake.callsOf('midiGetKnobConfig').slice(before);
+      expect(calls.filter(([, controlIndex]) => controlIndex === index)).toHaveLength(reads);
+    },
+  );
 
   it('a change the history makes to the selected control reloads it, selected again', async () => {
     const page = await fixture();

@@ -100,7 +100,7 @@ export interface EditorSession {
   choosePage(firstVisible: number): void;
   /** True when the key was taken (its default action is to be prevented). */
   arrowKey(press: ArrowKeyPress): boolean;
-  /** Before the first screen: the page selector of no device, the deselection handlers. */
+  /** Before the first screen: the page selector of no device, the device view's handlers. */
   start(): void;
   /** A new link or none: what was asked of the old one counts no more. */
   newLink(): void;
