@@ -159,30 +159,45 @@ describe('mount', () => {
 });
 
 describe('selection', () => {
+  const pressKnob = (v: DeviceView, i: number) => press(v.knobs[i]?.knobElement as Element);
+  const pressButton = (v: DeviceView, i: number) => press(v.buttons[i]?.buttonElement as Element);
+
   it.each([
     [
-      'a knob after a button',
-      (v: DeviceView) => v.buttons[2]?.select(),
-      (v: DeviceView) => v.knobs[5]?.select(),
+      'a knob pressed after a button',
+      (v: DeviceView) => pressButton(v, 2),
+      (v: DeviceView) => pressKnob(v, 5),
       ['button 2 deselected', 'knob 5 selected'],
     ],
     [
-      'a button after a knob',
-      (v: DeviceView) => v.knobs[0]?.select(),
-      (v: DeviceView) => v.buttons[7]?.select(),
+      'a button pressed after a knob',
+      (v: DeviceView) => pressKnob(v, 0),
+      (v: DeviceView) => pressButton(v, 7),
       ['knob 0 deselected', 'button 7 selected'],
     ],
     [
-      'the selected knob again',
-      (v: DeviceView) => v.knobs[4]?.select(),
-      (v: DeviceView) => v.knobs[4]?.select(),
+      'the selected knob pressed again',
+      (v: DeviceView) => pressKnob(v, 4),
+      (v: DeviceView) => pressKnob(v, 4),
       ['knob 4 deselected', 'knob 4 selected'],
     ],
     [
-      'the selected button again',
-      (v: DeviceView) => v.buttons[1]?.select(),
-      (v: DeviceView) => v.buttons[1]?.select(),
+      'the selected button pressed again',
+      (v: DeviceView) => pressButton(v, 1),
+      (v: DeviceView) => pressButton(v, 1),
       ['button 1 deselected', 'button 1 selected'],
+    ],
+    [
+      "a knob the program selects: only the button's deselection is told",
+      (v: DeviceView) => pressButton(v, 2),
+      (v: DeviceView) => v.knobs[5]?.select(),
+      ['button 2 deselected'],
+    ],
+    [
+      "a button the program selects: only the knob's deselection is told",
+      (v: DeviceView) => v.knobs[0]?.select(),
+      (v: DeviceView) => v.buttons[7]?.select(),
+      ['knob 0 deselected'],
     ],
     [
       'a deselect of a control that is not selected',

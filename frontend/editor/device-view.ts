@@ -48,7 +48,9 @@ export interface DeviceView {
   readonly mainDisplay: DisplayEntry;
   readonly controlPanel: ControlPanelParts;
   deselectAll(): void;
+  /** The user pressed the knob (a click or a key) and it is selected; `select()` says nothing. */
   onKnobSelected?: ControlCallback | undefined;
+  /** The user pressed the button (a click or a key) and it is selected; `select()` says nothing. */
   onButtonSelected?: ControlCallback | undefined;
   onKnobDeselected?: ControlCallback | undefined;
   onButtonDeselected?: ControlCallback | undefined;
@@ -159,6 +161,15 @@ export function mount(parentId: string): DeviceView {
           ? buttons[selectedButtonIndex]?.switchElement
           : undefined,
     );
+  // Only the user's press is told: the program selects a control and knows it already.
+  const pressKnob = (i: number) => () => {
+    knobs[i]?.select(true);
+    view.onKnobSelected?.(i);
+  };
+  const pressButton = (i: number) => () => {
+    buttons[i]?.select(true);
+    view.onButtonSelected?.(i);
+  };
   const selectOnKey = (group: SVGElement, select: () => void) =>
     group.addEventListener('keydown', (event) => {
       if (event.target !== group || !isSelectKey(event)) return;
@@ -189,7 +200,6 @@ export function mount(parentId: string): DeviceView {
         const value = knobValues[i] ?? 0;
         console.log(`Selected encoder: ${i} current value: ${value} (${value >> 7})`);
         showRing(highlightElement);
-        view.onKnobSelected?.(i);
       },
       deselect() {
         if (selectedKnobIndex !== i) return;
@@ -200,11 +210,8 @@ export function mount(parentId: string): DeviceView {
       },
       setName: (name) => encoderElement.setAttribute('aria-label', name),
     };
-    knobElement.addEventListener(
-      'mousedown',
-      pressHandler(() => entry.select(true)),
-    );
-    selectOnKey(encoderElement, () => entry.select(true));
+    knobElement.addEventListener('mousedown', pressHandler(pressKnob(i)));
+    selectOnKey(encoderElement, pressKnob(i));
     controls.push(encoderElement);
     showHoverOn(encoderElement, knobElement);
     knobs.push(entry);
@@ -237,14 +244,8 @@ export function mount(parentId: string): DeviceView {
 
   for (let i = 0; i < displayCount; i++) {
     const entry = buildDisplay(`display_${i}`);
-    entry.upperBgElement.addEventListener(
-      'mousedown',
-      pressHandler(() => knobs[i]?.select(true)),
-    );
-    entry.lowerBgElement.addEventListener(
-      'mousedown',
-      pressHandler(() => buttons[i]?.select(true)),
-    );
+    entry.upperBgElement.addEventListener('mousedown', pressHandler(pressKnob(i)));
+    entry.lowerBgElement.addEventListener('mousedown', pressHandler(pressButton(i)));
     displays.push(entry);
   }
   const mainDisplay = buildDisplay('display_main');
@@ -269,7 +270,6 @@ export function mount(parentId: string): DeviceView {
         selectedButtonIndex = i;
         updateTabStops();
         console.log(`Selected switch: ${i}`);
-        view.onButtonSelected?.(i);
       },
       deselect() {
         if (selectedButtonIndex !== i) return;
@@ -283,11 +283,8 @@ export function mount(parentId: string): DeviceView {
       },
       setName: (name) => switchElement.setAttribute('aria-label', name),
     };
-    buttonElement.addEventListener(
-      'mousedown',
-      pressHandler(() => entry.select(true)),
-    );
-    selectOnKey(switchElement, () => entry.select(true));
+    buttonElement.addEventListener('mousedown', pressHandler(pressButton(i)));
+    selectOnKey(switchElement, pressButton(i));
     controls.push(switchElement);
     showHoverOn(switchElement, buttonElement);
     buttons.push(entry);

@@ -219,6 +219,45 @@ describe('the editor session', () => {
     if (event === 'learned-midi') expect(page.surface.selected()).toBe('button 2');
   });
 
+  it.each([
+    // Read once for its display text and once, not twice, for its form.
+    ['on the page: selected and read', 6, 'knob 6', 6, 2],
+    ['on another page: none', 12, undefined, undefined, 0],
+  ])(
+    'a screen drawn with a control asked for selects it %s',
+    async (_, index, selected, read, reads) => {
+      const page = await fixture();
+      const before = page.fake.callsOf('midiGetKnobConfig').length;
+      page.session.showModeScreen('MIDI', 0, { type: KNOB, index, modeIndex: 5 });
+      await idle();
+      expect(page.surface.selected()).toBe(selected);
+      expect(page.session.selection.active()?.target.controlIndex).toBe(read);
+      if (read !== undefined) expect(page.session.selection.active()?.ready).toBe(true);
+      const calls = page.fake.callsOf('midiGetKnobConfig').slice(before);
+      expect(calls.filter(([, controlIndex]) => controlIndex === index)).toHaveLength(reads);
+    },
+  );
+
+  it('a change the history makes to the selected control reloads it, selected again', async () => {
+    const page = await fixture();
+    page.surface.press(KNOB, 2);
+    await idle();
+    const active = page.session.selection.active();
+    if (!active) throw new Error('nothing selected');
+    const reads = page.fake.callsOf('midiGetKnobConfig').length;
+    const pasted = midiKnob(5, 2, { controlName: 'PASTED' });
+    const made = page.session.editing.recordControlChange(active, pasted, 'paste', undefined, {});
+    expect(await made).toBe(true);
+    await idle();
+    const now = page.session.selection.active();
+    expect(now).not.toBe(active);
+    expect(now?.target).toEqual(page.knob(2));
+    expect(now?.ready).toBe(true);
+    expect(now?.record?.current()).toMatchObject({ controlName: 'PASTED' });
+    expect(page.fake.callsOf('midiGetKnobConfig').length).toBeGreaterThan(reads);
+    expect(page.surface.selected()).toBe('knob 2');
+  });
+
   it('under the overlay the arrow keys do nothing', async () => {
     const page = await fixture();
     page.surface.press(KNOB, 1);

@@ -1,25 +1,14 @@
 // The editor's state and its one owner: what the page shows of the device (mode, setup or
-// plugin, page, paging), the screen of each mode, the selected control, the setups' and
-// plugins' histories and the replayed selection that brings the user back to a changed
-// control. The page controller tells it what the back end said; the history works through
-// the narrow port it is given here.
-import { blackColorScheme, getModeColorScheme, midiColorScheme } from '../../common/color';
+// plugin, page, paging), the selected control, the setups' and plugins' histories and the
+// replayed selection that brings the user back to a changed control. The mode screens draw
+// what it shows; the page controller tells it what the back end said; the history works
+// through the narrow port it is given here.
 import type { Mode } from '../../common/constant';
 import type { CurrentPluginResult } from '../../common/control-records';
 import type { PageOperations } from '../../common/page-contract';
-import {
-  CONTROL_TYPE_KNOB,
-  CONTROL_TYPE_SWITCH,
-  DAW_TYPE_ABLETON,
-  DAW_TYPE_BITWIG,
-  PLUGIN_TYPE_RACK_AUTOMAP,
-  PLUGIN_TYPE_RACK_DEFAULT,
-  PLUGIN_TYPE_SMART_MODE,
-} from '../../common/payload';
+import { arrowKeyDestination, type ArrowKeyPress } from './arrow-keys';
+import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH, DAW_TYPE_ABLETON } from '../../common/payload';
 import { createConfigurationPreviews } from './configuration-preview';
-import { readControl } from './control-io';
-import type { DeviceView } from './device-view';
-import { blankDisplays, pluginKnobColorScheme, showControlText } from './display-text';
 import { createHistoryContexts, type HistoryContext, type PluginInfo } from './history-context';
 import {
   createHistoryEditing,
@@ -27,10 +16,8 @@ import {
   type HistoryEditing,
   type HistoryEditingPort,
 } from './history-editing';
-import { pageSelectorLayout } from './page-selector';
-import { mixNote, noPluginLines, withDawNamed, withNote } from './screen-guidance';
+import { createModeScreens, type DeviceSurface, type RenameSetup } from './mode-screens';
 import { createPageRequests } from './page-requests';
-import { shownSetupName } from './setup-label';
 import {
   contextKey,
   copyModeIndex,
@@ -45,34 +32,21 @@ import {
   type SelectionRequest,
   type ShownState,
 } from './page-state';
-import { emptyFormArea, headingArea, type FormChoice, type PageView } from './page-view';
+import type { PageView } from './page-view';
 import { createPendingReads } from './pending-reads';
 import type { PluginCutHooks } from './plugin-cut-hooks';
+import type { AnyRecordValue } from './working-record';
 import {
-  arrowKeyDestination,
   createSelection,
-  type ArrowKeyPress,
   type BeginPreview,
   type FocusIntent,
   type FocusPort,
-  type LoadRequest,
+  type FormActions,
   type SaveChange,
   type Selection,
 } from './selection';
 
-/** The device view with what the page adds around it. */
-export interface DeviceSurface {
-  readonly view: DeviceView;
-  /** The faded look of no device: 25 % opacity and no pointer input. */
-  setFaded(faded: boolean): void;
-  /** A click action (and the pointer cursor) for the main display's lower half, or none. */
-  setMainDisplayAction(action: (() => void) | undefined): void;
-  /** The shown MIDI setup's number and name beside the main display, or none. */
-  showSetup?(setup: { setupIndex: number; name: string } | undefined): void;
-}
-
-/** Renames the shown MIDI setup, given its index and the name the main display shows. */
-export type RenameSetup = (setupIndex: number, shownName: string) => void;
+export type { DeviceSurface, RenameSetup } from './mode-screens';
 
 export type SessionBridge = HistoryBridge &
   Pick<
@@ -126,7 +100,7 @@ export interface EditorSession {
   choosePage(firstVisible: number): void;
   /** True when the key was taken (its default action is to be prevented). */
   arrowKey(press: ArrowKeyPress): boolean;
-  /** Before the first screen: the page selector of no device, the deselection handlers. */
+  /** Before the first screen: the page selector of no device, the device view's handlers. */
   start(): void;
   /** A new link or none: what was asked of the old one counts no more. */
   newLink(): void;
@@ -143,58 +117,6 @@ export interface EditorSession {
   readsAwaited(): number;
 }
 
-const fileItems = ['file_import', 'file_export', 'file_export_all'] as const;
-
-/** The plugin screen's form area and whether it offers Export, by plugin and DAW type. */
-export function pluginScreenHeading(
-  pluginType: number,
-  dawType: number,
-): { lines: string[]; exportable: boolean } {
-  const automapped = 'This RACK is auto-mapped by Zeka-Control.';
-  if (pluginType === PLUGIN_TYPE_RACK_DEFAULT) {
-    if (dawType === DAW_TYPE_ABLETON) {
-      return {
-        exportable: false,
-        lines: [
-          automapped,
-          'You can configure RACK labels in the active Ableton Live Set - OR',
-          'Rename the RACK in Ableton Live Set to learn and customise.',
-        ],
-      };
-    }
-    if (dawType === DAW_TYPE_BITWIG) {
-      return {
-        exportable: false,
-        lines: [automapped, 'You can configure RACK labels in the active DAW Set'],
-      };
-    }
-    return { exportable: false, lines: [] };
-  }
-  if (pluginType === PLUGIN_TYPE_RACK_AUTOMAP) {
-    return {
-      exportable: false,
-      lines: [
-        automapped,
-        'You can configure RACK labels in the active DAW Set - OR',
-        'Press [LEARN] on your device to customise this RACK.',
-      ],
-    };
-  }
-  if (pluginType === PLUGIN_TYPE_SMART_MODE) {
-    return {
-      exportable: false,
-      lines: [
-        'This PLUGIN is in SMART MODE and auto-mapped by Zeka-Control.',
-        'You can configure SMART MODE labels in the active DAW Set',
-      ],
-    };
-  }
-  return { exportable: true, lines: [selectText] };
-}
-
-/** The form area of a MIDI or PLUGIN screen until a control is selected. */
-export const selectText = 'Select knob or button to configure.';
-
 export function createEditorSession(deps: EditorSessionDeps): EditorSession {
   const { bridge, surface, view, focus, cuts } = deps;
   const deviceView = surface.view;
@@ -202,8 +124,6 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
   const reads = createPendingReads({ onIdle: () => deps.readsIdle() });
   const changed = () => deps.editStateChanged();
   const logFailure = (what: string) => (error: unknown) => console.error(what, error);
-  const enable = (id: string) => void bridge.enableMenuItem(id).catch(logFailure(id));
-  const disable = (id: string) => void bridge.disableMenuItem(id).catch(logFailure(id));
   const contexts = createHistoryContexts({ onAvailabilityChange: changed });
   const pages = createPageRequests({
     bridge,
@@ -217,10 +137,8 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
 
   // ---- the replayed selection ----
 
-  // The one replay waiting for its page to be shown, and the one handed to the selection that
-  // loads its control.
+  // The one replay waiting for its page to be shown.
   let pending: ReplayRequest | undefined;
-  let inProgress: ReplayRequest | undefined;
 
   const cancelPending = (restorePage: boolean) => {
     const replay = pending;
@@ -249,28 +167,12 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
       return false;
     }
     pending = undefined;
-    inProgress = replay;
-    selection.selectVisible(replay.target.controlType, replay.target.controlIndex);
+    const { controlType, controlIndex } = replay.target;
     // Nobody took it (the control could not be selected): let its waiter go.
-    if (inProgress === replay) {
-      inProgress = undefined;
+    if (!selectShown(controlType, controlIndex - shown.firstVisible, false, replay)) {
       replay.resolve();
     }
     return true;
-  };
-
-  /** The replay in progress for this control, for the selection that loads it. */
-  const claimInProgress = (key: string, controlType: number, controlIndex: number) => {
-    const replay = inProgress;
-    if (!replay) return undefined;
-    inProgress = undefined;
-    const same =
-      contextKey(replay.target.mode, replay.target.modeIndex) === key &&
-      replay.target.controlType === controlType &&
-      replay.target.controlIndex === controlIndex;
-    if (same) return replay;
-    replay.resolve();
-    return undefined;
   };
 
   /** Pages the device if needed and selects the control; completes when that has happened. */
@@ -345,8 +247,6 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
 
   // ---- the selection and the history ----
 
-  // The forms save and preview through the history, which acts on the selection again: the
-  // one knot of the session, tied here.
   const selection: Selection = createSelection({
     bridge,
     deviceView,
@@ -356,22 +256,13 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
     focus,
     contexts,
     reportEditState: changed,
-    save:
-      deps.save ??
-      ((chosen, options) =>
-        chosen.record
-          ? editing.recordControlChange(chosen, chosen.record.current(), 'edit', undefined, options)
-          : Promise.resolve(false)),
-    beginPreview: deps.beginPreview ?? ((chosen, focusKey) => beginPreview(chosen, focusKey)),
   });
 
-  // What the main display's lower half shows in the MIDI screen: the rename starts from it.
-  let mainSetupName = '';
-  const showMainSetupName = (name: string) => {
-    mainSetupName = name;
-    const setupIndex = typeof shown.modeIndex === 'number' ? shown.modeIndex : undefined;
-    deviceView.mainDisplay.setLowerText(shownSetupName(setupIndex, name), blackColorScheme);
-    surface.showSetup?.(setupIndex === undefined ? undefined : { setupIndex, name });
+  /** Shows the control's record again: read anew unless given; a selected one is reloaded. */
+  const refresh = (target: ControlTarget, record?: AnyRecordValue) => {
+    const again = selection.reselect(target);
+    if (again) selectShown(target.controlType, again.position, again.moveFocus);
+    else selection.refresh(target, record);
   };
 
   const port: HistoryEditingPort = {
@@ -379,12 +270,10 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
     currentContext,
     active: () => selection.active(),
     isSelectedControl: (target) => selection.isSelectedControl(target),
-    refresh: (target, record) => selection.refresh(target, record),
+    refresh,
     deactivate: (chosen) => selection.deactivate(chosen, true),
     returnTo,
-    showSetupName: (setupIndex, name) => {
-      if (shown.mode === 'MIDI' && shown.modeIndex === setupIndex) showMainSetupName(name);
-    },
+    showSetupName: (setupIndex, name) => screens.showSetupName(setupIndex, name),
   };
   const editing = createHistoryEditing({
     bridge,
@@ -393,7 +282,75 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
     reportEditState: changed,
     clipboardWritten: (text) => deps.clipboardWritten(text),
   });
-  const beginPreview = createConfigurationPreviews({ bridge, shown, contexts, selection });
+  const previews = createConfigurationPreviews({
+    bridge,
+    shown,
+    contexts,
+    selection: {
+      active: () => selection.active(),
+      render: (chosen) => selection.render(chosen),
+      saveConfig: (chosen, options) => selection.saveConfig(chosen, options),
+      refresh,
+    },
+  });
+  // What a selected control's form does: save through the history, preview a colour.
+  const formActions: FormActions = {
+    save:
+      deps.save ??
+      ((chosen, options) =>
+        chosen.record
+          ? editing.recordControlChange(chosen, chosen.record.current(), 'edit', undefined, options)
+          : Promise.resolve(false)),
+    beginPreview: deps.beginPreview ?? previews,
+  };
+
+  // ---- the selected control ----
+
+  /**
+   * Loads the control of the screen at the position, if the screen offers one; a replay for it
+   * hands on its focus. False when there was nothing to load.
+   */
+  const open = (controlType: number, position: number, replay?: ReplayRequest): boolean => {
+    const control = screens.controlAt(controlType, position);
+    if (!control) return false;
+    // A control the user chose ends the way back to another.
+    cancelPending(true);
+    const target = replay?.target;
+    const same =
+      target !== undefined &&
+      contextKey(target.mode, target.modeIndex) === contextKey(control.mode, control.modeIndex) &&
+      target.controlType === controlType &&
+      target.controlIndex === control.firstVisible + position;
+    if (replay && !same) replay.resolve();
+    selection.load({
+      ...control,
+      actions: formActions,
+      ...(same ? { replayFocusIntent: replay } : {}),
+    });
+    return true;
+  };
+
+  /** Selects the shown control at the position (0 to 7) on the device view and loads it. */
+  const selectShown = (
+    controlType: number,
+    position: number,
+    forceFocus = false,
+    replay?: ReplayRequest,
+  ): boolean => {
+    if (position < 0 || position > 7) return false;
+    const entry =
+      controlType === CONTROL_TYPE_KNOB ? deviceView.knobs[position] : deviceView.buttons[position];
+    if (!entry) return false;
+    entry.select(forceFocus);
+    return open(controlType, position, replay);
+  };
+
+  const selectRequested = (request: SelectionRequest | undefined, modeIndex: ModeIndex) => {
+    if (completePending()) return;
+    if (!request || request.replaySelectionRequest) return;
+    if (request.modeIndex !== undefined && !sameModeIndex(request.modeIndex, modeIndex)) return;
+    selectShown(request.type, request.index - shown.firstVisible);
+  };
 
   /** The histories of the mode (or all of them) go, with whatever is shown from them. */
   const dropHistories = (mode?: 'MIDI' | 'PLUGIN') => {
@@ -424,31 +381,37 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
       },
     );
   };
-  const renameSetup = deps.renameSetup ?? defaultRenameSetup;
+
+  const screens = createModeScreens({
+    bridge,
+    surface,
+    view,
+    shown,
+    reads,
+    contexts,
+    session: {
+      showing(mode, modeIndex) {
+        shown.mode = mode;
+        shown.modeIndex = modeIndex;
+        changed();
+      },
+      controlCount(count) {
+        shown.controlCount = count;
+      },
+      drawn: (request, modeIndex) => selectRequested(request, modeIndex),
+      failed: () => cancelPending(false),
+      renameSetup: deps.renameSetup ?? defaultRenameSetup,
+    },
+  });
 
   // ---- paging ----
-
-  const buildPageSelector = (mode: Mode, pluginType?: number, dawType?: number) => {
-    const layout = pageSelectorLayout(mode, pluginType, dawType);
-    shown.controlCount = layout.controlCount;
-    if (!layout.keepsLabels) {
-      deviceView.buttons.forEach((button, position) =>
-        button.setLabel(String(shown.firstVisible + 1 + position)),
-      );
-    }
-    view.update({
-      pages: layout.pages,
-      firstVisible: shown.firstVisible,
-      selectorBuilds: view.get().selectorBuilds + 1,
-    });
-  };
 
   const setFirstVisible = (mode: Mode, firstVisible: number) => {
     if (firstVisible < 0) return;
     deviceView.deselectAll();
     shown.firstVisible = firstVisible;
     view.update({ firstVisible });
-    if (mode !== 'PLUGIN') buildPageSelector(mode);
+    if (mode !== 'PLUGIN') screens.buildPageSelector(mode);
   };
 
   // The page buttons show the chosen page at once; the page the device showed before the first
@@ -481,7 +444,7 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
     if (!destination) return false;
     const destinationPage = pageOf(destination.index);
     if (destinationPage === shown.firstVisible) {
-      selection.selectVisible(destination.type, destination.index);
+      selectShown(destination.type, destination.index - shown.firstVisible);
       return true;
     }
     const mode = shown.mode;
@@ -498,7 +461,7 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
     shown.pendingPageMove = move;
     selection.deactivate(active, true);
     deviceView.deselectAll();
-    setSelectedCallbacks(undefined, undefined);
+    screens.closeControls();
     const unchanged = () =>
       shown.mode === move.mode && sameModeIndex(shown.modeIndex, move.modeIndex);
     const requestFor = (control: { type: number; index: number }): SelectionRequest =>
@@ -527,187 +490,6 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
 
   // ---- screens ----
 
-  const setSelectedCallbacks = (
-    knob: ((position: number) => void) | undefined,
-    button: ((position: number) => void) | undefined,
-  ) => {
-    deviceView.onKnobSelected = knob;
-    deviceView.onButtonSelected = button;
-  };
-
-  /** A control of the screen is selected: a replay waiting for it hands on its focus. */
-  const load = (request: LoadRequest) => {
-    cancelPending(true);
-    const key = contextKey(request.mode, request.modeIndex);
-    const index = request.firstVisible + request.position;
-    const intent = claimInProgress(key, request.controlType, index);
-    selection.load(intent ? { ...request, replayFocusIntent: intent } : request);
-  };
-
-  const loader =
-    (
-      controlType: number,
-      mode: 'MIDI' | 'PLUGIN',
-      modeIndex: ModeIndex,
-      choice: FormChoice,
-      plugin = false,
-    ) =>
-    (position: number) =>
-      load({
-        controlType,
-        mode,
-        modeIndex,
-        firstVisible: shown.firstVisible,
-        position,
-        choice,
-        ...(plugin && controlType === CONTROL_TYPE_KNOB
-          ? { colorRule: pluginKnobColorScheme }
-          : {}),
-      });
-
-  const showDisplayTexts = (mode: 'MIDI' | 'PLUGIN', modeIndex: ModeIndex) => {
-    const first = shown.firstVisible;
-    for (let position = 0; position < 8; position++) {
-      const display = deviceView.displays[position];
-      display?.setUpperText('', blackColorScheme);
-      display?.setLowerText('', blackColorScheme);
-      for (const controlType of [CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH]) {
-        const target = { controlType, mode, modeIndex, controlIndex: first + position };
-        reads.read(
-          () => readControl(bridge, target),
-          (record) =>
-            showControlText(
-              deviceView,
-              position,
-              controlType,
-              record,
-              mode === 'PLUGIN' && controlType === CONTROL_TYPE_KNOB
-                ? pluginKnobColorScheme
-                : undefined,
-            ),
-          logFailure(`Error getting display text of control ${first + position}`),
-        );
-      }
-    }
-  };
-
-  const selectRequested = (request: SelectionRequest | undefined, modeIndex: ModeIndex) => {
-    if (completePending()) return;
-    if (!request || request.replaySelectionRequest) return;
-    if (request.modeIndex !== undefined && !sameModeIndex(request.modeIndex, modeIndex)) return;
-    selection.selectVisible(request.type, request.index);
-  };
-
-  const showMidiScreen = (request: SelectionRequest | undefined, kept: ModeIndex | undefined) => {
-    shown.mode = 'MIDI';
-    shown.modeIndex = kept;
-    changed();
-    for (const id of fileItems) enable(id);
-    blankDisplays(deviceView);
-    showMainSetupName('');
-    view.update({ formArea: headingArea(selectText) });
-    reads.read(
-      () => bridge.midiGetCurrentSetup(),
-      (setup) => {
-        shown.modeIndex = setup.setupIndex;
-        contexts.contextFor('MIDI', setup.setupIndex).setupName = setup.setupName;
-        changed();
-        showDisplayTexts('MIDI', setup.setupIndex);
-        showMainSetupName(setup.setupName);
-        surface.setMainDisplayAction(() => renameSetup(setup.setupIndex, mainSetupName));
-        setSelectedCallbacks(
-          loader(CONTROL_TYPE_KNOB, 'MIDI', setup.setupIndex, { kind: 'midiKnob' }),
-          loader(CONTROL_TYPE_SWITCH, 'MIDI', setup.setupIndex, { kind: 'midiButton' }),
-        );
-        selectRequested(request, setup.setupIndex);
-      },
-      (error) => {
-        shown.modeIndex = undefined;
-        changed();
-        cancelPending(false);
-        console.error('Error getting current MIDI setup', error);
-      },
-    );
-  };
-
-  const showPluginScreen = (
-    request: SelectionRequest | undefined,
-    given: CurrentPluginResult | undefined,
-    kept: ModeIndex | undefined,
-  ) => {
-    shown.mode = 'PLUGIN';
-    shown.modeIndex = kept;
-    changed();
-    for (const id of fileItems) enable(id);
-    blankDisplays(deviceView);
-    deviceView.mainDisplay.setLowerText('', blackColorScheme);
-    const withPlugin = (plugin: CurrentPluginResult) => {
-      if (plugin.unconfigured === true) {
-        shown.modeIndex = undefined;
-        changed();
-        buildPageSelector('PLUGIN', undefined, undefined);
-        console.log('No plugin is currently selected.');
-        view.update({ formArea: headingArea(...noPluginLines) });
-        cancelPending(false);
-        return;
-      }
-      const { pluginType, dawType, pluginName } = plugin;
-      const hash = copyModeIndex(plugin.pluginHash);
-      shown.modeIndex = hash;
-      changed();
-      const context = contexts.contextFor('PLUGIN', hash);
-      if (context.pluginInfo?.pluginType !== pluginType) context.snapshots.clear();
-      context.pluginInfo = structuredClone(plugin);
-      buildPageSelector('PLUGIN', pluginType, dawType);
-      const heading = pluginScreenHeading(pluginType, dawType);
-      if (!heading.exportable) disable('file_export');
-      view.update({
-        formArea:
-          heading.lines.length > 0
-            ? headingArea(...withDawNamed(heading.lines, dawType))
-            : emptyFormArea,
-      });
-      showDisplayTexts('PLUGIN', hash);
-      deviceView.mainDisplay.setLowerText(pluginName, blackColorScheme);
-      setSelectedCallbacks(
-        loader(
-          CONTROL_TYPE_KNOB,
-          'PLUGIN',
-          hash,
-          { kind: 'pluginKnob', pluginType, dawType },
-          true,
-        ),
-        loader(CONTROL_TYPE_SWITCH, 'PLUGIN', hash, { kind: 'pluginButton', pluginType }, true),
-      );
-      selectRequested(request, hash);
-    };
-    if (given) {
-      withPlugin(given);
-      return;
-    }
-    reads.read(
-      () => bridge.pluginGetCurrentPlugin(),
-      withPlugin,
-      (error) => {
-        shown.modeIndex = undefined;
-        changed();
-        cancelPending(false);
-        console.error('Error getting current plugin', error);
-      },
-    );
-  };
-
-  const showInfoScreen = (mode: 'MIX' | 'RAW CONTROL', lines: string[]) => {
-    shown.mode = mode;
-    shown.modeIndex = undefined;
-    changed();
-    blankDisplays(deviceView);
-    deviceView.mainDisplay.setLowerText('', blackColorScheme);
-    view.update({ formArea: headingArea(...lines) });
-    const nothing = () => undefined;
-    setSelectedCallbacks(nothing, nothing);
-  };
-
   const showModeScreen = (
     mode: Mode,
     firstVisible?: number,
@@ -726,29 +508,7 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
     reads.cancelAll();
     console.log(`Mode changed to ${mode}, first control index is ${firstVisible}`);
     if (firstVisible !== undefined) setFirstVisible(mode, firstVisible);
-    deviceView.mainDisplay.setUpperText(mode, getModeColorScheme(mode) ?? midiColorScheme);
-    disable('file_import');
-    disable('file_export');
-    enable('file_export_all');
-    deviceView.deselectAll();
-    view.update({ formArea: emptyFormArea });
-    setSelectedCallbacks(undefined, undefined);
-    surface.setMainDisplayAction(undefined);
-    surface.showSetup?.(undefined);
-    if (mode === 'MIDI') showMidiScreen(request, kept);
-    else if (mode === 'PLUGIN') showPluginScreen(request, plugin, kept);
-    else if (mode === 'MIX') {
-      showInfoScreen(mode, [
-        'Configure track names and colors in the active DAW Set.',
-        'Zeka-Control will do the rest!',
-      ]);
-      view.update({ formArea: withNote(view.get().formArea, mixNote) });
-    } else if (mode === 'RAW CONTROL') {
-      showInfoScreen(mode, [
-        'Zeka-Control is in RAW control.',
-        'Configuration and control is via your host',
-      ]);
-    }
+    screens.draw(mode, request, plugin, kept);
     if (reads.size() === 0) deps.readsIdle();
   };
 
@@ -789,7 +549,10 @@ export function createEditorSession(deps: EditorSessionDeps): EditorSession {
     choosePage,
     arrowKey,
     start() {
-      buildPageSelector('PLUGIN', 0, DAW_TYPE_ABLETON);
+      screens.buildPageSelector('PLUGIN', 0, DAW_TYPE_ABLETON);
+      // The user's press: a selection of the session's own loads its control itself.
+      deviceView.onKnobSelected = (position) => void open(CONTROL_TYPE_KNOB, position);
+      deviceView.onButtonSelected = (position) => void open(CONTROL_TYPE_SWITCH, position);
       deviceView.onKnobDeselected = () => selection.clear();
       deviceView.onButtonDeselected = () => selection.clear();
     },

@@ -24,7 +24,7 @@ import {
 import { sameModeIndex, type ControlTarget, type ModeIndex } from './page-state';
 import { noAnswerMessage } from './pending-reads';
 import type { PluginCutHooks } from './plugin-cut-hooks';
-import { beginPluginClipboardMove } from './plugin-cut-tracker';
+import { beginPluginClipboardMove, beginPluginClipboardReplay } from './plugin-cut-tracker';
 import { rackChange, replayedRackType } from './rack-rules';
 import type { ControlSelection } from './selection';
 import { copyRecord, recordsEqual, type AnyRecordValue } from './working-record';
@@ -281,15 +281,13 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
     const { target } = entry;
     const record = direction === 'undo' ? entry.before : entry.after;
     const remembered = session.active();
-    const clipboardText = entry.target.mode === 'PLUGIN' ? entry.clipboardText : undefined;
-    let redoPaste: unknown;
-    if (clipboardText !== undefined) {
-      if (entry.action === 'cut' && direction === 'undo') cuts.undoCut(entry.pluginCutToken);
-      if (entry.action === 'paste' && direction === 'redo') {
-        redoPaste = cuts.reserveRedoPaste(clipboardText);
-        if (redoPaste === undefined) throw new Error('Plugin clipboard payload is already in use.');
-      }
-    }
+    const move = beginPluginClipboardReplay(
+      cuts,
+      entry.action,
+      direction,
+      entry.target.mode === 'PLUGIN' ? entry.clipboardText : undefined,
+      entry.pluginCutToken,
+    );
     const selected = session.isSelectedControl(target);
     const inPlace =
       entry.action === 'edit' &&
@@ -309,13 +307,10 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
       try {
         await writeControl(bridge, target, record);
       } catch (error) {
-        if (redoPaste !== undefined) cuts.failPaste(redoPaste);
+        move.failed();
         throw error;
       }
-      if (clipboardText !== undefined && entry.action === 'paste') {
-        if (direction === 'undo') cuts.undoPaste(clipboardText);
-        else cuts.completePaste(redoPaste);
-      }
+      move.written();
       if (!isCurrent(context)) return;
       let info: PluginInfo | undefined;
       if (entry.reloadPluginMode && context.pluginInfo) {
@@ -323,9 +318,7 @@ export function createHistoryEditing(deps: HistoryEditingDeps): HistoryEditing {
         info = { ...copyPluginInfo(context.pluginInfo), pluginType };
         storePluginInfo(context, info);
       } else context.snapshots.set(snapshotKey(target), copyRecord(record));
-      if (clipboardText !== undefined && entry.action === 'cut' && direction === 'redo') {
-        cuts.redoCut(entry.pluginCutToken);
-      }
+      move.settled();
       const now = session.active();
       if (now !== remembered) {
         if (entry.reloadPluginMode && now && now.context === context) {

@@ -22,19 +22,16 @@ import {
   type EditCommands,
   type EditPagePort,
 } from './edit-commands';
-import {
-  createEditorSession,
-  selectText,
-  type DeviceSurface,
-  type RenameSetup,
-} from './editor-session';
+import { createEditorSession } from './editor-session';
 import type { HistoryBridge, HistoryEditing } from './history-editing';
 import { logText } from './log-text';
+import { selectText, type DeviceSurface, type RenameSetup } from './mode-screens';
 import { emptyFormArea, headingArea, type OverlayContent, type PageView } from './page-view';
 import { createPluginCutTracker, type PluginCutTracker } from './plugin-cut-tracker';
-import type { ArrowKeyPress, BeginPreview, FocusPort, SaveChange, Selection } from './selection';
+import type { ArrowKeyPress } from './arrow-keys';
+import type { BeginPreview, FocusPort, SaveChange, Selection } from './selection';
 
-export type { DeviceSurface, RenameSetup } from './editor-session';
+export type { DeviceSurface, RenameSetup } from './mode-screens';
 
 export type EditorBridge = ControlBridge &
   HistoryBridge &

@@ -1,7 +1,12 @@
 // The plugin cut tracker as sequences: a cut payload is pasted once, whatever undo and redo do
 // in between, and a payload that may no longer be pasted leaves the system clipboard.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { beginPluginClipboardMove, createPluginCutTracker, cutKey } from './plugin-cut-tracker';
+import {
+  beginPluginClipboardMove,
+  beginPluginClipboardReplay,
+  createPluginCutTracker,
+  cutKey,
+} from './plugin-cut-tracker';
 
 const payload = (controlIndex: number, controlName = 'CUTOFF') =>
   JSON.stringify(
@@ -224,5 +229,98 @@ describe("a control change's part in the plugin clipboard", () => {
     expect(cut.cutToken).toMatchObject({ key: cutKey(payload(3)), payload: payload(3) });
     expect(beginPluginClipboardMove(cuts, 'paste', payload(4)).cutToken).toBeUndefined();
     expect(beginPluginClipboardMove(cuts, 'cut', undefined).cutToken).toBeUndefined();
+  });
+});
+
+describe("an undo's or redo's part in the plugin clipboard", () => {
+  afterEach(() => vi.useRealTimers());
+
+  type Before = 'cut' | 'cut undone' | 'cut pasted' | 'paste undone';
+  /** The history before the replay: a cut of the payload and what followed it. */
+  const history = (cuts: ReturnType<typeof tracker>['cuts'], before: Before) => {
+    const cut = beginPluginClipboardMove(cuts, 'cut', payload(3));
+    cut.reserve();
+    cut.complete();
+    if (before === 'cut undone')
+      beginPluginClipboardReplay(cuts, 'cut', 'undo', payload(3), cut.cutToken).written();
+    if (before === 'cut pasted' || before === 'paste undone') {
+      const paste = beginPluginClipboardMove(cuts, 'paste', payload(3));
+      paste.reserve();
+      paste.complete();
+    }
+    if (before === 'paste undone') {
+      beginPluginClipboardReplay(cuts, 'paste', 'undo', payload(3), undefined).written();
+    }
+    return structuredClone(cut.cutToken);
+  };
+
+  // Each sequence ends by asking whether the payload may still be pasted.
+  it.each([
+    ['an undone cut: its payload may not be pasted', 'cut', 'undo', 'cut', ['written'], false],
+    ['an undone cut whose write failed: all the same', 'cut', 'undo', 'cut', ['failed'], false],
+    ['a redone cut: pasteable again', 'cut', 'redo', 'cut undone', ['written', 'settled'], true],
+    [
+      'a redone cut whose history went meanwhile stays unpasteable',
+      'cut',
+      'redo',
+      'cut undone',
+      ['written'],
+      false,
+    ],
+    [
+      'an undone paste: the cut may be pasted again',
+      'paste',
+      'undo',
+      'cut pasted',
+      ['written', 'settled'],
+      true,
+    ],
+    [
+      'a redone paste: the payload is used',
+      'paste',
+      'redo',
+      'paste undone',
+      ['written', 'settled'],
+      false,
+    ],
+    [
+      'a redone paste whose write failed: still pasteable',
+      'paste',
+      'redo',
+      'paste undone',
+      ['failed'],
+      true,
+    ],
+    ['an edit takes no part', 'edit', 'undo', 'cut', ['written', 'settled'], true],
+  ] as const)('%s', (_, action, direction, before, steps, pasteable) => {
+    vi.useFakeTimers();
+    const { cuts } = tracker();
+    const token = history(cuts, before);
+    const move = beginPluginClipboardReplay(cuts, action, direction, payload(3), token);
+    for (const step of steps) move[step]();
+    expect(cuts.canPaste(payload(3))).toBe(pasteable);
+  });
+
+  it('a redone paste of a payload in use is refused before its write, and takes nothing', () => {
+    vi.useFakeTimers();
+    const { cuts } = tracker();
+    history(cuts, 'paste undone');
+    const other = beginPluginClipboardMove(cuts, 'paste', payload(3));
+    expect(other.reserve()).toBe(true);
+    expect(() => beginPluginClipboardReplay(cuts, 'paste', 'redo', payload(3), undefined)).toThrow(
+      'Plugin clipboard payload is already in use.',
+    );
+    other.fail();
+    expect(cuts.canPaste(payload(3))).toBe(true);
+  });
+
+  it('a replay without a plugin payload takes no part', () => {
+    vi.useFakeTimers();
+    const { cuts } = tracker();
+    const token = history(cuts, 'cut');
+    const move = beginPluginClipboardReplay(cuts, 'cut', 'undo', undefined, token);
+    move.written();
+    move.settled();
+    expect(cuts.canPaste(payload(3))).toBe(true);
   });
 });

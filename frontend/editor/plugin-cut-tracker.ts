@@ -245,3 +245,48 @@ export function beginPluginClipboardMove(
     },
   };
 }
+
+/**
+ * An undo or redo's part in moving a plugin configuration through the clipboard: an undone cut
+ * makes its payload unpasteable at once, a redone paste holds the payload from before its write
+ * to its end. Any other replay takes no part.
+ */
+export interface PluginClipboardReplay {
+  /** The record is back on the device. */
+  written(): void;
+  /** The write failed: a redone paste lets its payload go. */
+  failed(): void;
+  /** After the write, while the history still holds the entry: a redone cut may be pasted. */
+  settled(): void;
+}
+
+/** Throws when a redone paste's payload is in use by another paste. */
+export function beginPluginClipboardReplay(
+  hooks: PluginCutHooks,
+  action: 'edit' | 'cut' | 'paste' | 'delete',
+  direction: 'undo' | 'redo',
+  payload: string | undefined,
+  cutToken: unknown,
+): PluginClipboardReplay {
+  const cut = payload !== undefined && action === 'cut';
+  const paste = payload !== undefined && action === 'paste' ? payload : undefined;
+  if (cut && direction === 'undo') hooks.undoCut(cutToken);
+  let redoPaste: unknown;
+  if (paste !== undefined && direction === 'redo') {
+    redoPaste = hooks.reserveRedoPaste(paste);
+    if (redoPaste === undefined) throw new Error('Plugin clipboard payload is already in use.');
+  }
+  return {
+    written() {
+      if (paste === undefined) return;
+      if (direction === 'undo') hooks.undoPaste(paste);
+      else hooks.completePaste(redoPaste);
+    },
+    failed() {
+      if (redoPaste !== undefined) hooks.failPaste(redoPaste);
+    },
+    settled() {
+      if (cut && direction === 'redo') hooks.redoCut(cutToken);
+    },
+  };
+}

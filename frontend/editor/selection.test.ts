@@ -6,13 +6,7 @@ import { createHistoryContexts, snapshotKey } from './history-context';
 import { createShownState } from './page-state';
 import { createPageView } from './page-view';
 import { createPendingReads } from './pending-reads';
-import {
-  arrowKeyDestination,
-  createSelection,
-  type ArrowKeyPress,
-  type FocusIntent,
-  type SaveChange,
-} from './selection';
+import { createSelection, type FocusIntent, type SaveChange } from './selection';
 import { emptyDevice, midiKnob, quietConsole } from './testing/editor-page';
 import {
   controlKey,
@@ -49,8 +43,6 @@ function fixture(save: SaveChange = () => Promise.resolve(true)) {
     focus,
     contexts,
     reportEditState,
-    save,
-    beginPreview: () => undefined,
   });
   const load = (position: number, replayFocusIntent?: FocusIntent) =>
     selection.load({
@@ -60,6 +52,7 @@ function fixture(save: SaveChange = () => Promise.resolve(true)) {
       firstVisible: shown.firstVisible,
       position,
       choice: { kind: 'midiKnob' },
+      actions: { save, beginPreview: () => undefined },
       ...(replayFocusIntent ? { replayFocusIntent } : {}),
     });
   // What the device view's presses do on a MIDI screen.
@@ -146,7 +139,27 @@ describe('the selection', () => {
   });
 
   it.each([
-    ['the selected control is read again, focus kept in the form', 0, undefined, 'knob 0', 2],
+    ['focus in the form goes with it', true],
+    ['focus elsewhere stays', false],
+  ])('the selected control lets its form go to be selected again: %s', async (_, inForm) => {
+    const page = fixture();
+    page.surface.press(KNOB, 2);
+    await settle();
+    const active = page.selection.active();
+    page.focus.inForm = inForm;
+    const target = { controlType: KNOB, mode: 'MIDI', modeIndex: 5 } as const;
+    expect(page.selection.reselect({ ...target, controlIndex: 3 })).toBeUndefined();
+    expect(page.selection.reselect({ ...target, modeIndex: 6, controlIndex: 2 })).toBeUndefined();
+    expect(page.form().controlIndex).toBe(2);
+    expect(page.selection.reselect({ ...target, controlIndex: 2 })).toEqual({
+      position: 2,
+      moveFocus: inForm,
+    });
+    expect(active?.ready).toBe(false);
+    expect(page.view.get().formArea.kind).toBe('empty');
+  });
+
+  it.each([
     ['another shown control shows the record given, read from nowhere', 3, 'NEW', 'knob 0', 1],
     ['another shown control without a record is read again', 3, undefined, 'knob 0', 2],
     ['a control on another page is left alone', 12, undefined, 'knob 0', 1],
@@ -228,12 +241,9 @@ describe('the selection', () => {
     expect(save).not.toHaveBeenCalled();
   });
 
-  it('selects a shown control by its index, and none of another page', async () => {
+  it('knows the selected control by its setup, type and index', async () => {
     const page = fixture();
-    page.selection.selectVisible(KNOB, 12);
-    expect(page.surface.selected()).toBeUndefined();
-    page.selection.selectVisible(KNOB, 6);
-    expect(page.surface.selected()).toBe('knob 6');
+    page.surface.press(KNOB, 6);
     await settle();
     expect(
       page.selection.isSelectedControl({
@@ -251,45 +261,5 @@ describe('the selection', () => {
         controlIndex: 6,
       }),
     ).toBe(false);
-  });
-});
-
-describe('where an arrow key leads', () => {
-  const press = (key: string, fields: Partial<ArrowKeyPress> = {}): ArrowKeyPress => ({
-    key,
-    modifiers: false,
-    onSelectedControl: true,
-    ...fields,
-  });
-  it.each([
-    ['right', press('ArrowRight'), KNOB, 3, 32, { type: KNOB, index: 4 }],
-    ['left', press('ArrowLeft'), BUTTON, 3, 32, { type: BUTTON, index: 2 }],
-    [
-      'right from the last wraps round',
-      press('ArrowRight'),
-      KNOB,
-      31,
-      32,
-      { type: KNOB, index: 0 },
-    ],
-    ['left from the first wraps round', press('ArrowLeft'), KNOB, 0, 16, { type: KNOB, index: 15 }],
-    ['down from a knob: its button', press('ArrowDown'), KNOB, 9, 32, { type: BUTTON, index: 9 }],
-    ['up from a button: its knob', press('ArrowUp'), BUTTON, 9, 32, { type: KNOB, index: 9 }],
-    ['down from a button: nowhere', press('ArrowDown'), BUTTON, 9, 32, undefined],
-    ['up from a knob: nowhere', press('ArrowUp'), KNOB, 9, 32, undefined],
-    ['with a modifier: nowhere', press('ArrowRight', { modifiers: true }), KNOB, 3, 32, undefined],
-    [
-      'off the selected control: nowhere',
-      press('ArrowRight', { onSelectedControl: false }),
-      KNOB,
-      3,
-      32,
-      undefined,
-    ],
-    ['another key: nowhere', press('Tab'), KNOB, 3, 32, undefined],
-    ['no controls: nowhere', press('ArrowRight'), KNOB, 0, 0, undefined],
-    ['a control past the count: nowhere', press('ArrowRight'), KNOB, 16, 16, undefined],
-  ])('%s', (_, key, controlType, controlIndex, count, destination) => {
-    expect(arrowKeyDestination(key, { controlType, controlIndex }, count)).toEqual(destination);
   });
 });

@@ -1,6 +1,6 @@
 // The selected control: loading its record into its form, saving changes, deactivating and
-// refreshing, and moving between controls and pages with the arrow keys.
-import { CONTROL_TYPE_KNOB, CONTROL_TYPE_SWITCH } from '../../common/payload';
+// refreshing. Which control is selected, and when, the editor session decides.
+import { CONTROL_TYPE_KNOB } from '../../common/payload';
 import { readControl, recordKindOf, type ControlBridge } from './control-io';
 import { createDelayedFlag } from './delayed-flag';
 import type { DeviceView } from './device-view';
@@ -18,7 +18,6 @@ import {
   contextKey,
   copyModeIndex,
   isShown,
-  type ControlRef,
   type ControlTarget,
   type ModeIndex,
   type ShownState,
@@ -81,7 +80,14 @@ export interface FocusPort {
   focusSelectedControl(): void;
 }
 
-export interface LoadRequest {
+/** What the form of a selected control does with the user's changes. */
+export interface FormActions {
+  save: SaveChange;
+  beginPreview: BeginPreview;
+}
+
+/** A control of the shown screen, by its position on the device view, and its form. */
+export interface ShownControl {
   controlType: number;
   mode: 'MIDI' | 'PLUGIN';
   modeIndex: ModeIndex;
@@ -89,16 +95,12 @@ export interface LoadRequest {
   position: number;
   choice: FormChoice;
   colorRule?: ColorRule;
-  /** The replay that brought the user here, to hand focus to once the record is shown. */
-  replayFocusIntent?: FocusIntent;
 }
 
-/** An arrow key as the page's key listener saw it. */
-export interface ArrowKeyPress {
-  key: string;
-  modifiers: boolean;
-  /** The key's target has focus and is the selected device control. */
-  onSelectedControl: boolean;
+export interface LoadRequest extends ShownControl {
+  actions: FormActions;
+  /** The replay that brought the user here, to hand focus to once the record is shown. */
+  replayFocusIntent?: FocusIntent;
 }
 
 export interface SelectionDeps {
@@ -110,50 +112,25 @@ export interface SelectionDeps {
   contexts: Pick<HistoryContexts, 'contextFor' | 'isCurrent'>;
   focus: FocusPort;
   reportEditState(): void;
-  save: SaveChange;
-  beginPreview: BeginPreview;
 }
 
 export interface Selection {
   active(): ControlSelection | undefined;
   load(request: LoadRequest): void;
-  /** Selects the shown knob or button of that control index, if it is on the page. */
-  selectVisible(controlType: number, controlIndex: number): void;
   deactivate(selection: ControlSelection, emptyForm: boolean): void;
   clear(): void;
+  /**
+   * When the target is the selected control: deactivates it (its form goes) and says where on
+   * the device view it is to be selected again, and whether focus goes with it.
+   */
+  reselect(target: ControlTarget): { position: number; moveFocus: boolean } | undefined;
+  /** Shows a shown control's record on its display: read anew unless given. */
   refresh(target: ControlTarget, record?: AnyRecordValue): void;
   /** Shows the selection's display text and form from its working record. */
   render(selection: ControlSelection): void;
   isSelectedControl(target: ControlTarget): boolean;
   /** The save callback the selection's form is given. */
   saveConfig(selection: ControlSelection, options: SaveOptions): Promise<boolean>;
-}
-
-const arrowKeys = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
-
-/**
- * Where an arrow key on the selected control leads among the mode's controls (left and right
- * wrap round; down from a knob to its button, up from a button to its knob), or nowhere.
- */
-export function arrowKeyDestination(
-  press: ArrowKeyPress,
-  from: Pick<ControlTarget, 'controlType' | 'controlIndex'>,
-  controlCount: number,
-): ControlRef | undefined {
-  if (!arrowKeys.has(press.key)) return undefined;
-  if (press.modifiers || !press.onSelectedControl) return undefined;
-  const { controlType, controlIndex: i } = from;
-  const n = controlCount;
-  if (n < 1 || i < 0 || i >= n) return undefined;
-  if (press.key === 'ArrowLeft') return { type: controlType, index: (i + n - 1) % n };
-  if (press.key === 'ArrowRight') return { type: controlType, index: (i + 1) % n };
-  if (press.key === 'ArrowDown' && controlType === CONTROL_TYPE_KNOB) {
-    return { type: CONTROL_TYPE_SWITCH, index: i };
-  }
-  if (press.key === 'ArrowUp' && controlType === CONTROL_TYPE_SWITCH) {
-    return { type: CONTROL_TYPE_KNOB, index: i };
-  }
-  return undefined;
 }
 
 /** How long the selected control waits for the device before the form area says so. */
@@ -163,6 +140,7 @@ export function createSelection(deps: SelectionDeps): Selection {
   const { bridge, deviceView, shown, reads, view, focus } = deps;
   let active: ControlSelection | undefined;
   let nextId = 1;
+  const actionsOf = new WeakMap<ControlSelection, FormActions>();
 
   // What each selection still awaits from the device: its record, or the answer to a write.
   const waits = new WeakMap<ControlSelection, { outstanding(): boolean; readEnded(): void }>();
@@ -177,9 +155,6 @@ export function createSelection(deps: SelectionDeps): Selection {
   // Only the selected control's waits are the user's.
   const updateWaiting = () =>
     waitNotice.set(active !== undefined && waits.get(active)?.outstanding() === true);
-
-  const entryAt = (controlType: number, position: number) =>
-    controlType === CONTROL_TYPE_KNOB ? deviceView.knobs[position] : deviceView.buttons[position];
 
   const isActive = (selection: ControlSelection) => active === selection;
 
@@ -203,7 +178,7 @@ export function createSelection(deps: SelectionDeps): Selection {
     // The form stays live while the device takes the change, so a slow link loses no key: the
     // history writes what the user saves next after this.
     countSave(selection, 1);
-    const made = deps.save(selection, options);
+    const made = actionsOf.get(selection)?.save(selection, options) ?? Promise.resolve(false);
     await made.catch(() => undefined);
     countSave(selection, -1);
     if (isActive(selection)) {
@@ -218,7 +193,7 @@ export function createSelection(deps: SelectionDeps): Selection {
     save(selection, options);
 
   const beginConfigPreview = (selection: ControlSelection) => (focusKey: string) =>
-    deps.beginPreview(selection, focusKey);
+    actionsOf.get(selection)?.beginPreview(selection, focusKey);
 
   const showText = (selection: ControlSelection) => {
     if (!selection.record) return;
@@ -292,6 +267,7 @@ export function createSelection(deps: SelectionDeps): Selection {
         return true;
       },
     };
+    actionsOf.set(selection, request.actions);
     const readEnded = () => {
       reading = false;
     };
@@ -338,12 +314,6 @@ export function createSelection(deps: SelectionDeps): Selection {
     );
   };
 
-  const selectVisible = (controlType: number, controlIndex: number) => {
-    const position = controlIndex - shown.firstVisible;
-    if (position < 0 || position > 7) return;
-    entryAt(controlType, position)?.select();
-  };
-
   const deactivate = (selection: ControlSelection, emptyForm: boolean) => {
     selection.ready = false;
     // A read cancelled with its screen never answers.
@@ -367,15 +337,16 @@ export function createSelection(deps: SelectionDeps): Selection {
     active.target.controlType === target.controlType &&
     active.target.controlIndex === target.controlIndex;
 
+  const reselect = (target: ControlTarget) => {
+    if (!active || !isShown(shown, target) || !isSelectedControl(target)) return undefined;
+    const moveFocus = focus.isInsideForm();
+    const position = active.visibleIndex;
+    deactivate(active, true);
+    return { position, moveFocus };
+  };
+
   const refresh = (target: ControlTarget, record?: AnyRecordValue) => {
     if (!isShown(shown, target)) return;
-    if (active && isSelectedControl(target)) {
-      const moveFocus = focus.isInsideForm();
-      const position = active.visibleIndex;
-      deactivate(active, true);
-      entryAt(target.controlType, position)?.select(moveFocus);
-      return;
-    }
     const position = target.controlIndex - shown.firstVisible;
     if (position < 0 || position > 7) return;
     const colorRule =
@@ -401,9 +372,9 @@ export function createSelection(deps: SelectionDeps): Selection {
   return {
     active: () => active,
     load,
-    selectVisible,
     deactivate,
     clear,
+    reselect,
     refresh,
     render,
     isSelectedControl,

@@ -254,8 +254,6 @@ export function createFakeSurface(): FakeSurface {
       if (forceFocus || focused !== undefined) focused = `${type} ${index}`;
       deselectCurrent();
       selected = { type, index };
-      if (type === 'knob') view.onKnobSelected?.(index);
-      else view.onButtonSelected?.(index);
     },
     deselect() {
       if (selected?.type !== type || selected.index !== index) return;
@@ -335,6 +333,8 @@ export function createFakeSurface(): FakeSurface {
       const target =
         controlType === CONTROL_TYPE_KNOB ? view.knobs[position] : view.buttons[position];
       target?.select(true);
+      if (controlType === CONTROL_TYPE_KNOB) view.onKnobSelected?.(position);
+      else view.onButtonSelected?.(position);
     },
   };
 }
