@@ -28,7 +28,8 @@ import {
 import { pageSelectorLayout } from './page-selector';
 import { emptyFormArea, headingArea, type FormChoice, type PageView } from './page-view';
 import type { PendingReads } from './pending-reads';
-import { mixNote, noPluginLines, withDawNamed, withNote } from './screen-guidance';
+import { withDawNamed } from '../../common/daw-names';
+import { mixNote, noPluginLines, withNote } from './screen-guidance';
 import type { ShownControl } from './selection';
 import { shownSetupName } from './setup-label';
 

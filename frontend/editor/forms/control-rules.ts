@@ -22,7 +22,7 @@ import {
   maxPluginKnobSteps,
 } from '../../../common/constant';
 import type { StepBackup } from './types';
-import { withDawNamed } from '../screen-guidance';
+import { withDawNamed } from '../../../common/daw-names';
 
 export interface Bounds {
   min: number;
