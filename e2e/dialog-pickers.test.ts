@@ -1,7 +1,7 @@
 // The colour and note pickers in the built application, in real Chromium, against the simulated
 // device: colours previewed from the picker reach the device as the user moves through the grid,
 // a cancel puts the old colour back and leaves no history, a click is one undoable edit; a note
-// clicked by name is stored on the button.
+// clicked by name is stored on the button; focus comes back to the field that opened a picker.
 import { describe, expect, it } from 'vitest';
 import type { AppWindow } from '../backend/platform/window-shell';
 import { seededCurrentSetup } from '../simulator/fixture';
@@ -124,18 +124,32 @@ describe('the note picker', () => {
     await t.pageUntil(`${textOf('.config-form-tab')} === 'BUTTON 7'`, 'the button form');
     const noteRow = `[...document.querySelectorAll('tr')].find((row) => row.firstElementChild?.textContent === 'NOTE')?.querySelector('.config-value')`;
     await t.pageUntil(`${noteRow}?.textContent === 'C1'`, 'the NOTE row');
-
-    const dialog = await openDialog(t, () => clickElement(t, noteRow));
+    const noteFocused = (name: string) =>
+      `document.activeElement === ${noteRow} && document.activeElement?.getAttribute('aria-label') === ${JSON.stringify(`NOTE: ${name}`)}`;
     const cell = (name: string) =>
       `[...document.querySelectorAll('.note-grid > *')].find((c) => c.textContent === ${JSON.stringify(name)})`;
-    await until(
-      async () => (await t.shell.evaluate(dialog, `Boolean(${cell('C3')})`)) === true,
-      'the note grid',
-    );
+    const gridIn = (dialog: AppWindow) =>
+      until(
+        async () => (await t.shell.evaluate(dialog, `Boolean(${cell('C3')})`)) === true,
+        'the note grid',
+      );
+
+    // From the keyboard: Enter on the NOTE cell opens the picker, Escape brings focus back.
+    await t.page(`${noteRow}.focus()`);
+    let dialog = await openDialog(t, () => pressKey(t, 'Enter', 'Enter', 13));
+    await gridIn(dialog);
+    await keyDownIn(t, dialog, 'Escape', 'Escape', 27);
+    await until(() => dialog.isDestroyed(), 'the dialog to close on Escape');
+    await t.pageUntil(noteFocused('C1'), 'the focus back on the NOTE cell after Escape');
+    expect(note()).toBe(36);
+
+    dialog = await openDialog(t, () => clickElement(t, noteRow));
+    await gridIn(dialog);
     await clickInDialog(t, dialog, cell('C3'));
     await until(() => dialog.isDestroyed(), 'the dialog to close');
     await until(() => note() === 60, 'note 60 on the device');
     await t.pageUntil(`${noteRow}?.textContent === 'C3'`, 'C3 in the form');
+    await t.pageUntil(noteFocused('C3'), 'the focus back on the NOTE cell after a choice');
   }, 60_000);
 });
 

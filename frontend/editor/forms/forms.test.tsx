@@ -1038,7 +1038,11 @@ describe('control changes', () => {
       .find((row) => row.textContent?.startsWith('NOTE'))
       ?.querySelector('.config-value') as HTMLElement;
     expect(noteCell.textContent).toBe('C1');
-    expect(noteCell.hasAttribute('tabindex')).toBe(false);
+    // A keyboard button, so focus can come back to it when the picker has gone.
+    expect(noteCell.tabIndex).toBe(0);
+    expect(noteCell.getAttribute('role')).toBe('button');
+    expect(noteCell.getAttribute('aria-label')).toBe('NOTE: C1');
+    expect(noteCell.getAttribute('data-config-focus-key')).toBe('picker:controlParam');
     h.bridge.showNotePickerDialog.mockResolvedValueOnce(answer);
     await act(async () => {
       fireEvent.click(noteCell);
@@ -1047,8 +1051,32 @@ describe('control changes', () => {
     expect(h.bridge.showNotePickerDialog).toHaveBeenCalledWith('NOTE', 36);
     expect(h.config.controlParam).toBe(stored);
     expect(h.saveConfig).toHaveBeenCalledTimes(stored === 60 ? 1 : 0);
-    if (stored === 60) expect(noteCell.textContent).toBe('C3');
+    if (stored === 60) {
+      expect(h.saveConfig).toHaveBeenCalledWith({ focusKey: 'picker:controlParam' });
+      expect(noteCell.textContent).toBe('C3');
+      expect(noteCell.getAttribute('aria-label')).toBe('NOTE: C3');
+    }
     if (alert) expect(h.bridge.showAlert).toHaveBeenCalledWith(alert);
+  });
+
+  it('the NOTE cell opens the picker with Enter or Space, once for a held key, and is in the Tab order', async () => {
+    const h = show({
+      form: 'midiButton',
+      config: button({ controlMode: SWITCH_MODE_NOTE, controlParam: 36 }),
+    });
+    const noteCell = h.cell('picker:controlParam');
+    expect(focusOrder(h.container.querySelector('[data-config-form]'))).toContain(noteCell);
+    h.bridge.showNotePickerDialog.mockResolvedValue({ cancelled: true });
+    await act(async () => {
+      fireEvent.keyDown(noteCell, { key: 'Enter' });
+      fireEvent.keyDown(noteCell, { key: 'Enter', repeat: true });
+      fireEvent.keyDown(noteCell, { key: 'ArrowDown' });
+    });
+    expect(h.bridge.showNotePickerDialog).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      fireEvent.keyDown(noteCell, { key: ' ' });
+    });
+    expect(h.bridge.showNotePickerDialog).toHaveBeenCalledTimes(2);
   });
 
   it('auto config off sets palette index 64 and shows the full form; on leaves the colour', async () => {

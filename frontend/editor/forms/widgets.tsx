@@ -160,9 +160,13 @@ export function Title({ children, checked, focusKey, onCheckedChange }: TitlePro
 }
 
 export interface KeyboardAction {
+  /** The cell's accessible name: what it sets and its current value. */
   actionName: string;
+  /** The field the cell sets. */
   actionKey: string;
   focusKey: string;
+  /** A colour cell (the default) or a cell that opens another picker. */
+  kind?: 'color' | 'picker';
 }
 
 export interface ValueProps {
@@ -203,10 +207,13 @@ export function Value({
       </td>
     );
   }
+  const kind = keyboardAction.kind ?? 'color';
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget) return;
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
+    // A held key repeats; the picker opens once.
+    if (event.repeat) return;
     click?.();
   };
   return (
@@ -217,7 +224,8 @@ export function Value({
       tabIndex={disabled ? undefined : 0}
       aria-label={keyboardAction.actionName}
       aria-disabled={disabled || undefined}
-      data-config-color-field={keyboardAction.actionKey}
+      data-config-color-field={kind === 'color' ? keyboardAction.actionKey : undefined}
+      data-config-picker-field={kind === 'picker' ? keyboardAction.actionKey : undefined}
       data-config-focus-key={keyboardAction.focusKey}
       onClick={click}
       onKeyDown={onKeyDown}
