@@ -239,6 +239,63 @@ describe('the editor page', () => {
     );
   }, 30_000);
 
+  it('draws the panel larger as the app zooms in, up to the window, the form scrolling under it', async () => {
+    const t = await midiScreen();
+    await click(t, '#encoder_0 .knob');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 1'`, 'the knob form');
+    // Wide and short: at 100 % the panel's height, not the window's width, sets its size.
+    await t.app.mainWindow.setContentSize(1600, 700);
+    const layout = async () =>
+      JSON.parse(
+        String(
+          await t.page(`JSON.stringify((() => {
+            const box = (selector) => document.querySelector(selector).getBoundingClientRect();
+            const form = document.querySelector('.form-area');
+            return {
+              zoom: Number(getComputedStyle(document.body).zoom),
+              window: [innerWidth, innerHeight],
+              page: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
+              panel: box('.device-ui'),
+              band: box('.editor-band'),
+              form: { top: box('.form-area').top, height: form.clientHeight, scrolls: form.scrollHeight > form.clientHeight },
+            };
+          })())`),
+        ),
+      ) as {
+        zoom: number;
+        window: [number, number];
+        page: [number, number];
+        panel: DOMRect;
+        band: DOMRect;
+        form: { top: number; height: number; scrolls: boolean };
+      };
+    const zoomTo = async (zoom: number) => {
+      while ((await layout()).zoom < zoom) await t.app.mainWindow.setZoom('in');
+      await t.pageUntil(`Number(getComputedStyle(document.body).zoom) === ${zoom}`, `${zoom}`);
+    };
+    await t.pageUntil(`innerWidth === 1600`, 'the window resized');
+    const plain = await layout();
+    expect(plain.panel.width).toBeLessThan(plain.window[0] - 100);
+    const widths = [plain.panel.width];
+    for (const zoom of [1.25, 1.5, 2]) {
+      await zoomTo(zoom);
+      const zoomed = await layout();
+      widths.push(zoomed.panel.width);
+      // Never wider than the window, never over the form, and only the form scrolls.
+      expect(zoomed.panel.right).toBeLessThanOrEqual(zoomed.window[0]);
+      expect(zoomed.panel.bottom).toBeLessThanOrEqual(zoomed.form.top);
+      expect(zoomed.form.height).toBeGreaterThan(0);
+      expect(zoomed.page).toEqual(zoomed.window);
+      if (zoom === 2) expect(zoomed.form.scrolls).toBe(true);
+    }
+    // Larger with each step until it has the window's width (bar the page's margins).
+    expect(widths[1]).toBeGreaterThan((widths[0] ?? 0) * 1.2);
+    for (let i = 2; i < widths.length; i++) {
+      expect(widths[i]).toBeGreaterThanOrEqual(Math.min(widths[i - 1] ?? 0, plain.window[0] - 100));
+    }
+    await t.app.mainWindow.setZoom('reset');
+  }, 60_000);
+
   it('fades and asks for the device when it is unplugged', async () => {
     const t = await midiScreen();
     await t.hardware.unplug();
