@@ -7,7 +7,7 @@ import type { AppWindow } from '../backend/platform/window-shell';
 import { seededCurrentSetup } from '../simulator/fixture';
 import { until, type TestApp } from './app-harness';
 import { appForEachTest } from './app-per-test';
-import { click, clickElement, CTRL, keyDownIn, pressKey, q, textOf } from './page-input';
+import { click, clickElement, CTRL, keyDownIn, pressKey, q, SHIFT, textOf } from './page-input';
 
 const { midiScreen, services } = appForEachTest();
 const logged = (line: string) => services().console.some(([value]) => value === line);
@@ -249,6 +249,33 @@ describe('the rename box', () => {
         `[document.activeElement === ${field}, ${field}.selectionStart, ${field}.selectionEnd]`,
       ),
     ).toEqual([true, 0, 'SYNTH LEAD'.length]);
+
+    // From the keyboard alone: the menu key or Shift+F10 opens it; Escape closes the menu,
+    // not the box.
+    const menuOpen = async () =>
+      (await inDialog(`document.querySelector('[role="menu"]') !== null`)) === true;
+    for (const [key, keyCode, modifiers] of [
+      ['ContextMenu', 93, 0],
+      ['F10', 121, SHIFT],
+    ] as const) {
+      // The browser raises the keyboard's context menu once the key has gone up.
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await t.shell.command(dialog, 'Input.dispatchKeyEvent', {
+          type,
+          key,
+          code: key,
+          windowsVirtualKeyCode: keyCode,
+          nativeVirtualKeyCode: keyCode,
+          modifiers,
+        });
+      }
+      await until(menuOpen, `the context menu from ${key}`);
+      expect(await inDialog(`document.activeElement?.textContent`)).toBe('Cut');
+      await keyDownIn(t, dialog, 'Escape', 'Escape', 27);
+      await until(async () => !(await menuOpen()), 'the menu closed by Escape');
+      expect(dialog.isDestroyed()).toBe(false);
+      expect(await inDialog(`document.activeElement === ${field}`)).toBe(true);
+    }
 
     await clickInDialog(
       t,

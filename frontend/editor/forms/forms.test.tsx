@@ -1232,6 +1232,21 @@ describe('form Escape rule', () => {
     expect(fireEvent.keyDown(target, { key: 'Escape' })).toBe(false);
     expect(document.activeElement).toBe(h.device);
   });
+
+  it.each(['color:colorScheme', 'picker:controlParam', 'text:controlChannel'])(
+    'Escape on the %s cell goes to the selected device control too',
+    async (key) => {
+      const h = show({
+        form: 'midiButton',
+        config: button({ controlMode: SWITCH_MODE_NOTE, controlParam: 36 }),
+      });
+      // Focused as an undo focuses it: the cell, its editor closed.
+      await act(async () => focusByKey(key, true));
+      expect(document.activeElement).toBe(h.cell(key));
+      expect(fireEvent.keyDown(h.cell(key), { key: 'Escape' })).toBe(false);
+      expect(document.activeElement).toBe(h.device);
+    },
+  );
 });
 
 describe('keyboard stepping and the byte counter', () => {

@@ -52,7 +52,8 @@ export function ConfigForm({ title, children }: ConfigFormProps): ReactNode {
   const environment = useFormEnvironment();
   const busy = useContext(FormBusyContext);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key !== 'Escape' || !(event.target instanceof HTMLInputElement)) return;
+    // From a field, an open editor, a colour or a choice alike: the device again.
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
     const control = environment.selectedDeviceControl();
     if (!control) return;
     event.preventDefault();
@@ -174,6 +175,7 @@ export interface ValueProps {
   onClick?: () => void;
   disabled?: boolean;
   colorScheme?: ColorScheme;
+  /** A border colour of its own; the stylesheet's, as on the text cells, without one. */
   border?: string;
   /** Left-aligns the text. */
   align?: boolean;
@@ -185,7 +187,7 @@ export function Value({
   onClick,
   disabled = false,
   colorScheme,
-  border = 'rgb(188, 187, 190)',
+  border,
   align = false,
   keyboardAction,
 }: ValueProps): ReactNode {
@@ -193,7 +195,7 @@ export function Value({
   if (disabled) classes.push('is-disabled');
   if (align) classes.push('is-left');
   if (onClick && !disabled) classes.push('is-clickable');
-  const style = { ...schemeStyle(colorScheme), borderColor: border };
+  const style = { ...schemeStyle(colorScheme), ...(border ? { borderColor: border } : {}) };
   const click = disabled ? undefined : onClick;
   if (!keyboardAction) {
     return (
