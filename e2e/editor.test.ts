@@ -293,6 +293,35 @@ describe('the editor page', () => {
     for (let i = 2; i < widths.length; i++) {
       expect(widths[i]).toBeGreaterThanOrEqual(Math.min(widths[i - 1] ?? 0, plain.window[0] - 100));
     }
+
+    // Zoomed, a field's context menu opens where it was asked for.
+    const field = `${q('[data-config-focus-key="text:controlName"]')}`;
+    await t.page(`${field}.focus()`);
+    await t.pageUntil(`document.activeElement?.tagName === 'INPUT'`, 'the name’s editor');
+    const point = (await t.page(
+      `(() => { const r = ${field}.getBoundingClientRect(); return { x: Math.round(r.x + 20), y: Math.round(r.y + r.height / 2) }; })()`,
+    )) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await t.shell.command(t.app.mainWindow, 'Input.dispatchMouseEvent', {
+        type,
+        ...point,
+        button: 'right',
+        buttons: type === 'mousePressed' ? 2 : 0,
+        clickCount: 1,
+      });
+    }
+    await t.pageUntil(`${q('[role="menu"]')} !== null`, 'the context menu');
+    const menu = (await t.page(
+      `(() => { const r = ${q('[role="menu"]')}.getBoundingClientRect(); return { x: r.x, y: r.y, below: innerHeight - r.bottom }; })()`,
+    )) as { x: number; y: number; below: number };
+    expect(Math.abs(menu.x - point.x)).toBeLessThan(2);
+    // At the point, or as near it as the window's bottom lets it be.
+    expect(Math.min(Math.abs(menu.y - point.y), Math.abs(menu.below))).toBeLessThan(2);
+    expect(menu.y).toBeLessThanOrEqual(point.y);
+    // The edit stays open under its menu.
+    await pressKey(t, 'Escape', 'Escape', 27);
+    await t.pageUntil(`${q('[role="menu"]')} === null`, 'the menu closed');
+    expect(await t.page(`document.activeElement === ${field}.querySelector('input')`)).toBe(true);
     await t.app.mainWindow.setZoom('reset');
   }, 60_000);
 

@@ -32,6 +32,7 @@ import { PluginButtonForm, PluginKnobForm } from './plugin-forms';
 import type { ConfigPreview, SaveConfig } from './types';
 import { createWorkingRecord, type WorkingRecord } from '../working-record';
 import { ConfigForm, ConfigRow, ConfigTable, RadioRow, Title, Value } from './widgets';
+import { installTextContextMenu, type TextContextMenu } from '../../page-edit/text-context-menu';
 
 type ColorPicker = FormBridge['showColorPickerDialog'];
 
@@ -748,6 +749,50 @@ describe('editable text value', () => {
     expect(h.config.controlChannel).toBe(3);
     expect(h.saveConfig).toHaveBeenCalledTimes(1);
     expect(document.activeElement).toBe(h.device);
+  });
+
+  describe('with the text fields’ context menu open', () => {
+    let menu: TextContextMenu | undefined;
+    afterEach(() => menu?.remove());
+
+    const openMenu = async () => {
+      menu = installTextContextMenu({ availability: () => ({ copy: true }), run: () => {} });
+      const h = show({ form: 'midiKnob', config: knob() });
+      const cell = h.cell('text:controlChannel');
+      await act(async () => cell.focus());
+      const input = cell.querySelector('input') as HTMLInputElement;
+      input.value = '4';
+      await act(async () => {
+        fireEvent.contextMenu(input, { clientX: 5, clientY: 5 });
+      });
+      expect(document.activeElement?.getAttribute('role')).toBe('menuitem');
+      return { h, cell, input };
+    };
+
+    it('keeps the edit open, and the field again once the menu has gone by Escape', async () => {
+      const { h, cell, input } = await openMenu();
+      expect(cell.querySelector('input')).toBe(input);
+      await act(async () => {
+        fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+      });
+      expect(document.activeElement).toBe(input);
+      expect(h.saveConfig).not.toHaveBeenCalled();
+      await act(async () => {
+        fireEvent.keyDown(input, { key: 'Enter' });
+      });
+      expect(h.config.controlChannel).toBe(4);
+      expect(h.saveConfig).toHaveBeenCalledTimes(1);
+    });
+
+    it('commits the edit when the menu goes by a click elsewhere', async () => {
+      const { h, cell } = await openMenu();
+      await act(async () => {
+        fireEvent.mouseDown(document.body);
+      });
+      expect(h.config.controlChannel).toBe(4);
+      expect(h.saveConfig).toHaveBeenCalledTimes(1);
+      expect(cell.querySelector('input')).toBeNull();
+    });
   });
 
   it('Tab commits and focuses the next item at once; the end of a slow save leaves focus there', async () => {

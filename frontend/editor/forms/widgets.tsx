@@ -390,6 +390,20 @@ export function EditableTextValue({
     }
   };
 
+  const onInputBlur = (event: { relatedTarget: EventTarget | null }) => {
+    const menu =
+      event.relatedTarget instanceof Element ? event.relatedTarget.closest('[role="menu"]') : null;
+    if (!menu) {
+      void commit();
+      return;
+    }
+    // The field's context menu took the focus: the edit goes on, and ends with the menu
+    // unless the menu gives the focus back to it.
+    afterRemoval(menu, () => {
+      if (menu.ownerDocument.activeElement !== inputRef.current) void commit();
+    });
+  };
+
   const onCellFocus = (event: { target: EventTarget; currentTarget: HTMLElement }) => {
     if (event.target !== event.currentTarget) return;
     if (event.currentTarget.hasAttribute(HISTORY_FOCUS_MARKER)) {
@@ -446,7 +460,7 @@ export function EditableTextValue({
           spellCheck={false}
           autoComplete="off"
           onKeyDown={onInputKeyDown}
-          onBlur={() => void commit()}
+          onBlur={onInputBlur}
           {...(range
             ? {
                 role: 'spinbutton',
@@ -467,6 +481,21 @@ export function EditableTextValue({
       )}
     </td>
   );
+}
+
+/** Runs once the element has left the page (after the task that removed it). */
+function afterRemoval(element: Element, run: () => void): void {
+  const parent = element.parentNode;
+  if (!parent) {
+    run();
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (element.isConnected) return;
+    watch.disconnect();
+    run();
+  });
+  watch.observe(parent, { childList: true });
 }
 
 // ---- Number row ----
