@@ -148,6 +148,15 @@ describe('the editor page', () => {
     await pressKey(t, 'Tab', 'Tab', 9);
     await t.pageUntil(`document.activeElement?.id === 'encoder_0'`, 'the first knob focused');
     expect(await t.page(`${q('#encoder_0')}.classList.contains('selected')`)).toBe(false);
+    // Nothing selected yet: the arrows move the focus, and select nothing.
+    await pressKey(t, 'ArrowDown', 'ArrowDown', 40);
+    await t.pageUntil(`document.activeElement?.id === 'switch_0'`, 'the first button focused');
+    await pressKey(t, 'ArrowRight', 'ArrowRight', 39);
+    await pressKey(t, 'ArrowUp', 'ArrowUp', 38);
+    await t.pageUntil(`document.activeElement?.id === 'encoder_1'`, 'the second knob focused');
+    await pressKey(t, 'ArrowLeft', 'ArrowLeft', 37);
+    await t.pageUntil(`document.activeElement?.id === 'encoder_0'`, 'the first knob again');
+    expect(await t.page(`document.querySelector('#device_ui_main .selected')`)).toBeNull();
     await pressKey(t, 'Enter', 'Enter', 13);
     await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 1'`, 'the knob 1 form');
     expect(await active()).toBe('encoder_0');
