@@ -332,6 +332,24 @@ describe('the editor page', () => {
     await t.pageUntil(`${q('[role="menu"]')} === null`, 'the menu closed');
     expect(await t.page(`document.activeElement === ${field}.querySelector('input')`)).toBe(true);
     await t.app.mainWindow.setZoom('reset');
+
+    // In a narrower window the top line's sides give way to the page tabs as the zoom grows,
+    // though the window keeps its size.
+    await t.app.mainWindow.setContentSize(900, 600);
+    await t.pageUntil(`innerWidth === 900`, 'the narrower window');
+    const overlaps = `(() => {
+      const tabs = ${q('.page-selector')}.getBoundingClientRect();
+      return [...document.querySelectorAll('.top-line-left, .top-line-right')]
+        .filter((side) => side.style.visibility !== 'hidden')
+        .some((side) => { const r = side.getBoundingClientRect(); return r.left < tabs.right && r.right > tabs.left; });
+    })()`;
+    expect(await t.page(`${q('.top-line-left')}.style.visibility`)).toBe('visible');
+    for (const zoom of [1.25, 1.5, 2]) {
+      await zoomTo(zoom);
+      await t.pageUntil(`!${overlaps}`, `the top line clear of the page tabs at ${zoom}`);
+    }
+    expect(await t.page(`${q('.top-line-left')}.style.visibility`)).toBe('hidden');
+    await t.app.mainWindow.setZoom('reset');
   }, 60_000);
 
   it('fades and asks for the device when it is unplugged', async () => {
