@@ -1,13 +1,13 @@
 // The colour and note pickers in the built application, in real Chromium, against the simulated
 // device: colours previewed from the picker reach the device as the user moves through the grid,
 // a cancel puts the old colour back and leaves no history, a click is one undoable edit; a note
-// clicked by name is stored on the button.
+// clicked by name is stored on the button; focus comes back to the field that opened a picker.
 import { describe, expect, it } from 'vitest';
 import type { AppWindow } from '../backend/platform/window-shell';
 import { seededCurrentSetup } from '../simulator/fixture';
 import { until, type TestApp } from './app-harness';
 import { appForEachTest } from './app-per-test';
-import { click, clickElement, CTRL, keyDownIn, pressKey, q, textOf } from './page-input';
+import { click, clickElement, CTRL, keyDownIn, pressKey, q, SHIFT, textOf } from './page-input';
 
 const { midiScreen, services } = appForEachTest();
 const logged = (line: string) => services().console.some(([value]) => value === line);
@@ -124,18 +124,32 @@ describe('the note picker', () => {
     await t.pageUntil(`${textOf('.config-form-tab')} === 'BUTTON 7'`, 'the button form');
     const noteRow = `[...document.querySelectorAll('tr')].find((row) => row.firstElementChild?.textContent === 'NOTE')?.querySelector('.config-value')`;
     await t.pageUntil(`${noteRow}?.textContent === 'C1'`, 'the NOTE row');
-
-    const dialog = await openDialog(t, () => clickElement(t, noteRow));
+    const noteFocused = (name: string) =>
+      `document.activeElement === ${noteRow} && document.activeElement?.getAttribute('aria-label') === ${JSON.stringify(`NOTE: ${name}`)}`;
     const cell = (name: string) =>
       `[...document.querySelectorAll('.note-grid > *')].find((c) => c.textContent === ${JSON.stringify(name)})`;
-    await until(
-      async () => (await t.shell.evaluate(dialog, `Boolean(${cell('C3')})`)) === true,
-      'the note grid',
-    );
+    const gridIn = (dialog: AppWindow) =>
+      until(
+        async () => (await t.shell.evaluate(dialog, `Boolean(${cell('C3')})`)) === true,
+        'the note grid',
+      );
+
+    // From the keyboard: Enter on the NOTE cell opens the picker, Escape brings focus back.
+    await t.page(`${noteRow}.focus()`);
+    let dialog = await openDialog(t, () => pressKey(t, 'Enter', 'Enter', 13));
+    await gridIn(dialog);
+    await keyDownIn(t, dialog, 'Escape', 'Escape', 27);
+    await until(() => dialog.isDestroyed(), 'the dialog to close on Escape');
+    await t.pageUntil(noteFocused('C1'), 'the focus back on the NOTE cell after Escape');
+    expect(note()).toBe(36);
+
+    dialog = await openDialog(t, () => clickElement(t, noteRow));
+    await gridIn(dialog);
     await clickInDialog(t, dialog, cell('C3'));
     await until(() => dialog.isDestroyed(), 'the dialog to close');
     await until(() => note() === 60, 'note 60 on the device');
     await t.pageUntil(`${noteRow}?.textContent === 'C3'`, 'C3 in the form');
+    await t.pageUntil(noteFocused('C3'), 'the focus back on the NOTE cell after a choice');
   }, 60_000);
 });
 
@@ -235,6 +249,33 @@ describe('the rename box', () => {
         `[document.activeElement === ${field}, ${field}.selectionStart, ${field}.selectionEnd]`,
       ),
     ).toEqual([true, 0, 'SYNTH LEAD'.length]);
+
+    // From the keyboard alone: the menu key or Shift+F10 opens it; Escape closes the menu,
+    // not the box.
+    const menuOpen = async () =>
+      (await inDialog(`document.querySelector('[role="menu"]') !== null`)) === true;
+    for (const [key, keyCode, modifiers] of [
+      ['ContextMenu', 93, 0],
+      ['F10', 121, SHIFT],
+    ] as const) {
+      // The browser raises the keyboard's context menu once the key has gone up.
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await t.shell.command(dialog, 'Input.dispatchKeyEvent', {
+          type,
+          key,
+          code: key,
+          windowsVirtualKeyCode: keyCode,
+          nativeVirtualKeyCode: keyCode,
+          modifiers,
+        });
+      }
+      await until(menuOpen, `the context menu from ${key}`);
+      expect(await inDialog(`document.activeElement?.textContent`)).toBe('Cut');
+      await keyDownIn(t, dialog, 'Escape', 'Escape', 27);
+      await until(async () => !(await menuOpen()), 'the menu closed by Escape');
+      expect(dialog.isDestroyed()).toBe(false);
+      expect(await inDialog(`document.activeElement === ${field}`)).toBe(true);
+    }
 
     await clickInDialog(
       t,

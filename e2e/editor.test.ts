@@ -148,6 +148,15 @@ describe('the editor page', () => {
     await pressKey(t, 'Tab', 'Tab', 9);
     await t.pageUntil(`document.activeElement?.id === 'encoder_0'`, 'the first knob focused');
     expect(await t.page(`${q('#encoder_0')}.classList.contains('selected')`)).toBe(false);
+    // Nothing selected yet: the arrows move the focus, and select nothing.
+    await pressKey(t, 'ArrowDown', 'ArrowDown', 40);
+    await t.pageUntil(`document.activeElement?.id === 'switch_0'`, 'the first button focused');
+    await pressKey(t, 'ArrowRight', 'ArrowRight', 39);
+    await pressKey(t, 'ArrowUp', 'ArrowUp', 38);
+    await t.pageUntil(`document.activeElement?.id === 'encoder_1'`, 'the second knob focused');
+    await pressKey(t, 'ArrowLeft', 'ArrowLeft', 37);
+    await t.pageUntil(`document.activeElement?.id === 'encoder_0'`, 'the first knob again');
+    expect(await t.page(`document.querySelector('#device_ui_main .selected')`)).toBeNull();
     await pressKey(t, 'Enter', 'Enter', 13);
     await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 1'`, 'the knob 1 form');
     expect(await active()).toBe('encoder_0');
@@ -238,6 +247,110 @@ describe('the editor page', () => {
       colourFieldName('colorScheme', 'knob', colour),
     );
   }, 30_000);
+
+  it('draws the panel larger as the app zooms in, up to the window, the form scrolling under it', async () => {
+    const t = await midiScreen();
+    await click(t, '#encoder_0 .knob');
+    await t.pageUntil(`${textOf('.config-form-tab')} === 'KNOB 1'`, 'the knob form');
+    // Wide and short: at 100 % the panel's height, not the window's width, sets its size.
+    await t.app.mainWindow.setContentSize(1600, 700);
+    const layout = async () =>
+      JSON.parse(
+        String(
+          await t.page(`JSON.stringify((() => {
+            const box = (selector) => document.querySelector(selector).getBoundingClientRect();
+            const form = document.querySelector('.form-area');
+            return {
+              zoom: Number(getComputedStyle(document.body).zoom),
+              window: [innerWidth, innerHeight],
+              page: [document.documentElement.scrollWidth, document.documentElement.scrollHeight],
+              panel: box('.device-ui'),
+              band: box('.editor-band'),
+              form: { top: box('.form-area').top, height: form.clientHeight, scrolls: form.scrollHeight > form.clientHeight },
+            };
+          })())`),
+        ),
+      ) as {
+        zoom: number;
+        window: [number, number];
+        page: [number, number];
+        panel: DOMRect;
+        band: DOMRect;
+        form: { top: number; height: number; scrolls: boolean };
+      };
+    const zoomTo = async (zoom: number) => {
+      while ((await layout()).zoom < zoom) await t.app.mainWindow.setZoom('in');
+      await t.pageUntil(`Number(getComputedStyle(document.body).zoom) === ${zoom}`, `${zoom}`);
+    };
+    await t.pageUntil(`innerWidth === 1600`, 'the window resized');
+    const plain = await layout();
+    expect(plain.panel.width).toBeLessThan(plain.window[0] - 100);
+    const widths = [plain.panel.width];
+    for (const zoom of [1.25, 1.5, 2]) {
+      await zoomTo(zoom);
+      const zoomed = await layout();
+      widths.push(zoomed.panel.width);
+      // Never wider than the window, never over the form, and only the form scrolls.
+      expect(zoomed.panel.right).toBeLessThanOrEqual(zoomed.window[0]);
+      expect(zoomed.panel.bottom).toBeLessThanOrEqual(zoomed.form.top);
+      expect(zoomed.form.height).toBeGreaterThan(0);
+      expect(zoomed.page).toEqual(zoomed.window);
+      if (zoom === 2) expect(zoomed.form.scrolls).toBe(true);
+    }
+    // Larger with each step until it has the window's width (bar the page's margins).
+    expect(widths[1]).toBeGreaterThan((widths[0] ?? 0) * 1.2);
+    for (let i = 2; i < widths.length; i++) {
+      expect(widths[i]).toBeGreaterThanOrEqual(Math.min(widths[i - 1] ?? 0, plain.window[0] - 100));
+    }
+
+    // Zoomed, a field's context menu opens where it was asked for.
+    const field = `${q('[data-config-focus-key="text:controlName"]')}`;
+    await t.page(`${field}.focus()`);
+    await t.pageUntil(`document.activeElement?.tagName === 'INPUT'`, 'the name’s editor');
+    const point = (await t.page(
+      `(() => { const r = ${field}.getBoundingClientRect(); return { x: Math.round(r.x + 20), y: Math.round(r.y + r.height / 2) }; })()`,
+    )) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await t.shell.command(t.app.mainWindow, 'Input.dispatchMouseEvent', {
+        type,
+        ...point,
+        button: 'right',
+        buttons: type === 'mousePressed' ? 2 : 0,
+        clickCount: 1,
+      });
+    }
+    await t.pageUntil(`${q('[role="menu"]')} !== null`, 'the context menu');
+    const menu = (await t.page(
+      `(() => { const r = ${q('[role="menu"]')}.getBoundingClientRect(); return { x: r.x, y: r.y, below: innerHeight - r.bottom }; })()`,
+    )) as { x: number; y: number; below: number };
+    expect(Math.abs(menu.x - point.x)).toBeLessThan(2);
+    // At the point, or as near it as the window's bottom lets it be.
+    expect(Math.min(Math.abs(menu.y - point.y), Math.abs(menu.below))).toBeLessThan(2);
+    expect(menu.y).toBeLessThanOrEqual(point.y);
+    // The edit stays open under its menu.
+    await pressKey(t, 'Escape', 'Escape', 27);
+    await t.pageUntil(`${q('[role="menu"]')} === null`, 'the menu closed');
+    expect(await t.page(`document.activeElement === ${field}.querySelector('input')`)).toBe(true);
+    await t.app.mainWindow.setZoom('reset');
+
+    // In a narrower window the top line's sides give way to the page tabs as the zoom grows,
+    // though the window keeps its size.
+    await t.app.mainWindow.setContentSize(900, 600);
+    await t.pageUntil(`innerWidth === 900`, 'the narrower window');
+    const overlaps = `(() => {
+      const tabs = ${q('.page-selector')}.getBoundingClientRect();
+      return [...document.querySelectorAll('.top-line-left, .top-line-right')]
+        .filter((side) => side.style.visibility !== 'hidden')
+        .some((side) => { const r = side.getBoundingClientRect(); return r.left < tabs.right && r.right > tabs.left; });
+    })()`;
+    expect(await t.page(`${q('.top-line-left')}.style.visibility`)).toBe('visible');
+    for (const zoom of [1.25, 1.5, 2]) {
+      await zoomTo(zoom);
+      await t.pageUntil(`!${overlaps}`, `the top line clear of the page tabs at ${zoom}`);
+    }
+    expect(await t.page(`${q('.top-line-left')}.style.visibility`)).toBe('hidden');
+    await t.app.mainWindow.setZoom('reset');
+  }, 60_000);
 
   it('fades and asks for the device when it is unplugged', async () => {
     const t = await midiScreen();

@@ -5,6 +5,7 @@ import { flushSync } from 'react-dom';
 import type { PageBridge } from '../bridge/page-bridge';
 import { DeviceUi } from './device-ui';
 import { deviceControlAttribute, type DeviceView } from './device-view';
+import { moveDeviceFocus } from './device-focus-keys';
 import { createEditFields, isEditableField, pageHasSelection } from '../page-edit/edit-fields';
 import { installEditEvents } from '../page-edit/page-edit-bridge';
 import { installTextContextMenu } from '../page-edit/text-context-menu';
@@ -157,6 +158,10 @@ bridge.on('renameSetupRequest', () => void rename.run());
 window.addEventListener('keydown', (event) => {
   if (event.defaultPrevented) return;
   if (keyboard.keyDown(event, document)) {
+    event.preventDefault();
+    return;
+  }
+  if (moveDeviceFocus(event, document)) {
     event.preventDefault();
     return;
   }

@@ -67,6 +67,7 @@ export function TopLine({
   onOpenUpdate,
   onEditOperation,
 }: TopLineProps): ReactNode {
+  const line = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
   const selector = useRef<HTMLDivElement>(null);
   const version = useRef<HTMLDivElement>(null);
@@ -91,11 +92,17 @@ export function TopLine({
     };
     run();
     window.addEventListener('resize', run);
-    return () => window.removeEventListener('resize', run);
+    // The app's zoom changes the line's size in its own pixels without resizing the window.
+    const watch = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(run);
+    if (line.current) watch?.observe(line.current);
+    return () => {
+      window.removeEventListener('resize', run);
+      watch?.disconnect();
+    };
   }, [state.selectorBuilds, state.version, state.device]);
 
   return (
-    <div className="top-line">
+    <div className="top-line" ref={line}>
       <div
         ref={toolbar}
         className="top-line-left"

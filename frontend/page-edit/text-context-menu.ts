@@ -125,13 +125,15 @@ export function installTextContextMenu(
       if (!menu.contains(event.relatedTarget as Node | null)) close(false);
     });
     doc.body.append(menu);
-    // Kept inside the window.
+    // Kept inside the window. The window's pixels are the zoomed page's times its zoom (the
+    // app zooms the body), and the menu's place is in the page's.
     const view = doc.defaultView;
     const { width, height } = menu.getBoundingClientRect();
+    const zoom = menu.offsetWidth > 0 ? width / menu.offsetWidth : 1;
     const maxX = (view?.innerWidth ?? x + width) - width;
     const maxY = (view?.innerHeight ?? y + height) - height;
-    menu.style.left = `${Math.max(0, Math.min(x, maxX))}px`;
-    menu.style.top = `${Math.max(0, Math.min(y, maxY))}px`;
+    menu.style.left = `${Math.max(0, Math.min(x, maxX)) / zoom}px`;
+    menu.style.top = `${Math.max(0, Math.min(y, maxY)) / zoom}px`;
     open = { menu, field };
     (enabled[0]?.button ?? buttons[0]?.button)?.focus();
   };

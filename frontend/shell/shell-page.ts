@@ -180,6 +180,13 @@ function installShell(): void {
         return;
       }
       if (combo === undefined) return;
+      // Escape in a menu the page has open closes that menu, not the window.
+      if (
+        combo === 'Escape' &&
+        event.target instanceof Element &&
+        event.target.closest('[role="menu"]')
+      )
+        return;
       const menuKey = accelerators.get(combo);
       const zoom = zoomActions.get(combo);
       if (

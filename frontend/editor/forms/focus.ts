@@ -4,6 +4,8 @@
 export const FORM_MARKER = 'data-config-form';
 export const TEXT_FIELD_MARKER = 'data-config-text-field';
 export const COLOR_FIELD_MARKER = 'data-config-color-field';
+/** A value cell that opens a picker (a note); it takes focus like a colour cell. */
+export const PICKER_FIELD_MARKER = 'data-config-picker-field';
 export const FOCUS_KEY_MARKER = 'data-config-focus-key';
 export const HISTORY_FOCUS_MARKER = 'data-config-history-focus';
 
@@ -11,6 +13,7 @@ export const textFocusKey = (field: string): string => `text:${field}`;
 export const stepNameFocusKey = (step: number): string => `text:stepNames:${step}`;
 export const checkboxFocusKey = (field: string): string => `checkbox:${field}`;
 export const colorFocusKey = (field: string): string => `color:${field}`;
+export const pickerFocusKey = (field: string): string => `picker:${field}`;
 export const radioFocusKey = (group: string): string => `radio:${group}`;
 
 /** The one configuration form on the page (or inside root). */
@@ -24,13 +27,13 @@ function isDisabled(element: Element): boolean {
 }
 
 /**
- * Text cells, colour cells, check boxes and radio buttons in document order, without
+ * Text cells, colour and picker cells, check boxes and radio buttons in document order, without
  * disabled items; a radio group stands in the list by its checked button, or its first.
  */
 export function focusOrder(form: ParentNode | null): HTMLElement[] {
   if (!form) return [];
   const candidates = form.querySelectorAll<HTMLElement>(
-    `[${TEXT_FIELD_MARKER}], [${COLOR_FIELD_MARKER}], input[type="checkbox"], input[type="radio"]`,
+    `[${TEXT_FIELD_MARKER}], [${COLOR_FIELD_MARKER}], [${PICKER_FIELD_MARKER}], input[type="checkbox"], input[type="radio"]`,
   );
   const groups = new Map<string, HTMLInputElement[]>();
   for (const element of candidates) {

@@ -32,6 +32,7 @@ import { PluginButtonForm, PluginKnobForm } from './plugin-forms';
 import type { ConfigPreview, SaveConfig } from './types';
 import { createWorkingRecord, type WorkingRecord } from '../working-record';
 import { ConfigForm, ConfigRow, ConfigTable, RadioRow, Title, Value } from './widgets';
+import { installTextContextMenu, type TextContextMenu } from '../../page-edit/text-context-menu';
 
 type ColorPicker = FormBridge['showColorPickerDialog'];
 
@@ -750,6 +751,50 @@ describe('editable text value', () => {
     expect(document.activeElement).toBe(h.device);
   });
 
+  describe('with the text fields’ context menu open', () => {
+    let menu: TextContextMenu | undefined;
+    afterEach(() => menu?.remove());
+
+    const openMenu = async () => {
+      menu = installTextContextMenu({ availability: () => ({ copy: true }), run: () => {} });
+      const h = show({ form: 'midiKnob', config: knob() });
+      const cell = h.cell('text:controlChannel');
+      await act(async () => cell.focus());
+      const input = cell.querySelector('input') as HTMLInputElement;
+      input.value = '4';
+      await act(async () => {
+        fireEvent.contextMenu(input, { clientX: 5, clientY: 5 });
+      });
+      expect(document.activeElement?.getAttribute('role')).toBe('menuitem');
+      return { h, cell, input };
+    };
+
+    it('keeps the edit open, and the field again once the menu has gone by Escape', async () => {
+      const { h, cell, input } = await openMenu();
+      expect(cell.querySelector('input')).toBe(input);
+      await act(async () => {
+        fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'Escape' });
+      });
+      expect(document.activeElement).toBe(input);
+      expect(h.saveConfig).not.toHaveBeenCalled();
+      await act(async () => {
+        fireEvent.keyDown(input, { key: 'Enter' });
+      });
+      expect(h.config.controlChannel).toBe(4);
+      expect(h.saveConfig).toHaveBeenCalledTimes(1);
+    });
+
+    it('commits the edit when the menu goes by a click elsewhere', async () => {
+      const { h, cell } = await openMenu();
+      await act(async () => {
+        fireEvent.mouseDown(document.body);
+      });
+      expect(h.config.controlChannel).toBe(4);
+      expect(h.saveConfig).toHaveBeenCalledTimes(1);
+      expect(cell.querySelector('input')).toBeNull();
+    });
+  });
+
   it('Tab commits and focuses the next item at once; the end of a slow save leaves focus there', async () => {
     const h = show({ form: 'midiKnob', config: knob() });
     let release = () => {};
@@ -1038,7 +1083,11 @@ describe('control changes', () => {
       .find((row) => row.textContent?.startsWith('NOTE'))
       ?.querySelector('.config-value') as HTMLElement;
     expect(noteCell.textContent).toBe('C1');
-    expect(noteCell.hasAttribute('tabindex')).toBe(false);
+    // A keyboard button, so focus can come back to it when the picker has gone.
+    expect(noteCell.tabIndex).toBe(0);
+    expect(noteCell.getAttribute('role')).toBe('button');
+    expect(noteCell.getAttribute('aria-label')).toBe('NOTE: C1');
+    expect(noteCell.getAttribute('data-config-focus-key')).toBe('picker:controlParam');
     h.bridge.showNotePickerDialog.mockResolvedValueOnce(answer);
     await act(async () => {
       fireEvent.click(noteCell);
@@ -1047,8 +1096,32 @@ describe('control changes', () => {
     expect(h.bridge.showNotePickerDialog).toHaveBeenCalledWith('NOTE', 36);
     expect(h.config.controlParam).toBe(stored);
     expect(h.saveConfig).toHaveBeenCalledTimes(stored === 60 ? 1 : 0);
-    if (stored === 60) expect(noteCell.textContent).toBe('C3');
+    if (stored === 60) {
+      expect(h.saveConfig).toHaveBeenCalledWith({ focusKey: 'picker:controlParam' });
+      expect(noteCell.textContent).toBe('C3');
+      expect(noteCell.getAttribute('aria-label')).toBe('NOTE: C3');
+    }
     if (alert) expect(h.bridge.showAlert).toHaveBeenCalledWith(alert);
+  });
+
+  it('the NOTE cell opens the picker with Enter or Space, once for a held key, and is in the Tab order', async () => {
+    const h = show({
+      form: 'midiButton',
+      config: button({ controlMode: SWITCH_MODE_NOTE, controlParam: 36 }),
+    });
+    const noteCell = h.cell('picker:controlParam');
+    expect(focusOrder(h.container.querySelector('[data-config-form]'))).toContain(noteCell);
+    h.bridge.showNotePickerDialog.mockResolvedValue({ cancelled: true });
+    await act(async () => {
+      fireEvent.keyDown(noteCell, { key: 'Enter' });
+      fireEvent.keyDown(noteCell, { key: 'Enter', repeat: true });
+      fireEvent.keyDown(noteCell, { key: 'ArrowDown' });
+    });
+    expect(h.bridge.showNotePickerDialog).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      fireEvent.keyDown(noteCell, { key: ' ' });
+    });
+    expect(h.bridge.showNotePickerDialog).toHaveBeenCalledTimes(2);
   });
 
   it('auto config off sets palette index 64 and shows the full form; on leaves the colour', async () => {
@@ -1204,6 +1277,21 @@ describe('form Escape rule', () => {
     expect(fireEvent.keyDown(target, { key: 'Escape' })).toBe(false);
     expect(document.activeElement).toBe(h.device);
   });
+
+  it.each(['color:colorScheme', 'picker:controlParam', 'text:controlChannel'])(
+    'Escape on the %s cell goes to the selected device control too',
+    async (key) => {
+      const h = show({
+        form: 'midiButton',
+        config: button({ controlMode: SWITCH_MODE_NOTE, controlParam: 36 }),
+      });
+      // Focused as an undo focuses it: the cell, its editor closed.
+      await act(async () => focusByKey(key, true));
+      expect(document.activeElement).toBe(h.cell(key));
+      expect(fireEvent.keyDown(h.cell(key), { key: 'Escape' })).toBe(false);
+      expect(document.activeElement).toBe(h.device);
+    },
+  );
 });
 
 describe('keyboard stepping and the byte counter', () => {

@@ -38,6 +38,7 @@ export {
   focusByKey,
   focusOrder,
   isFocusInTextValue,
+  pickerFocusKey,
   radioFocusKey,
   stepNameFocusKey,
   textFocusKey,

@@ -18,6 +18,7 @@ import {
 import { noteName } from '../../../common/note-name';
 import { midiKnobStepLimit, midiKnobValueBound } from './control-rules';
 import { alertUser, useFormEnvironment } from './environment';
+import { pickerFocusKey } from './focus';
 import type { ConfiguredRecords, WorkingRecord } from '../working-record';
 import {
   FormRuntimeProvider,
@@ -119,6 +120,7 @@ function NoteRow(props: { record: WorkingRecord<'midiButton'>; runtime: FormRunt
   const { record, runtime } = props;
   const controlParam = record.field('controlParam');
   const environment = useFormEnvironment();
+  const focusKey = pickerFocusKey(controlParam.name);
   const pick = async () => {
     const result = await environment.bridge.showNotePickerDialog('NOTE', controlParam.get());
     if (result.cancelled === true) return;
@@ -128,12 +130,23 @@ function NoteRow(props: { record: WorkingRecord<'midiButton'>; runtime: FormRunt
       return;
     }
     controlParam.set(note);
-    await runtime.save({});
+    await runtime.save({ focusKey });
   };
+  const name = noteName(controlParam.get());
   return (
     <ConfigRow>
       <Title>NOTE</Title>
-      <Value onClick={() => run(pick())}>{noteName(controlParam.get())}</Value>
+      <Value
+        onClick={() => run(pick())}
+        keyboardAction={{
+          actionName: `NOTE: ${name}`,
+          actionKey: controlParam.name,
+          focusKey,
+          kind: 'picker',
+        }}
+      >
+        {name}
+      </Value>
     </ConfigRow>
   );
 }

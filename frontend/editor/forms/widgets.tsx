@@ -52,7 +52,8 @@ export function ConfigForm({ title, children }: ConfigFormProps): ReactNode {
   const environment = useFormEnvironment();
   const busy = useContext(FormBusyContext);
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.key !== 'Escape' || !(event.target instanceof HTMLInputElement)) return;
+    // From a field, an open editor, a colour or a choice alike: the device again.
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
     const control = environment.selectedDeviceControl();
     if (!control) return;
     event.preventDefault();
@@ -160,9 +161,13 @@ export function Title({ children, checked, focusKey, onCheckedChange }: TitlePro
 }
 
 export interface KeyboardAction {
+  /** The cell's accessible name: what it sets and its current value. */
   actionName: string;
+  /** The field the cell sets. */
   actionKey: string;
   focusKey: string;
+  /** A colour cell (the default) or a cell that opens another picker. */
+  kind?: 'color' | 'picker';
 }
 
 export interface ValueProps {
@@ -170,6 +175,7 @@ export interface ValueProps {
   onClick?: () => void;
   disabled?: boolean;
   colorScheme?: ColorScheme;
+  /** A border colour of its own; the stylesheet's, as on the text cells, without one. */
   border?: string;
   /** Left-aligns the text. */
   align?: boolean;
@@ -181,7 +187,7 @@ export function Value({
   onClick,
   disabled = false,
   colorScheme,
-  border = 'rgb(188, 187, 190)',
+  border,
   align = false,
   keyboardAction,
 }: ValueProps): ReactNode {
@@ -189,7 +195,7 @@ export function Value({
   if (disabled) classes.push('is-disabled');
   if (align) classes.push('is-left');
   if (onClick && !disabled) classes.push('is-clickable');
-  const style = { ...schemeStyle(colorScheme), borderColor: border };
+  const style = { ...schemeStyle(colorScheme), ...(border ? { borderColor: border } : {}) };
   const click = disabled ? undefined : onClick;
   if (!keyboardAction) {
     return (
@@ -203,10 +209,13 @@ export function Value({
       </td>
     );
   }
+  const kind = keyboardAction.kind ?? 'color';
   const onKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget) return;
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
+    // A held key repeats; the picker opens once.
+    if (event.repeat) return;
     click?.();
   };
   return (
@@ -217,7 +226,8 @@ export function Value({
       tabIndex={disabled ? undefined : 0}
       aria-label={keyboardAction.actionName}
       aria-disabled={disabled || undefined}
-      data-config-color-field={keyboardAction.actionKey}
+      data-config-color-field={kind === 'color' ? keyboardAction.actionKey : undefined}
+      data-config-picker-field={kind === 'picker' ? keyboardAction.actionKey : undefined}
       data-config-focus-key={keyboardAction.focusKey}
       onClick={click}
       onKeyDown={onKeyDown}
@@ -380,6 +390,20 @@ export function EditableTextValue({
     }
   };
 
+  const onInputBlur = (event: { relatedTarget: EventTarget | null }) => {
+    const menu =
+      event.relatedTarget instanceof Element ? event.relatedTarget.closest('[role="menu"]') : null;
+    if (!menu) {
+      void commit();
+      return;
+    }
+    // The field's context menu took the focus: the edit goes on, and ends with the menu
+    // unless the menu gives the focus back to it.
+    afterRemoval(menu, () => {
+      if (menu.ownerDocument.activeElement !== inputRef.current) void commit();
+    });
+  };
+
   const onCellFocus = (event: { target: EventTarget; currentTarget: HTMLElement }) => {
     if (event.target !== event.currentTarget) return;
     if (event.currentTarget.hasAttribute(HISTORY_FOCUS_MARKER)) {
@@ -436,7 +460,7 @@ export function EditableTextValue({
           spellCheck={false}
           autoComplete="off"
           onKeyDown={onInputKeyDown}
-          onBlur={() => void commit()}
+          onBlur={onInputBlur}
           {...(range
             ? {
                 role: 'spinbutton',
@@ -457,6 +481,21 @@ export function EditableTextValue({
       )}
     </td>
   );
+}
+
+/** Runs once the element has left the page (after the task that removed it). */
+function afterRemoval(element: Element, run: () => void): void {
+  const parent = element.parentNode;
+  if (!parent) {
+    run();
+    return;
+  }
+  const watch = new MutationObserver(() => {
+    if (element.isConnected) return;
+    watch.disconnect();
+    run();
+  });
+  watch.observe(parent, { childList: true });
 }
 
 // ---- Number row ----
