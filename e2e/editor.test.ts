@@ -142,6 +142,15 @@ describe('the editor page', () => {
     expect(await t.page(`document.activeElement?.id`)).toBe('encoder_0');
   }, 30_000);
 
+  it('takes an arrow key as the first key: the first knob takes the focus', async () => {
+    const t = await midiScreen();
+    await pressKey(t, 'ArrowRight', 'ArrowRight', 39);
+    await t.pageUntil(`document.activeElement?.id === 'encoder_0'`, 'the first knob focused');
+    await pressKey(t, 'ArrowRight', 'ArrowRight', 39);
+    await t.pageUntil(`document.activeElement?.id === 'encoder_1'`, 'the second knob focused');
+    expect(await t.page(`${q('#encoder_1')}.classList.contains('selected')`)).toBe(false);
+  }, 30_000);
+
   it('takes the keyboard from the first key: Tab, Enter, Ctrl+PageDown, F2', async () => {
     const t = await midiScreen();
     const active = () => t.page(`document.activeElement?.id ?? ''`);

@@ -1,7 +1,7 @@
 // The editor page's own keys, besides the arrow keys of the selection: the first Tab goes to
-// the device view, and Ctrl+PageUp / Ctrl+PageDown change the page from anywhere on the page.
+// the device view (so does the first arrow key while nothing is selected), and Ctrl+PageUp / Ctrl+PageDown change the page from anywhere on the page.
 import { neighbourPage, pageKeyStep } from './page-keys';
-import { tabEntersDevice } from './roving-focus';
+import { arrowEntersDevice, tabEntersDevice } from './roving-focus';
 
 export interface PageKeyboardDeps {
   /** The device view's one Tab stop, when the device takes input. */
@@ -34,6 +34,11 @@ export function createPageKeyboard(deps: PageKeyboardDeps): {
         const stop = deps.deviceTabStop();
         if (!stop) return false;
         stop.focus();
+        return true;
+      }
+      const stop = deps.deviceTabStop();
+      if (arrowEntersDevice(event, document.activeElement, document.body, stop)) {
+        stop?.focus();
         return true;
       }
       const step = pageKeyStep(event);

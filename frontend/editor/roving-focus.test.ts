@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { applyTabStops, tabEntersDevice, tabStopOf } from './roving-focus';
+import { applyTabStops, arrowEntersDevice, tabEntersDevice, tabStopOf } from './roving-focus';
 
 describe('the device view’s tab stop', () => {
   it('is the selected control, else the first, and only that one takes Tab', () => {
@@ -32,5 +32,27 @@ describe('the device view’s tab stop', () => {
     const active = focus === 'body' ? document.body : focus === 'none' ? null : field;
     const press = { altKey: false, ctrlKey: false, metaKey: false, shiftKey: false, ...event };
     expect(tabEntersDevice(press, active, document.body)).toBe(enters);
+  });
+
+  it.each([
+    ['an arrow with nothing focused', { key: 'ArrowRight' }, 'body', false, true],
+    ['an arrow with no active element', { key: 'ArrowDown' }, 'none', false, true],
+    [
+      'an arrow while a control is selected moves the selection',
+      { key: 'ArrowLeft' },
+      'body',
+      true,
+      false,
+    ],
+    ['an arrow from a field', { key: 'ArrowUp' }, 'field', false, false],
+    ['Shift+arrow', { key: 'ArrowRight', shiftKey: true }, 'body', false, false],
+    ['another key', { key: 'PageDown' }, 'body', false, false],
+  ] as const)('%s', (_, event, focus, selected, enters) => {
+    const field = document.createElement('input');
+    const stop = document.createElement('div');
+    if (selected) stop.classList.add('selected');
+    const active = focus === 'body' ? document.body : focus === 'none' ? null : field;
+    const press = { altKey: false, ctrlKey: false, metaKey: false, shiftKey: false, ...event };
+    expect(arrowEntersDevice(press, active, document.body, stop)).toBe(enters);
   });
 });

@@ -33,3 +33,21 @@ export function tabEntersDevice(
   }
   return active === null || active === body;
 }
+
+const arrowKeys = ['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown'];
+
+/**
+ * Whether an arrow key goes to the device view's stop: a plain arrow while nothing on the page
+ * has focus and no control is selected (a selected control's arrows move the selection).
+ */
+export function arrowEntersDevice(
+  event: Pick<KeyboardEvent, 'key' | 'altKey' | 'ctrlKey' | 'metaKey' | 'shiftKey'>,
+  active: Element | null,
+  body: Element | null,
+  stop: Element | undefined,
+): boolean {
+  if (!arrowKeys.includes(event.key)) return false;
+  if (event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return false;
+  if (stop === undefined || stop.classList.contains('selected')) return false;
+  return active === null || active === body;
+}
