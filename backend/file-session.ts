@@ -16,7 +16,7 @@ import { replaceFile } from './config-files/replace-file';
 import type { ConfigMutationGate } from './config-mutation-gate';
 import type { BackendConsole } from './console';
 import type { DeviceObject } from './device';
-import { runComparison } from './file-session-compare';
+import { runComparison, type CompareServices } from './file-session-compare';
 import { openFileDevice, type FileDevice } from './file-session-device';
 import type { PageEventSwitch } from './file-session-events';
 import type { LogLine } from './log';
@@ -64,6 +64,7 @@ export interface FileSessionServices {
   connectedDevice(): DeviceObject;
   /** The connected device's gate: Apply writes through it. */
   gate: Pick<ConfigMutationGate, 'rendererRead' | 'bulkMutation'>;
+  showCompareWindow: CompareServices['showCompareWindow'];
   pageEvents: PageEventSwitch;
   /** Turns the items of FILE_SESSION_ITEMS on or off. */
   setFileItems(enabled: boolean): void;
@@ -315,7 +316,7 @@ export function createFileSession(services: FileSessionServices): FileSession {
       {
         connectedDevice: services.connectedDevice,
         gate: services.gate,
-        messageBox: dialogs.messageBox,
+        showCompareWindow: services.showCompareWindow,
         showAlert: services.showAlert,
         backups: services.backups,
       },

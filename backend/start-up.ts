@@ -121,8 +121,10 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
         disconnected: () => {
           // A picker's answer was for the device that has gone; cancelled, it writes nothing.
           // (The manager only connects once the page is ready, long after the picker windows exist.)
-          // A file open in the editor is no device: its pickers stay.
+          // A file open in the editor is no device: its pickers stay, but not the Compare
+          // window, which compares with the device that has gone.
           if (!pageEvents.showingFile()) pickerWindows.cancelAll('the device was disconnected');
+          else pickerWindows.cancelAll('the device was disconnected', ['compare']);
           sinks.events.disconnected();
         },
       },
@@ -181,6 +183,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     showAlert: backend.alerts.showAlert,
     connectedDevice: () => connectionManager.getConnectedDevice(),
     gate,
+    showCompareWindow: (configuration) => pickerWindows.showCompareWindow(configuration),
     pageEvents,
     setFileItems: (enabled) => fileMenuItems.fileOpen(enabled),
     documentsDir:
