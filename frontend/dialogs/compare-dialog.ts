@@ -111,10 +111,9 @@ export async function startCompareDialog(bridge: CompareBridge, main: HTMLElemen
   main.replaceChildren(
     el('h1', { className: 'compare-title', textContent: TITLE }),
     el('p', { className: 'dialog-message', textContent: configuration.message }),
-    items.length === 0
-      ? el('p', { className: 'compare-same', textContent: SAME_TEXT })
-      : el('p', { className: 'compare-legend', textContent: 'file value → device value' }),
-    items.length === 0 ? undefined : list,
+    ...(items.length === 0
+      ? [el('p', { className: 'compare-same', textContent: SAME_TEXT })]
+      : [el('p', { className: 'compare-legend', textContent: 'file value → device value' }), list]),
     el('p', { className: 'dialog-buttons compare-selection' }, all, none, status),
     el('p', { className: 'dialog-buttons' }, apply, take, close),
   );
