@@ -354,6 +354,11 @@ describe('a configuration file in the editor', () => {
     const third = await dialogWith(t, q('.compare-item'), 'the Compare window a third time');
     await keyDownIn(t, third, 'Escape', 'Escape', 27);
     await closing;
+    // Keys reach the main window again once the dialog has gone.
+    await until(
+      () => third.isDestroyed() && t.shell.focusedWindow() === t.app.mainWindow,
+      'the main window back',
+    );
     expect(deviceName(0)).toBe(old(0));
     expect(await fileName(0)).toBe('FIRST');
 
