@@ -242,9 +242,7 @@ export async function runComparison(
     await services.showAlert(sameText(fileName, comparison.target));
     return { kind: 'same' };
   }
-  const result = await services.showCompareWindow(
-    compareWindowConfiguration(fileName, comparison),
-  );
+  const result = await services.showCompareWindow(compareWindowConfiguration(fileName, comparison));
   if (result.cancelled === true) return { kind: 'closed' };
   const keys = new Set(result.response.keys);
   const chosen = comparison.units.filter((unit) => keys.has(unit.key));

@@ -54,6 +54,7 @@ let session: FileSession;
 let pageEvents: { name: BackendEventName; args: unknown[] }[];
 let connected: boolean;
 let fileItems: boolean[];
+let unsaved: boolean[];
 /** The Compare windows opened, and how each is answered (closed when none is left). */
 let compareWindows: CompareDialogConfiguration[];
 let compareAnswers: DialogResult<CompareAnswer>[];
@@ -65,6 +66,7 @@ beforeEach(() => {
   pageEvents = [];
   connected = true;
   fileItems = [];
+  unsaved = [];
   compareWindows = [];
   compareAnswers = [];
   const events = createPageEventSwitch();
@@ -83,6 +85,7 @@ beforeEach(() => {
     },
     pageEvents: events,
     setFileItems: (enabled) => fileItems.push(enabled),
+    unsavedChanges: (value) => unsaved.push(value),
     documentsDir: join(root, 'Documents'),
     backups: { userDataDir: join(root, 'data'), log: rig.test.sinks.log.log },
     log: rig.test.sinks.log.log,
@@ -149,6 +152,8 @@ describe('a file open on no device', () => {
     await device.midiSetKnobConfig(file.index, knob.controlIndex, knob);
     await session.settled();
     expect(session.info()?.edited).toBe(false);
+    // Closing the window asks only while there are changes to lose.
+    expect(unsaved).toEqual([true, false]);
     // Nothing reached the connected device.
     expect(await seededSetupFile()).toEqual(file);
   });
@@ -282,6 +287,23 @@ describe('a file open on no device', () => {
     rig.dialogs.answer(DONT_SAVE);
     await session.open(join(root, 'c.json'));
     expect(session.info()).toMatchObject({ name: 'c.json', edited: false });
+  });
+});
+
+describe('changes the user would lose', () => {
+  it('are told as they come and go: an edit, Save, an edit, a close without saving', async () => {
+    const file = await seededSetupFile();
+    await session.open(writeFile('lead.json', configFileText(file)));
+    expect(unsaved).toEqual([]);
+    await pageDevice().midiSetSetupName(file.index, 'ONE');
+    await session.settled();
+    expect(await session.save()).toBe(true);
+    await pageDevice().midiSetSetupName(file.index, 'TWO');
+    await session.settled();
+    expect(unsaved).toEqual([true, false, true]);
+    rig.dialogs.answer(DONT_SAVE);
+    expect(await session.close()).toBe(true);
+    expect(unsaved).toEqual([true, false, true, false]);
   });
 });
 

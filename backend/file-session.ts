@@ -68,6 +68,8 @@ export interface FileSessionServices {
   pageEvents: PageEventSwitch;
   /** Turns the items of FILE_SESSION_ITEMS on or off. */
   setFileItems(enabled: boolean): void;
+  /** Whether there are changes the user would lose: closing the window asks first then. */
+  unsavedChanges(unsaved: boolean): void;
   /** Where the open dialog starts when no file was opened before. */
   documentsDir: string;
   backups: Pick<ConfigFileDeps, 'userDataDir' | 'now' | 'log'>;
@@ -124,7 +126,18 @@ export function createFileSession(services: FileSessionServices): FileSession {
     return { firmwareVersion: `v${major}.${minor}.${patch}`, notes: [], file: infoOf(file) };
   };
 
-  const announce = (file: OpenFile) => pageEvents.toFilePage.deviceInfo(deviceInfo(file));
+  let unsaved = false;
+  const followUnsaved = () => {
+    const now = current?.edited === true;
+    if (now === unsaved) return;
+    unsaved = now;
+    services.unsavedChanges(now);
+  };
+
+  const announce = (file: OpenFile) => {
+    pageEvents.toFilePage.deviceInfo(deviceInfo(file));
+    followUnsaved();
+  };
 
   const checkEdited = (): Promise<void> => {
     if (checking) {
@@ -248,6 +261,7 @@ export function createFileSession(services: FileSessionServices): FileSession {
     current = undefined;
     file.fileDevice.close();
     services.setFileItems(false);
+    followUnsaved();
   };
 
   const close = async (): Promise<boolean> => {

@@ -12,11 +12,7 @@ import {
   type CompareAnswer,
   type CompareDialogConfiguration,
 } from '../common/compare-window';
-import type {
-  DialogConfiguration,
-  DialogResponse,
-  DialogResult,
-} from '../common/page-contract';
+import type { DialogConfiguration, DialogResponse, DialogResult } from '../common/page-contract';
 import type { ConsoleSink } from './console';
 import type { LogLine } from './log';
 import type { PickerOperations } from './page-operations';
@@ -26,10 +22,7 @@ import { messageOf } from '../common/message-of';
 export const NO_OPEN_PICKER_MESSAGE = 'This window has no open dialog.';
 
 export type PickerPageName =
-  | 'dialog-text-input'
-  | 'dialog-color-picker'
-  | 'dialog-note-picker'
-  | 'dialog-compare';
+  'dialog-text-input' | 'dialog-color-picker' | 'dialog-note-picker' | 'dialog-compare';
 
 export interface PickerWindowsDeps {
   shell: Pick<WindowShell, 'createDialogWindow'>;

@@ -186,6 +186,9 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     showCompareWindow: (configuration) => pickerWindows.showCompareWindow(configuration),
     pageEvents,
     setFileItems: (enabled) => fileMenuItems.fileOpen(enabled),
+    // The window closed by its frame asks as Quit does; Cancel keeps the app open.
+    unsavedChanges: (unsaved) =>
+      mainWindow?.setCloseRequestHandler(unsaved ? () => void quitAsked() : undefined),
     documentsDir:
       deps.openSamples && existsSync(SAMPLES_DIR) ? SAMPLES_DIR : backend.paths.documentsDir,
     backups: { userDataDir: backend.paths.userDataDir, log },
@@ -210,9 +213,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
       updateFirmwareFromFile: () => connectionManager.updateFirmwareFromFile(),
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
       // Changes to an open file are asked about first; the user may stay.
-      quit: async () => {
-        if (await fileSession.confirmQuit()) await quit();
-      },
+      quit: () => quitAsked(),
       hide: () => undefined,
       openUrl: (url) => deps.openUrl.open(url),
       fileSession: {
@@ -321,6 +322,10 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     held = undefined;
     for (const send of pending) send();
   };
+
+  async function quitAsked(): Promise<void> {
+    if (await fileSession.confirmQuit()) await quit();
+  }
 
   async function quit(): Promise<void> {
     ending = true;

@@ -374,6 +374,34 @@ describe('a configuration file in the editor', () => {
     expect(t.exits).toEqual([0]);
   }, 120_000);
 
+  it('closing the window by its frame with unsaved changes asks; Cancel keeps the app, and once saved it closes', async () => {
+    const t = await midiScreen();
+    const path = writeFile('lead.json', configFileText(seededContent));
+    await openFile(t, path, 'lead.json');
+    await selectKnob(t, 0);
+    await editName(t, 'FRAMED');
+    await topLine(t, 'lead.json (edited) — not on a device');
+
+    // The frame's close runs the page's beforeunload, as the window manager's close does.
+    t.dialogs.answer(CANCEL);
+    await t.shell.command(t.app.mainWindow, 'Page.close');
+    await until(() => messageBoxes(t).length === 1, 'the question at the frame’s close');
+    expect(messageBoxes(t)[0]?.message).toBe(unsavedQuestion('lead.json'));
+    expect(messageBoxes(t)[0]?.buttons).toEqual(['Save', DONT_SAVE, CANCEL]);
+    await topLine(t, 'lead.json (edited) — not on a device');
+    expect(t.app.mainWindow.isDestroyed()).toBe(false);
+    expect(t.exits).toEqual([]);
+
+    // Saved, nothing is lost: the window closes and the app ends without a question.
+    await saveKeys(t);
+    await topLine(t, 'lead.json — not on a device');
+    await t.shell.command(t.app.mainWindow, 'Page.close').catch(() => undefined);
+    await t.app.ended;
+    expect(t.exits).toEqual([0]);
+    expect(messageBoxes(t)).toHaveLength(1);
+    expect(readFileSync(path, 'utf8')).toContain('"FRAMED"');
+  }, 90_000);
+
   it('a plugin file opens with its plugin type and controls, and compares with the device’s plugin of its hash', async () => {
     const t = await midiScreen();
     const plugin = seededPlugins.find(
