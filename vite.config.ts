@@ -10,6 +10,7 @@ export const pageNames = [
   'dialog-text-input',
   'dialog-color-picker',
   'dialog-note-picker',
+  'dialog-compare',
 ];
 
 // Pages run only our own code: no inline scripts, nothing from elsewhere.

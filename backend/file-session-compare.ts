@@ -1,10 +1,12 @@
 // Compare with Device: a file open in the editor against the connected device's current
-// MIDI setup (or its plugin of the file's hash), in the command line's diff; then the chosen
-// differences written to the device through the gate, after a backup as Import makes, or
-// the device's values taken into the file.
+// MIDI setup (or its plugin of the file's hash), in the command line's diff, listed in the
+// Compare window; then the checked differences written to the device through the gate, after
+// a backup as Import makes, or the device's values taken into the file.
+import type { CompareAnswer, CompareDialogConfiguration } from '../common/compare-window';
+import type { DialogResult } from '../common/page-contract';
 import type { ShowAlert } from './alert-box';
 import { writeConfigBackup, describeConfig } from './config-files/config-backups';
-import { changeLines, diffConfigs, type ConfigChange } from './config-files/config-diff';
+import { diffConfigs, type ConfigChange } from './config-files/config-diff';
 import {
   buildMidiExportConfig,
   buildPluginExportConfig,
@@ -15,28 +17,17 @@ import {
 import type { ConfigFileDeps } from './config-files/config-file-deps';
 import type { ConfigMutationGate } from './config-mutation-gate';
 import type { DeviceObject } from './device';
-import type { MessageBoxFacility } from './platform/message-box';
-
-export const COMPARE_TITLE = 'Compare with Device';
-export const APPLY_TO_DEVICE = 'Apply to Device…';
-export const APPLY_ALL = 'Apply All';
-export const CHOOSE_CONTROLS = 'Choose Controls…';
-export const TAKE_FROM_DEVICE = 'Take from Device';
-export const CLOSE = 'Close';
-export const APPLY = 'Apply';
-export const SKIP = 'Skip';
-export const CANCEL = 'Cancel';
-/** At most this many lines of differences in one box; the rest are counted. */
-export const SHOWN_LINES = 40;
+import { compareWindowConfiguration } from './file-session-compare-rows';
 
 export const noDeviceToCompareText = (file: string) =>
   `Connect the ZEKA-CONTROL to compare ${file} with it.`;
+export const sameText = (file: string, target: string) =>
+  `${file} and ${target} on the device are the same.`;
 
 /** One thing Apply writes as a whole: the name, or one control. */
 export interface ChangeUnit {
+  /** "name", or "knob 3" / "button 0" by control index: the Compare window's item key. */
   key: string;
-  /** How the unit is named in the questions. */
-  label: string;
   changes: ConfigChange[];
 }
 
@@ -54,7 +45,10 @@ export interface CompareServices {
   /** The connected device; throws when there is none. */
   connectedDevice(): DeviceObject;
   gate: Pick<ConfigMutationGate, 'rendererRead' | 'bulkMutation'>;
-  messageBox: MessageBoxFacility;
+  /** Opens the Compare window; cancelled when it is closed without a choice. */
+  showCompareWindow(
+    configuration: CompareDialogConfiguration,
+  ): Promise<DialogResult<CompareAnswer>>;
   showAlert: ShowAlert;
   backups: Pick<ConfigFileDeps, 'userDataDir' | 'now' | 'log'>;
 }
@@ -71,17 +65,12 @@ const unitKey = (change: ConfigChange) =>
     ? `${change.control} ${change.controlIndex}`
     : change.kind;
 
-const unitLabel = (change: ConfigChange) =>
-  change.kind === 'field' || change.kind === 'only'
-    ? `${change.control} ${change.controlIndex + 1}`
-    : `the ${change.kind}`;
-
 /** The changes grouped as Apply writes them, in their printed order. */
 export function changeUnits(changes: readonly ConfigChange[]): ChangeUnit[] {
   const units = new Map<string, ChangeUnit>();
   for (const change of changes) {
     const key = unitKey(change);
-    const unit = units.get(key) ?? { key, label: unitLabel(change), changes: [] };
+    const unit = units.get(key) ?? { key, changes: [] };
     unit.changes.push(change);
     units.set(key, unit);
   }
@@ -115,14 +104,6 @@ export async function compareFileWithDevice(
     ? describeConfig(side)
     : `plugin ${file.type === 'PLUGIN' ? file.hash : ''}, which the device does not hold`;
   return { file, device: side, target, changes, units: changeUnits(changes) };
-}
-
-/** The differences as the box lists them: file value → device value. */
-export function comparisonText(fileName: string, comparison: Comparison): string {
-  const lines = changeLines(comparison.changes, { old: 'the file', new: 'the device' });
-  const shown = lines.slice(0, SHOWN_LINES);
-  if (lines.length > shown.length) shown.push(`… and ${lines.length - shown.length} more`);
-  return `${fileName} (file) against ${comparison.target} (device):\n\n${shown.join('\n')}`;
 }
 
 const hasControls = (content: ConfigFile) => content.knobs.length + content.buttons.length > 0;
@@ -232,31 +213,6 @@ export function takenFromDevice(comparison: Comparison, chosen: readonly ChangeU
   return file;
 }
 
-const unitText = (unit: ChangeUnit) =>
-  changeLines(unit.changes, { old: 'the file', new: 'the device' }).join('\n');
-
-/** Asks unit by unit which to apply; undefined when the user cancels. */
-async function chooseUnits(
-  services: CompareServices,
-  units: readonly ChangeUnit[],
-): Promise<ChangeUnit[] | undefined> {
-  const chosen: ChangeUnit[] = [];
-  for (const [at, unit] of units.entries()) {
-    const answer = await services.messageBox.show({
-      kind: 'question',
-      title: `Apply to Device (${at + 1} of ${units.length})`,
-      message: `Apply ${unit.label} to the device?\n\n${unitText(unit)}`,
-      buttons: [APPLY, SKIP, CANCEL],
-      defaultId: 0,
-      cancelId: 2,
-      attached: true,
-    });
-    if (answer === 2) return undefined;
-    if (answer === 0) chosen.push(unit);
-  }
-  return chosen;
-}
-
 export type CompareOutcome =
   | { kind: 'same' | 'closed' | 'no device' }
   | { kind: 'applied'; applied: Applied }
@@ -265,8 +221,9 @@ export type CompareOutcome =
 const count = (n: number, noun: string) => `${n} ${noun}${n === 1 ? '' : 's'}`;
 
 /**
- * The whole exchange: the differences shown, then Apply (all or chosen), Take or Close.
- * What Take gives back is for the caller to write into the file.
+ * The whole exchange: the differences shown in the Compare window, then the checked items
+ * applied to the device or taken from it, or nothing (Close). What Take gives back is for
+ * the caller to write into the file.
  */
 export async function runComparison(
   services: CompareServices,
@@ -282,37 +239,17 @@ export async function runComparison(
   }
   const comparison = await compareFileWithDevice(device, services.gate, file);
   if (comparison.changes.length === 0) {
-    await services.showAlert(`${fileName} and ${comparison.target} on the device are the same.`);
+    await services.showAlert(sameText(fileName, comparison.target));
     return { kind: 'same' };
   }
-  // Native boxes have at most three buttons: what to apply is a second question.
-  const answer = await services.messageBox.show({
-    kind: 'question',
-    title: COMPARE_TITLE,
-    message: comparisonText(fileName, comparison),
-    buttons: [APPLY_TO_DEVICE, TAKE_FROM_DEVICE, CLOSE],
-    defaultId: 2,
-    cancelId: 2,
-    attached: true,
-  });
-  if (answer === 1)
-    return { kind: 'taken', content: takenFromDevice(comparison, comparison.units) };
-  if (answer !== 0) return { kind: 'closed' };
-  const units = comparison.units.length;
-  const how = await services.messageBox.show({
-    kind: 'question',
-    title: 'Apply to Device',
-    message:
-      `Write ${units === 1 ? 'this difference' : `all ${count(units, 'difference')}`} from ${fileName} ` +
-      `over ${comparison.target}, or choose them one by one? What the device holds is backed up first.`,
-    buttons: [APPLY_ALL, CHOOSE_CONTROLS, CANCEL],
-    defaultId: 0,
-    cancelId: 2,
-    attached: true,
-  });
-  if (how !== 0 && how !== 1) return { kind: 'closed' };
-  const chosen = how === 0 ? comparison.units : await chooseUnits(services, comparison.units);
-  if (!chosen || chosen.length === 0) return { kind: 'closed' };
+  const result = await services.showCompareWindow(compareWindowConfiguration(fileName, comparison));
+  if (result.cancelled === true) return { kind: 'closed' };
+  const keys = new Set(result.response.keys);
+  const chosen = comparison.units.filter((unit) => keys.has(unit.key));
+  if (chosen.length === 0) return { kind: 'closed' };
+  if (result.response.action === 'take') {
+    return { kind: 'taken', content: takenFromDevice(comparison, chosen) };
+  }
   const applied = await applyToDevice(services, device, comparison, chosen);
   const kept = applied.backupPath
     ? ` What it held before is backed up in ${applied.backupPath}.`

@@ -34,14 +34,8 @@ import { NEWER_VERSION_MESSAGE } from './config-files/import-config';
 import { SAMPLES_DIR } from './start-up';
 import type { DeviceObject } from './device';
 import { DeviceDisconnectedError } from './device-disconnected-error';
-import {
-  APPLY,
-  APPLY_ALL,
-  APPLY_TO_DEVICE,
-  CHOOSE_CONTROLS,
-  SKIP,
-  TAKE_FROM_DEVICE,
-} from './file-session-compare';
+import type { CompareAnswer, CompareDialogConfiguration } from '../common/compare-window';
+import type { DialogResult } from '../common/page-contract';
 import { createPageEventSwitch } from './file-session-events';
 import {
   CANCEL,
@@ -60,6 +54,10 @@ let session: FileSession;
 let pageEvents: { name: BackendEventName; args: unknown[] }[];
 let connected: boolean;
 let fileItems: boolean[];
+let unsaved: boolean[];
+/** The Compare windows opened, and how each is answered (closed when none is left). */
+let compareWindows: CompareDialogConfiguration[];
+let compareAnswers: DialogResult<CompareAnswer>[];
 
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'zeka-file-session-'));
@@ -68,6 +66,9 @@ beforeEach(() => {
   pageEvents = [];
   connected = true;
   fileItems = [];
+  unsaved = [];
+  compareWindows = [];
+  compareAnswers = [];
   const events = createPageEventSwitch();
   events.attach((name, ...args) => pageEvents.push({ name, args }));
   session = createFileSession({
@@ -78,8 +79,13 @@ beforeEach(() => {
       return rig.device;
     },
     gate: rig.gate,
+    showCompareWindow: (configuration) => {
+      compareWindows.push(configuration);
+      return Promise.resolve(compareAnswers.shift() ?? { cancelled: true });
+    },
     pageEvents: events,
     setFileItems: (enabled) => fileItems.push(enabled),
+    unsavedChanges: (value) => unsaved.push(value),
     documentsDir: join(root, 'Documents'),
     backups: { userDataDir: join(root, 'data'), log: rig.test.sinks.log.log },
     log: rig.test.sinks.log.log,
@@ -146,6 +152,8 @@ describe('a file open on no device', () => {
     await device.midiSetKnobConfig(file.index, knob.controlIndex, knob);
     await session.settled();
     expect(session.info()?.edited).toBe(false);
+    // Closing the window asks only while there are changes to lose.
+    expect(unsaved).toEqual([true, false]);
     // Nothing reached the connected device.
     expect(await seededSetupFile()).toEqual(file);
   });
@@ -282,6 +290,23 @@ describe('a file open on no device', () => {
   });
 });
 
+describe('changes the user would lose', () => {
+  it('are told as they come and go: an edit, Save, an edit, a close without saving', async () => {
+    const file = await seededSetupFile();
+    await session.open(writeFile('lead.json', configFileText(file)));
+    expect(unsaved).toEqual([]);
+    await pageDevice().midiSetSetupName(file.index, 'ONE');
+    await session.settled();
+    expect(await session.save()).toBe(true);
+    await pageDevice().midiSetSetupName(file.index, 'TWO');
+    await session.settled();
+    expect(unsaved).toEqual([true, false, true]);
+    rig.dialogs.answer(DONT_SAVE);
+    expect(await session.close()).toBe(true);
+    expect(unsaved).toEqual([true, false, true, false]);
+  });
+});
+
 describe('Compare with Device', () => {
   const openEdited = async () => {
     const file = await seededSetupFile();
@@ -300,23 +325,55 @@ describe('Compare with Device', () => {
     return { file, first, second };
   };
 
-  it('lists exactly the changed fields, file value → device value', async () => {
-    const { first, second } = await openEdited();
-    rig.dialogs.answer('close');
+  const apply = (...keys: string[]) => compareAnswers.push({ response: { action: 'apply', keys } });
+  const take = (...keys: string[]) => compareAnswers.push({ response: { action: 'take', keys } });
+
+  it('lists exactly the changed fields in the Compare window, file value → device value, and no box', async () => {
+    const { file, first, second } = await openEdited();
     await session.compare();
-    const [box] = boxes();
-    expect(box?.buttons).toEqual([APPLY_TO_DEVICE, TAKE_FROM_DEVICE, 'Close']);
-    const lines = box?.message.split('\n') ?? [];
-    expect(lines.slice(2)).toEqual([
-      `knob ${first.controlIndex + 1} (controlIndex ${first.controlIndex}): controlName: "FILE NAME" → ${JSON.stringify(first.controlName)}`,
-      `knob ${second.controlIndex + 1} (controlIndex ${second.controlIndex}): colorScheme: 9 → ${second.colorScheme}`,
+    expect(compareWindows).toEqual([
+      {
+        kind: 'compare',
+        message: `lead.json (file) against MIDI setup ${file.index + 1} "${file.name}" (device)`,
+        items: [
+          {
+            key: `knob ${first.controlIndex}`,
+            label: `Knob ${first.controlIndex + 1} · FILE NAME`,
+            fields: [
+              {
+                title: 'DISPLAY NAME',
+                file: { text: 'FILE NAME' },
+                device: { text: first.controlName },
+              },
+            ],
+          },
+          {
+            key: `knob ${second.controlIndex}`,
+            label: `Knob ${second.controlIndex + 1} · ${second.controlName}`,
+            fields: [
+              {
+                title: 'COLOR',
+                file: { text: 'colour 10', colorIndex: 9 },
+                device: {
+                  text: `colour ${second.colorScheme + 1}`,
+                  colorIndex: second.colorScheme,
+                },
+              },
+            ],
+          },
+        ],
+      },
     ]);
+    // Closed: nothing written, nothing taken.
+    expect(boxes()).toEqual([]);
+    expect(existsSync(join(root, 'data', 'backups'))).toBe(false);
+    expect(session.info()?.edited).toBe(true);
   });
 
-  it('Apply writes only the chosen control to the current setup, after a backup of it', async () => {
+  it('Apply writes only the checked control to the current setup, after a backup of it', async () => {
     const { file, first, second } = await openEdited();
     const before = await seededSetupFile();
-    rig.dialogs.answer(APPLY_TO_DEVICE, CHOOSE_CONTROLS, SKIP, APPLY);
+    apply(`knob ${second.controlIndex}`);
     await session.compare();
 
     const after = await seededSetupFile();
@@ -341,9 +398,22 @@ describe('Compare with Device', () => {
     expect(session.info()?.edited).toBe(true);
   });
 
-  it('Take from Device copies the device’s values into the file, which is then as saved', async () => {
-    await openEdited();
-    rig.dialogs.answer(TAKE_FROM_DEVICE);
+  it('Take from Device copies only the checked control into the file', async () => {
+    const { first, second } = await openEdited();
+    take(`knob ${second.controlIndex}`);
+    await session.compare();
+    const now = await session_read();
+    expect(now.knobs.find((k) => k.controlIndex === second.controlIndex)).toEqual(second);
+    expect(now.knobs.find((k) => k.controlIndex === first.controlIndex)?.controlName).toBe(
+      'FILE NAME',
+    );
+    expect(session.info()?.edited).toBe(true);
+    expect(existsSync(join(root, 'data', 'backups'))).toBe(false);
+  });
+
+  it('Take from Device of every item makes the file the device’s, as saved', async () => {
+    const { first, second } = await openEdited();
+    take(`knob ${first.controlIndex}`, `knob ${second.controlIndex}`);
     await session.compare();
     expect(session.info()?.edited).toBe(false);
     expect(configFileText(await session_read())).toBe(configFileText(await seededSetupFile()));
@@ -355,12 +425,23 @@ describe('Compare with Device', () => {
     expect(existsSync(join(root, 'data', 'backups'))).toBe(false);
   });
 
-  it('with no device connected says so and writes nothing', async () => {
+  it('with no device connected says so, opens no window and writes nothing', async () => {
     await openEdited();
     connected = false;
     await session.compare();
     expect(boxes()).toEqual([]);
+    expect(compareWindows).toEqual([]);
     expect(rig.test.alerts).toEqual(['Connect the ZEKA-CONTROL to compare lead.json with it.']);
+  });
+
+  it('the same setup on both sides is a short box, not a window', async () => {
+    const file = await seededSetupFile();
+    await session.open(writeFile('lead.json', configFileText(file)));
+    await session.compare();
+    expect(compareWindows).toEqual([]);
+    expect(rig.test.alerts).toEqual([
+      `lead.json and MIDI setup ${file.index + 1} "${file.name}" on the device are the same.`,
+    ]);
   });
 });
 
@@ -396,10 +477,14 @@ describe('a plugin file', () => {
     await device.pluginSetPluginName(seeded.pluginHash, 'RENAMED');
     await session.settled();
     expect(session.info()?.edited).toBe(true);
-    rig.dialogs.answer(APPLY_TO_DEVICE, APPLY_ALL);
+    compareAnswers.push({ response: { action: 'apply', keys: ['name'] } });
     await session.compare();
-    expect(boxes()[0]?.message.split('\n').slice(2)).toEqual([
-      `name: "RENAMED" → ${JSON.stringify(file.name)}`,
+    expect(compareWindows[0]?.items).toEqual([
+      {
+        key: 'name',
+        label: 'Plugin name',
+        fields: [{ title: 'NAME', file: { text: 'RENAMED' }, device: { text: file.name } }],
+      },
     ]);
     expect((await rig.device.pluginGetPlugin(seeded.pluginHash)) as object).toMatchObject({
       pluginName: 'RENAMED',
@@ -410,11 +495,23 @@ describe('a plugin file', () => {
   it('of a plugin the device does not hold: every control only in the file; Apply adds it', async () => {
     const file = { ...(await pluginFile()), hash: '0102030405060708' };
     await session.open(writeFile('new.json', configFileText(file)));
-    rig.dialogs.answer(APPLY_TO_DEVICE, APPLY_ALL);
+    compareAnswers.push({ response: { action: 'apply', keys: [] } });
     await session.compare();
-    expect(boxes()[0]?.message).toMatch(
+    const [shown] = compareWindows;
+    expect(shown?.message).toMatch(
       /against plugin 0102030405060708, which the device does not hold/,
     );
+    expect(shown?.items.filter((item) => item.key !== 'name').map((item) => item.only)).toEqual(
+      [...file.knobs, ...file.buttons].map(() => 'file'),
+    );
+    // Nothing checked is nothing written.
+    expect(await rig.device.pluginGetPlugin(Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8))).toMatchObject({
+      unconfigured: true,
+    });
+    compareAnswers.push({
+      response: { action: 'apply', keys: shown?.items.map((item) => item.key) ?? [] },
+    });
+    await session.compare();
     expect(await heldPlugin(rig.device, Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8))).toEqual(file);
   });
 });
@@ -425,9 +522,8 @@ describe('the demo’s sample file', () => {
     const checked = await readCheckedConfigFile(path);
     if ('problem' in checked) throw new Error(checked.problem);
     expect(readFileSync(path, 'utf8')).toBe(configFileText(checked.content));
-    rig.dialogs.answer('close');
     await session.open(path);
     await session.compare();
-    expect(boxes()[0]?.message.split('\n').length).toBeGreaterThan(2);
+    expect(compareWindows[0]?.items.length).toBeGreaterThan(0);
   });
 });

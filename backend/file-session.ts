@@ -16,7 +16,7 @@ import { replaceFile } from './config-files/replace-file';
 import type { ConfigMutationGate } from './config-mutation-gate';
 import type { BackendConsole } from './console';
 import type { DeviceObject } from './device';
-import { runComparison } from './file-session-compare';
+import { runComparison, type CompareServices } from './file-session-compare';
 import { openFileDevice, type FileDevice } from './file-session-device';
 import type { PageEventSwitch } from './file-session-events';
 import type { LogLine } from './log';
@@ -64,9 +64,12 @@ export interface FileSessionServices {
   connectedDevice(): DeviceObject;
   /** The connected device's gate: Apply writes through it. */
   gate: Pick<ConfigMutationGate, 'rendererRead' | 'bulkMutation'>;
+  showCompareWindow: CompareServices['showCompareWindow'];
   pageEvents: PageEventSwitch;
   /** Turns the items of FILE_SESSION_ITEMS on or off. */
   setFileItems(enabled: boolean): void;
+  /** Whether there are changes the user would lose: closing the window asks first then. */
+  unsavedChanges(unsaved: boolean): void;
   /** Where the open dialog starts when no file was opened before. */
   documentsDir: string;
   backups: Pick<ConfigFileDeps, 'userDataDir' | 'now' | 'log'>;
@@ -123,7 +126,18 @@ export function createFileSession(services: FileSessionServices): FileSession {
     return { firmwareVersion: `v${major}.${minor}.${patch}`, notes: [], file: infoOf(file) };
   };
 
-  const announce = (file: OpenFile) => pageEvents.toFilePage.deviceInfo(deviceInfo(file));
+  let unsaved = false;
+  const followUnsaved = () => {
+    const now = current?.edited === true;
+    if (now === unsaved) return;
+    unsaved = now;
+    services.unsavedChanges(now);
+  };
+
+  const announce = (file: OpenFile) => {
+    pageEvents.toFilePage.deviceInfo(deviceInfo(file));
+    followUnsaved();
+  };
 
   const checkEdited = (): Promise<void> => {
     if (checking) {
@@ -247,6 +261,7 @@ export function createFileSession(services: FileSessionServices): FileSession {
     current = undefined;
     file.fileDevice.close();
     services.setFileItems(false);
+    followUnsaved();
   };
 
   const close = async (): Promise<boolean> => {
@@ -315,7 +330,7 @@ export function createFileSession(services: FileSessionServices): FileSession {
       {
         connectedDevice: services.connectedDevice,
         gate: services.gate,
-        messageBox: dialogs.messageBox,
+        showCompareWindow: services.showCompareWindow,
         showAlert: services.showAlert,
         backups: services.backups,
       },

@@ -318,6 +318,18 @@ describe('page arguments', () => {
       'Edit availability must give each edit operation true or false.',
     ],
     ['a missing argument', 'midiSetSetupName', [0], 'Setup name must be a string.'],
+    [
+      'a Compare answer with an action it has not',
+      'confirmDialog',
+      [{ action: 'delete', keys: ['name'] }],
+      'Response must be a string, a number or a Compare answer.',
+    ],
+    [
+      'a Compare answer whose keys are not texts',
+      'confirmDialog',
+      [{ action: 'apply', keys: [0] }],
+      'Response must be a string, a number or a Compare answer.',
+    ],
   ])('refuses %s with a clear message', async (_label, name, args, message) => {
     const { bridge } = connect(roleFor(name), {});
     const call = (bridge[name] as (...a: unknown[]) => Promise<unknown>)(...args);

@@ -7,6 +7,7 @@ import {
   pageOperationNames,
   pageOperations,
   type DialogConfiguration,
+  type DialogResponse,
   type DialogResult,
   type EditAvailability,
   type OperationPath,
@@ -34,7 +35,7 @@ export interface PickerOperations<W> {
   /** Throws when the window has no open picker. */
   getDialogConfiguration(window: W): DialogConfiguration;
   cancelDialog(window: W): boolean;
-  confirmDialog(window: W, response: string | number): boolean;
+  confirmDialog(window: W, response: DialogResponse): boolean;
   previewColor(window: W, colorIndex: number): boolean;
   /** Sizes the content to the page's report (rounded up), centres and shows the window. */
   reportContentSize(window: W, width: number, height: number): Promise<void> | void;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ColorPreview } from '../common/backend-events';
+import type { CompareAnswer, CompareDialogConfiguration } from '../common/compare-window';
 import type { DialogResult } from '../common/page-contract';
 import {
   createPickerWindows,
@@ -77,6 +78,15 @@ async function createRig(
 
 const textInput: Show = (pickers) => pickers.showTextInputDialog('Setup name', 'Init');
 const colorPicker: Show = (pickers) => pickers.showColorPickerDialog('Knob colour', 5, 7);
+const compareConfiguration: CompareDialogConfiguration = {
+  kind: 'compare',
+  message: 'lead.json (file) against MIDI setup 1 "LEAD" (device)',
+  items: [
+    { key: 'name', label: 'Setup name', fields: [] },
+    { key: 'knob 0', label: 'Knob 1 · CUTOFF', only: 'file', fields: [] },
+  ],
+};
+const compare: Show = (pickers) => pickers.showCompareWindow(compareConfiguration);
 
 let seams: TestServices;
 beforeEach(() => {
@@ -102,6 +112,12 @@ describe('opening a picker', () => {
       show: ((pickers) => pickers.showNotePickerDialog('Note', 36)) as Show,
       page: 'dialog-note-picker',
       configuration: { kind: 'note-picker', message: 'Note', defaultValue: 36 },
+    },
+    {
+      kind: 'Compare window',
+      show: compare,
+      page: 'dialog-compare',
+      configuration: compareConfiguration,
     },
   ])('$kind: loads $page into a hidden child window', async ({ show, page, configuration }) => {
     const rig = await createRig();
@@ -308,5 +324,46 @@ describe('picker configuration', () => {
     expect(rig.pickers.previewColor(second.window, 3)).toBe(false);
     expect(rig.previews).toEqual([]);
     expect(rig.pickers.cancelAll('the editor page reloaded')).toBe(0);
+  });
+});
+
+describe('the Compare window’s answer', () => {
+  it('is the action and keys of items it listed', async () => {
+    const rig = await createRig();
+    const { window, result } = await rig.open(compare);
+    const answer: CompareAnswer = { action: 'apply', keys: ['knob 0'] };
+    expect(rig.pickers.confirmDialog(window, answer)).toBe(true);
+    await expect(result).resolves.toEqual({ response: answer });
+    expect(window.isDestroyed()).toBe(true);
+  });
+
+  it.each([
+    ['a key it did not list', { action: 'take' as const, keys: ['name', 'knob 5'] }],
+    ['a text', 'apply'],
+    ['a number', 1],
+  ])('refuses %s and stays open', async (_case, answer) => {
+    const rig = await createRig();
+    const { window } = await rig.open(compare);
+    expect(rig.pickers.confirmDialog(window, answer)).toBe(false);
+    expect(rig.pickers.isPickerWindow(window)).toBe(true);
+    expect(window.isDestroyed()).toBe(false);
+    expect(seams.logs.at(-1)).toMatch(/^Refused the dialog's answer: /);
+  });
+
+  it('is no picker’s answer', async () => {
+    const rig = await createRig();
+    const { window } = await rig.open(textInput);
+    expect(rig.pickers.confirmDialog(window, { action: 'apply', keys: [] })).toBe(false);
+    expect(rig.pickers.isPickerWindow(window)).toBe(true);
+  });
+
+  it('is cancelled with the device while the pickers of the kinds not named stay', async () => {
+    const rig = await createRig();
+    const picker = await rig.open(textInput);
+    const window = await rig.open(compare);
+    expect(rig.pickers.cancelAll('the device was disconnected', ['compare'])).toBe(1);
+    await expect(window.result).resolves.toEqual({ cancelled: true });
+    expect(rig.pickers.isPickerWindow(picker.window)).toBe(true);
+    expect(seams.logs.at(-1)).toBe('Cancelled the open dialog: the device was disconnected.');
   });
 });

@@ -1,12 +1,18 @@
-// Picker windows: the app's own windows that ask for a text, a colour or a note (the
-// OS's message boxes and file choosers are the dialogs of platform/dialogs.ts). Each show
+// Picker windows: the app's own windows that ask for a text, a colour or a note, and the
+// Compare window that lists how an open file differs from the device (the OS's message
+// boxes and file choosers are the dialogs of platform/dialogs.ts). Each show
 // request opens a hidden child window modal to the main window, loads a picker page
 // (frontend/dialogs/) into it and completes once the picker is settled. The record of an
 // open picker is what makes its window an edit window and lets its page fetch its
 // configuration; settling removes the record first, so only the first of confirm,
 // cancel, Escape and closing completes the request.
 import type { ColorPreview } from '../common/backend-events';
-import type { DialogConfiguration, DialogResult } from '../common/page-contract';
+import {
+  isCompareAnswer,
+  type CompareAnswer,
+  type CompareDialogConfiguration,
+} from '../common/compare-window';
+import type { DialogConfiguration, DialogResponse, DialogResult } from '../common/page-contract';
 import type { ConsoleSink } from './console';
 import type { LogLine } from './log';
 import type { PickerOperations } from './page-operations';
@@ -15,7 +21,8 @@ import { messageOf } from '../common/message-of';
 
 export const NO_OPEN_PICKER_MESSAGE = 'This window has no open dialog.';
 
-export type PickerPageName = 'dialog-text-input' | 'dialog-color-picker' | 'dialog-note-picker';
+export type PickerPageName =
+  'dialog-text-input' | 'dialog-color-picker' | 'dialog-note-picker' | 'dialog-compare';
 
 export interface PickerWindowsDeps {
   shell: Pick<WindowShell, 'createDialogWindow'>;
@@ -32,22 +39,38 @@ export interface PickerWindowsDeps {
 
 /** The picker page operations, for the window that calls them. */
 export interface PickerWindows extends PickerOperations<AppWindow> {
+  /** The Compare window; the back end opens it, not a page. */
+  showCompareWindow(
+    configuration: CompareDialogConfiguration,
+  ): Promise<DialogResult<CompareAnswer>>;
   /** Whether the window holds an open picker (and so is an edit window). */
   isPickerWindow(window: AppWindow): boolean;
   /**
-   * Settles every open picker as cancelled and closes its window: the page that asked has
-   * gone (reloaded), or the device its answer was for has.
+   * Settles every open picker (or those of the kinds given) as cancelled and closes its
+   * window: the page that asked has gone (reloaded), or the device its answer was for has.
    */
-  cancelAll(reason: string): number;
+  cancelAll(reason: string, kinds?: readonly DialogConfiguration['kind'][]): number;
 }
 
 interface OpenPicker {
   window: AppWindow;
   configuration: DialogConfiguration;
-  complete(result: DialogResult<string | number>): void;
+  complete(result: DialogResult<DialogResponse>): void;
 }
 
 const CANCELLED = { cancelled: true } as const;
+
+/** Why an answer does not fit its dialog: the Compare window answers with its own items only. */
+function refusalOf(configuration: DialogConfiguration, response: DialogResponse) {
+  const compare = configuration.kind === 'compare';
+  if (!compare) {
+    return typeof response === 'object' ? 'a choice of items for a picker' : undefined;
+  }
+  if (!isCompareAnswer(response)) return 'the Compare window answers with items and an action';
+  const known = new Set(configuration.items.map((item) => item.key));
+  const unknown = response.keys.find((key) => !known.has(key));
+  return unknown === undefined ? undefined : `no item ${JSON.stringify(unknown)} was listed`;
+}
 
 export function createPickerWindows(options: PickerWindowsDeps): PickerWindows {
   const { log } = options;
@@ -58,7 +81,7 @@ export function createPickerWindows(options: PickerWindowsDeps): PickerWindows {
     return record?.window === window ? record : undefined;
   };
 
-  function settlePicker(window: AppWindow, result: DialogResult<string | number>): boolean {
+  function settlePicker(window: AppWindow, result: DialogResult<DialogResponse>): boolean {
     const record = recordOf(window);
     if (!record) return false;
     // Before closing: the close handler then finds no record and completes nothing.
@@ -72,7 +95,7 @@ export function createPickerWindows(options: PickerWindowsDeps): PickerWindows {
     return true;
   }
 
-  async function openPicker<T extends string | number>(
+  async function openPicker<T extends DialogResponse>(
     pageName: PickerPageName,
     configuration: DialogConfiguration,
   ): Promise<DialogResult<T>> {
@@ -119,6 +142,7 @@ export function createPickerWindows(options: PickerWindowsDeps): PickerWindows {
         message,
         defaultValue: currentNote,
       }),
+    showCompareWindow: (configuration) => openPicker('dialog-compare', configuration),
     getDialogConfiguration(window) {
       const record = recordOf(window);
       if (!record) throw new Error(NO_OPEN_PICKER_MESSAGE);
@@ -126,7 +150,15 @@ export function createPickerWindows(options: PickerWindowsDeps): PickerWindows {
     },
     cancelDialog: (window) => settlePicker(window, CANCELLED),
     confirmDialog(window, response) {
-      options.console.log(`Response: ${response}`);
+      options.console.log(
+        `Response: ${typeof response === 'object' ? JSON.stringify(response) : response}`,
+      );
+      const configuration = recordOf(window)?.configuration;
+      const refusal = configuration && refusalOf(configuration, response);
+      if (refusal) {
+        log(`Refused the dialog's answer: ${refusal}.`);
+        return false;
+      }
       return settlePicker(window, { response });
     },
     previewColor(window, colorIndex) {
@@ -149,8 +181,10 @@ export function createPickerWindows(options: PickerWindowsDeps): PickerWindows {
       if (recordOf(window)) await window.show();
     },
     isPickerWindow: (window) => recordOf(window) !== undefined,
-    cancelAll(reason) {
-      const open = [...records.values()];
+    cancelAll(reason, kinds) {
+      const open = [...records.values()].filter(
+        (record) => !kinds || kinds.includes(record.configuration.kind),
+      );
       for (const record of open) settlePicker(record.window, CANCELLED);
       if (open.length > 0)
         log(

@@ -121,8 +121,10 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
         disconnected: () => {
           // A picker's answer was for the device that has gone; cancelled, it writes nothing.
           // (The manager only connects once the page is ready, long after the picker windows exist.)
-          // A file open in the editor is no device: its pickers stay.
+          // A file open in the editor is no device: its pickers stay, but not the Compare
+          // window, which compares with the device that has gone.
           if (!pageEvents.showingFile()) pickerWindows.cancelAll('the device was disconnected');
+          else pickerWindows.cancelAll('the device was disconnected', ['compare']);
           sinks.events.disconnected();
         },
       },
@@ -181,8 +183,12 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     showAlert: backend.alerts.showAlert,
     connectedDevice: () => connectionManager.getConnectedDevice(),
     gate,
+    showCompareWindow: (configuration) => pickerWindows.showCompareWindow(configuration),
     pageEvents,
     setFileItems: (enabled) => fileMenuItems.fileOpen(enabled),
+    // The window closed by its frame asks as Quit does; Cancel keeps the app open.
+    unsavedChanges: (unsaved) =>
+      mainWindow?.setCloseRequestHandler(unsaved ? () => void quitAsked() : undefined),
     documentsDir:
       deps.openSamples && existsSync(SAMPLES_DIR) ? SAMPLES_DIR : backend.paths.documentsDir,
     backups: { userDataDir: backend.paths.userDataDir, log },
@@ -207,9 +213,7 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
       updateFirmwareFromFile: () => connectionManager.updateFirmwareFromFile(),
       chooseAbletonUserLibrary: () => dawInstallers.chooseAbletonUserLibrary(),
       // Changes to an open file are asked about first; the user may stay.
-      quit: async () => {
-        if (await fileSession.confirmQuit()) await quit();
-      },
+      quit: () => quitAsked(),
       hide: () => undefined,
       openUrl: (url) => deps.openUrl.open(url),
       fileSession: {
@@ -318,6 +322,10 @@ export async function startApplication(deps: StartUpDeps): Promise<RunningApplic
     held = undefined;
     for (const send of pending) send();
   };
+
+  async function quitAsked(): Promise<void> {
+    if (await fileSession.confirmQuit()) await quit();
+  }
 
   async function quit(): Promise<void> {
     ending = true;

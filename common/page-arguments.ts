@@ -1,6 +1,7 @@
 // The arguments a page passes, checked against the kinds the operation table declares.
 // A page is outside input: a wrong value is refused, never coerced into something the
 // device would take.
+import { isCompareAnswer } from './compare-window';
 import { modeNames } from './constant';
 import { checkControlRecord, isByte, type ControlRecordKind } from './control-record-checks';
 import { pluginHashLength, pluginParamHashLength } from './control-records';
@@ -61,7 +62,8 @@ const validators: { readonly [K in ArgumentKind]: Validator<K> } = {
     if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) {
       return value;
     }
-    throw new Error(`${label} must be a string or a number.`);
+    if (isCompareAnswer(value)) return { action: value.action, keys: [...value.keys] };
+    throw new Error(`${label} must be a string, a number or a Compare answer.`);
   },
   mode(value, label) {
     const mode = modeNames.find((name) => name === value);

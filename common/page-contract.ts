@@ -3,6 +3,7 @@
 // back end's registration are both built from this table; the device operations' own
 // signatures come from the device operation table (device-operations.ts).
 import type { EditOperation } from './backend-events';
+import type { CompareAnswer, CompareDialogConfiguration } from './compare-window';
 import type { Mode } from './constant';
 import type {
   MidiButtonConfig,
@@ -41,7 +42,13 @@ export interface NotePickerDialogConfiguration {
   defaultValue: number;
 }
 export type DialogConfiguration =
-  TextInputDialogConfiguration | ColorPickerDialogConfiguration | NotePickerDialogConfiguration;
+  | TextInputDialogConfiguration
+  | ColorPickerDialogConfiguration
+  | NotePickerDialogConfiguration
+  | CompareDialogConfiguration;
+
+/** What a dialog page answers: a text, a number, or the Compare window's choice. */
+export type DialogResponse = string | number | CompareAnswer;
 
 /** What a page asks of the back end itself: the windows, the menu, the clipboard. */
 export interface UserInterfaceOperations {
@@ -55,7 +62,7 @@ export interface UserInterfaceOperations {
   showNotePickerDialog(message: string, currentNote: number): Promise<DialogResult<number>>;
   getDialogConfiguration(): Promise<DialogConfiguration>;
   cancelDialog(): Promise<boolean>;
-  confirmDialog(response: string | number): Promise<boolean>;
+  confirmDialog(response: DialogResponse): Promise<boolean>;
   previewColor(colorIndex: number): Promise<boolean>;
   reportContentSize(width: number, height: number): Promise<void>;
   enableMenuItem(id: string): Promise<void>;
@@ -116,7 +123,7 @@ export interface ArgumentTypes {
   text: string;
   number: number;
   dialogId: number;
-  response: string | number;
+  response: DialogResponse;
   mode: Mode;
   setupIndex: number;
   controlIndex: number;
@@ -267,13 +274,14 @@ export type ArgumentKindsMatch = AllTrue<{
 
 export const pageOperationNames = Object.keys(pageOperations) as PageOperationName[];
 
-export type PageRole = 'editor' | 'textInput' | 'colorPicker' | 'notePicker';
+export type PageRole = 'editor' | 'textInput' | 'colorPicker' | 'notePicker' | 'compare';
 
 /** The role of the page that shows each kind of dialog. */
 export const dialogPageRoles = {
   'text-input': 'textInput',
   'color-picker': 'colorPicker',
   'note-picker': 'notePicker',
+  compare: 'compare',
 } as const satisfies Record<DialogConfiguration['kind'], PageRole>;
 
 /** Whether a page of this role may call the operation. */

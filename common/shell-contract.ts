@@ -47,6 +47,8 @@ export interface ShellState {
   menus?: MenuBarMenu[] | undefined;
   inert: boolean;
   zoom: number;
+  /** The page asks before it is unloaded (its window closed by the frame): the back end answers. */
+  guardClose?: boolean | undefined;
 }
 
 export type ShellReport =

@@ -16,7 +16,6 @@ import {
   type MidiConfigFile,
   type PluginConfigFile,
 } from '../backend/config-files/config-file-format';
-import { APPLY, APPLY_TO_DEVICE, CHOOSE_CONTROLS, SKIP } from '../backend/file-session-compare';
 import { CANCEL, DONT_SAVE, unsavedQuestion } from '../backend/file-session';
 import type { MessageBoxOptions } from '../backend/platform/message-box';
 import type { AppWindow } from '../backend/platform/window-shell';
@@ -28,7 +27,7 @@ import {
 } from '../simulator/fixture';
 import { until, type TestApp } from './app-harness';
 import { appForEachTest } from './app-per-test';
-import { click, CTRL, pressKey, q, textOf } from './page-input';
+import { click, CTRL, keyDownIn, pressKey, q, textOf } from './page-input';
 
 const { start, midiScreen } = appForEachTest();
 
@@ -100,19 +99,22 @@ async function editName(t: TestApp, name: string): Promise<void> {
   await pageShows(t, `${textOf(NAME)} === ${JSON.stringify(name)}`, 'the new name in the form');
 }
 
-/** Picks a colour in the colour picker with a real click on its swatch. */
-async function pickColour(t: TestApp, colorIndex: number): Promise<void> {
-  await click(t, COLOR);
-  await until(() => t.shell.focusedWindow()?.kind === 'dialog', 'the colour picker');
+/** The dialog window that has the focus, once the element the expression gives is in it. */
+async function dialogWith(t: TestApp, element: string, what: string): Promise<AppWindow> {
+  await until(() => t.shell.focusedWindow()?.kind === 'dialog', what);
   const dialog = t.shell.focusedWindow() as AppWindow;
-  const swatch = `document.querySelector('[data-color-index="${colorIndex}"]')`;
   await until(
-    async () => Boolean(await t.shell.evaluate(dialog, `${swatch} !== null`).catch(() => false)),
-    'the swatches',
+    async () => Boolean(await t.shell.evaluate(dialog, `${element} !== null`).catch(() => false)),
+    `${what}'s content`,
   );
+  return dialog;
+}
+
+/** A real click on the element the expression gives in a dialog, which the click may close. */
+async function clickIn(t: TestApp, dialog: AppWindow, element: string): Promise<void> {
   const box = (await t.shell.evaluate(
     dialog,
-    `(() => { const r = ${swatch}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    `(() => { const r = ${element}.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
   )) as { x: number; y: number };
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     if (dialog.isDestroyed()) break;
@@ -122,7 +124,41 @@ async function pickColour(t: TestApp, colorIndex: number): Promise<void> {
         if (!(type === 'mouseReleased' && dialog.isDestroyed())) throw error;
       });
   }
+}
+
+/** Picks a colour in the colour picker with a real click on its swatch. */
+async function pickColour(t: TestApp, colorIndex: number): Promise<void> {
+  await click(t, COLOR);
+  const swatch = `document.querySelector('[data-color-index="${colorIndex}"]')`;
+  const dialog = await dialogWith(t, swatch, 'the colour picker');
+  await clickIn(t, dialog, swatch);
   await until(() => dialog.isDestroyed(), 'the colour picker closed');
+}
+
+const buttonNamed = (text: string) =>
+  `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(text)})`;
+
+/** What the Compare window lists: each item's label, checked or not, and its rows as read out. */
+const compareList = (t: TestApp, dialog: AppWindow) =>
+  t.shell.evaluate(
+    dialog,
+    `[...document.querySelectorAll('.compare-item')].map((item) => ({
+       label: item.querySelector('label').textContent,
+       checked: item.querySelector('input').checked,
+       rows: [...item.querySelectorAll('tr, .compare-only')].map((row) => row.innerText.replace(/\\s+/g, ' ').trim()),
+     }))`,
+  ) as Promise<{ label: string; checked: boolean; rows: string[] }[]>;
+
+/** A key pressed and released in a window. */
+async function keyIn(t: TestApp, window: AppWindow, key: string, code: string, keyCode: number) {
+  for (const type of ['keyDown', 'keyUp'] as const) {
+    await t.shell.command(window, 'Input.dispatchKeyEvent', {
+      type,
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+    });
+  }
 }
 
 const title = (t: TestApp) => t.page('document.title');
@@ -227,53 +263,143 @@ describe('a configuration file in the editor', () => {
     expect(t.app.menu.isEnabled('file_save')).toBe(false);
   }, 90_000);
 
-  it('Compare lists exactly the fields edited; Apply writes only the chosen control and leaves a backup; Quit asks about the file', async () => {
+  it('Compare lists exactly the fields edited in its window; Apply writes only the checked control and leaves a backup; Take copies only the checked one; Quit asks about the file', async () => {
     const t = await midiScreen();
     await openFile(t, writeFile('lead.json', configFileText(seededContent)), 'lead.json');
     await selectKnob(t, 0);
     await editName(t, 'FIRST');
     await selectKnob(t, 2);
     await editName(t, 'THIRD');
+    await selectKnob(t, 3);
+    await editName(t, 'FOURTH');
     await until(async () => {
       await t.app.fileSession.settled();
       return t.app.fileSession.info()?.edited === true;
     }, 'edited');
     const old = (index: number) =>
-      JSON.stringify(seededContent.knobs.find((k) => k.controlIndex === index)?.controlName);
+      seededContent.knobs.find((k) => k.controlIndex === index)?.controlName ?? '';
 
-    t.dialogs.answer(APPLY_TO_DEVICE, CHOOSE_CONTROLS, SKIP, APPLY, 'OK');
-    await t.app.fileSession.compare();
-    const [compare, how, first, third, done] = messageBoxes(t);
-    expect(how?.buttons).toEqual(['Apply All', CHOOSE_CONTROLS, 'Cancel']);
-    expect(compare?.message.split('\n').slice(2)).toEqual([
-      `knob 1 (controlIndex 0): controlName: "FIRST" → ${old(0)}`,
-      `knob 3 (controlIndex 2): controlName: "THIRD" → ${old(2)}`,
+    t.dialogs.answer('OK');
+    const applying = t.app.fileSession.compare();
+    const dialog = await dialogWith(t, q('.compare-item'), 'the Compare window');
+    expect(await compareList(t, dialog)).toEqual([
+      {
+        label: 'Knob 1 · FIRST',
+        checked: true,
+        rows: [`DISPLAY NAME in the file: FIRST → on the device: ${old(0)}`],
+      },
+      {
+        label: 'Knob 3 · THIRD',
+        checked: true,
+        rows: [`DISPLAY NAME in the file: THIRD → on the device: ${old(2)}`],
+      },
+      {
+        label: 'Knob 4 · FOURTH',
+        checked: true,
+        rows: [`DISPLAY NAME in the file: FOURTH → on the device: ${old(3)}`],
+      },
     ]);
-    expect([first?.title, third?.title]).toEqual([
-      'Apply to Device (1 of 2)',
-      'Apply to Device (2 of 2)',
+    // The keyboard from the first item: Space unchecks knob 1, Tab and Space knob 4.
+    expect(await t.shell.evaluate(dialog, 'document.activeElement.dataset.key')).toBe('knob 0');
+    await keyIn(t, dialog, ' ', 'Space', 32);
+    await keyIn(t, dialog, 'Tab', 'Tab', 9);
+    await keyIn(t, dialog, 'Tab', 'Tab', 9);
+    await keyIn(t, dialog, ' ', 'Space', 32);
+    expect((await compareList(t, dialog)).map(({ checked }) => checked)).toEqual([
+      false,
+      true,
+      false,
     ]);
-    expect(t.hardware.model.getMidiKnob(seededCurrentSetup, 2)?.controlName).toBe('THIRD');
-    expect(JSON.stringify(t.hardware.model.getMidiKnob(seededCurrentSetup, 0)?.controlName)).toBe(
-      old(0),
-    );
+    await clickIn(t, dialog, buttonNamed('Apply to Device'));
+    await applying;
+    expect(dialog.isDestroyed()).toBe(true);
+    const deviceName = (index: number) =>
+      t.hardware.model.getMidiKnob(seededCurrentSetup, index)?.controlName;
+    expect([deviceName(0), deviceName(2), deviceName(3)]).toEqual([old(0), 'THIRD', old(3)]);
     const backups = join(t.dataDir, 'backups');
     const [backup] = readdirSync(backups);
     expect(readFileSync(join(backups, backup ?? ''), 'utf8')).toBe(configFileText(seededContent));
+    const [done] = messageBoxes(t);
     expect(done?.message).toContain(`backed up in ${join(backups, backup ?? '')}`);
     // The page still shows the file, not the device it wrote to.
     await topLine(t, 'lead.json (edited) — not on a device');
 
+    // Take: knob 1 and knob 4 still differ; only knob 4 is taken into the file.
+    const taking = t.app.fileSession.compare();
+    const second = await dialogWith(t, q('.compare-item'), 'the Compare window again');
+    expect((await compareList(t, second)).map(({ label }) => label)).toEqual([
+      'Knob 1 · FIRST',
+      'Knob 4 · FOURTH',
+    ]);
+    await clickIn(t, second, buttonNamed('Select None'));
+    await clickIn(t, second, `document.querySelector('[data-key="knob 3"]')`);
+    await clickIn(t, second, buttonNamed('Take from Device'));
+    await taking;
+    const fileName = async (index: number) => {
+      const record = await t.app.fileSession
+        .pageDevice()
+        ?.midiGetKnobConfig(seededCurrentSetup, index);
+      return record?.unconfigured === true ? undefined : record?.controlName;
+    };
+    expect([await fileName(0), await fileName(2), await fileName(3)]).toEqual([
+      'FIRST',
+      'THIRD',
+      old(3),
+    ]);
+    expect(readdirSync(backups)).toHaveLength(1);
+    await topLine(t, 'lead.json (edited) — not on a device');
+
+    // Escape closes the window and nothing changes.
+    const closing = t.app.fileSession.compare();
+    const third = await dialogWith(t, q('.compare-item'), 'the Compare window a third time');
+    await keyDownIn(t, third, 'Escape', 'Escape', 27);
+    await closing;
+    // Keys reach the main window again once the dialog has gone.
+    await until(
+      () => third.isDestroyed() && t.shell.focusedWindow() === t.app.mainWindow,
+      'the main window back',
+    );
+    expect(deviceName(0)).toBe(old(0));
+    expect(await fileName(0)).toBe('FIRST');
+
     // Quit asks about the unsaved file; Cancel stays.
     t.dialogs.answer(CANCEL);
     await pressKey(t, 'q', 'KeyQ', 81, CTRL);
-    await until(() => messageBoxes(t).length === 6, 'the question at Quit');
-    expect(messageBoxes(t)[5]?.message).toBe(unsavedQuestion('lead.json'));
+    await until(() => messageBoxes(t).length === 2, 'the question at Quit');
+    expect(messageBoxes(t)[1]?.message).toBe(unsavedQuestion('lead.json'));
     expect(t.exits).toEqual([]);
     t.dialogs.answer(DONT_SAVE);
     await pressKey(t, 'q', 'KeyQ', 81, CTRL).catch(() => undefined);
     await t.app.ended;
     expect(t.exits).toEqual([0]);
+  }, 120_000);
+
+  it('closing the window by its frame with unsaved changes asks; Cancel keeps the app, and once saved it closes', async () => {
+    const t = await midiScreen();
+    const path = writeFile('lead.json', configFileText(seededContent));
+    await openFile(t, path, 'lead.json');
+    await selectKnob(t, 0);
+    await editName(t, 'FRAMED');
+    await topLine(t, 'lead.json (edited) — not on a device');
+
+    // The frame's close runs the page's beforeunload, as the window manager's close does.
+    t.dialogs.answer(CANCEL);
+    await t.shell.command(t.app.mainWindow, 'Page.close');
+    await until(() => messageBoxes(t).length === 1, 'the question at the frame’s close');
+    expect(messageBoxes(t)[0]?.message).toBe(unsavedQuestion('lead.json'));
+    expect(messageBoxes(t)[0]?.buttons).toEqual(['Save', DONT_SAVE, CANCEL]);
+    await topLine(t, 'lead.json (edited) — not on a device');
+    expect(t.app.mainWindow.isDestroyed()).toBe(false);
+    expect(t.exits).toEqual([]);
+
+    // Saved, nothing is lost: the window closes and the app ends without a question.
+    await saveKeys(t);
+    await topLine(t, 'lead.json — not on a device');
+    await t.shell.command(t.app.mainWindow, 'Page.close').catch(() => undefined);
+    await t.app.ended;
+    expect(t.exits).toEqual([0]);
+    expect(messageBoxes(t)).toHaveLength(1);
+    expect(readFileSync(path, 'utf8')).toContain('"FRAMED"');
   }, 90_000);
 
   it('a plugin file opens with its plugin type and controls, and compares with the device’s plugin of its hash', async () => {

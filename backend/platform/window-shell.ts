@@ -61,6 +61,12 @@ export interface AppWindow {
   show(): Promise<void>;
   /** Makes the page ignore user input (a modal dialog is open over it). */
   setInert(inert: boolean): Promise<void>;
+  /**
+   * While a handler is set, closing the window by its frame (the window manager's close)
+   * leaves it open and runs the handler instead, which may close the app itself. A close
+   * the app makes (close, quit) is not stopped.
+   */
+  setCloseRequestHandler(handler: (() => void) | undefined): void;
   /** The browser's own text-editing command on the page, as the standard key would. */
   nativeEdit(command: EditOperation): Promise<void>;
   /** Draws the application menu bar above the page; `onCommand` gets a clicked item's key. */

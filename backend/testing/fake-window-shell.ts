@@ -54,6 +54,8 @@ export interface FakeAppWindow extends AppWindow {
   render(): void;
   /** Clicks the menu bar item with this key (the main window's menu bar). */
   clickMenuItem(itemKey: string): void;
+  /** The window manager's close: the close request handler runs instead, when one is set. */
+  closeByFrame(): Promise<void>;
 }
 
 export interface FakeWindowShell extends WindowShell {
@@ -104,6 +106,7 @@ export function createFakeWindowShell(): FakeWindowShell {
     let shown = visible;
     let menuBar: FakeAppWindow['menuBar'];
     let intercepted: { combos: readonly string[]; handler: (combo: string) => void } | undefined;
+    let closeRequest: (() => void) | undefined;
 
     const record = (method: string, ...args: unknown[]) => {
       calls.push({ method, args });
@@ -186,6 +189,14 @@ export function createFakeWindowShell(): FakeWindowShell {
         focus(window);
       },
       setInert: (inert) => act('setInert', inert),
+      setCloseRequestHandler(handler) {
+        record('setCloseRequestHandler', handler !== undefined);
+        closeRequest = handler;
+      },
+      async closeByFrame() {
+        if (closeRequest) closeRequest();
+        else await window.close();
+      },
       async nativeEdit(command) {
         await act('nativeEdit', command);
         window.nativeEdits.push(command);

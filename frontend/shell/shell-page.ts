@@ -103,8 +103,13 @@ function installShell(): void {
     return menuBar;
   };
 
+  // While the back end guards the window (an unsaved file), a close by the frame asks it
+  // first. Only then is there a listener: one makes every load and close wait for the page.
+  const askBeforeUnload = (event: BeforeUnloadEvent) => event.preventDefault();
   const apply = (next: ShellState) => {
     bindDocument();
+    if (next.guardClose === true) window.addEventListener('beforeunload', askBeforeUnload);
+    else window.removeEventListener('beforeunload', askBeforeUnload);
     state = next;
     intercepted = new Set(next.interceptedKeys);
     swallowed = new Set(next.swallowedKeys);

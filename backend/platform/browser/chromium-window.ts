@@ -106,6 +106,9 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   private readonly closed = createCompletion<void>();
   private readonly windowState: WindowState;
   private keyHandler: ((combo: string) => void) | undefined;
+  private closeRequest: (() => void) | undefined;
+  /** Loads the shell is making: the page's beforeunload question is not the user's then. */
+  private shellLoads = 0;
   private menuCommand: ((itemKey: string) => void) | undefined;
   private readonly placement: WindowPlacement;
 
@@ -336,10 +339,12 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   // --- navigation ---------------------------------------------------------------------
   async loadUrl(url: string) {
     const permit = this.permits.grant(url);
+    this.shellLoads++;
     try {
       const result = await this.command('Page.navigate', { url });
       if (result.errorText) this.loadFailed(result.errorText, url);
     } finally {
+      this.shellLoads--;
       // Taken by then, unless the load needed no request (a fragment, a data address).
       this.permits.withdraw(permit);
     }
@@ -394,7 +399,12 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
 
   async reload() {
     this.permits.grant(this.url);
-    await this.command('Page.reload');
+    this.shellLoads++;
+    try {
+      await this.command('Page.reload');
+    } finally {
+      this.shellLoads--;
+    }
   }
 
   send(text: string) {
@@ -416,6 +426,26 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   onLoadMilestone = (listener: (milestone: LoadMilestone) => void) =>
     this.milestoneListeners.add(listener);
   onConsoleMessage = (listener: (text: string) => void) => this.consoleListeners.add(listener);
+
+  setCloseRequestHandler(handler: (() => void) | undefined) {
+    this.closeRequest = handler;
+    this.updateState({ guardClose: handler !== undefined });
+  }
+
+  /**
+   * The page's beforeunload question comes when the window is closed by its frame (the
+   * shell's own closes and quit do not ask). The window stays, and the back end asks its
+   * own question. A load the shell makes goes ahead.
+   */
+  javascriptDialogOpening(type: Protocol.Page.DialogType) {
+    if (type !== 'beforeunload') return;
+    const handler = this.closeRequest;
+    const stay = handler !== undefined && this.shellLoads === 0 && !this.going();
+    this.command('Page.handleJavaScriptDialog', { accept: !stay }).catch(
+      unlessGone(this.context.log, `Could not answer window ${this.id}'s close`, this.going),
+    );
+    if (stay) handler();
+  }
 
   setInterceptedKeys(combos: readonly string[], handler: (combo: string) => void) {
     this.keyHandler = handler;

@@ -32,6 +32,8 @@ export interface RoutedWindow {
   painted(loaderId: string): void;
   domContentLoaded(): void;
   milestone(milestone: LoadMilestone): void;
+  /** The page opened a dialog of its own (its beforeunload question, an alert). */
+  javascriptDialogOpening(type: Protocol.Page.DialogType): void;
 }
 
 export interface TargetRouter<W extends RoutedWindow> {
@@ -200,6 +202,10 @@ export function createTargetRouter<W extends RoutedWindow>(
   cdp.on(
     'Page.loadEventFired',
     route((window) => window.milestone({ name: 'did-finish-load' })),
+  );
+  cdp.on(
+    'Page.javascriptDialogOpening',
+    route((window, params) => window.javascriptDialogOpening(params.type)),
   );
   cdp.on(
     'Inspector.targetCrashed',
