@@ -312,7 +312,8 @@ describe('a configuration file in the editor', () => {
     ]);
     await clickIn(t, dialog, buttonNamed('Apply to Device'));
     await applying;
-    expect(dialog.isDestroyed()).toBe(true);
+    // The window closes as its answer is taken; the shell may finish closing it a moment later.
+    await until(() => dialog.isDestroyed(), 'the Compare window to close');
     const deviceName = (index: number) =>
       t.hardware.model.getMidiKnob(seededCurrentSetup, index)?.controlName;
     expect([deviceName(0), deviceName(2), deviceName(3)]).toEqual([old(0), 'THIRD', old(3)]);
