@@ -692,6 +692,27 @@ describe('editable text value', () => {
     expect(cell.tabIndex).toBe(0);
   });
 
+  it('a character typed on the closed cell opens the editor with it in place of the text', async () => {
+    const h = show({ form: 'midiKnob', config: knob() });
+    await h.edit('text:controlChannel', '9');
+    const cell = h.cell('text:controlChannel');
+    expect(cell.querySelector('input')).toBeNull();
+    await act(async () => {
+      fireEvent.keyDown(cell, { key: '1' });
+    });
+    const input = cell.querySelector('input');
+    expect(document.activeElement).toBe(input);
+    expect([input?.value, input?.selectionStart]).toEqual(['1', 1]);
+    // A shortcut is no text: Ctrl+Z leaves the cell closed.
+    await act(async () => {
+      fireEvent.keyDown(input as HTMLInputElement, { key: 'Escape' });
+    });
+    await act(async () => {
+      fireEvent.keyDown(cell, { key: 'z', ctrlKey: true });
+    });
+    expect(cell.querySelector('input')).toBeNull();
+  });
+
   it('focus by key with the history flag keeps the editor closed once', async () => {
     const h = show({ form: 'midiKnob', config: knob() });
     const cell = h.cell('text:controlName');

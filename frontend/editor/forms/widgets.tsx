@@ -271,6 +271,8 @@ export function EditableTextValue({
   // Mirrors the phase without waiting for a render, so a second commit of one edit is a no-op.
   const phaseRef = useRef<EditPhase>('showing');
   const openedText = useRef('');
+  // A character typed on the closed cell, which the editor opens with in place of the text.
+  const typedText = useRef<string | undefined>(undefined);
   const cellRef = useRef<HTMLTableCellElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
   const mounted = useRef(false);
@@ -284,8 +286,16 @@ export function EditableTextValue({
 
   useLayoutEffect(() => {
     if (phase !== 'editing') return;
-    inputRef.current?.focus();
-    inputRef.current?.select();
+    const input = inputRef.current;
+    if (!input) return;
+    input.focus();
+    const typed = typedText.current;
+    typedText.current = undefined;
+    if (typed === undefined) input.select();
+    else {
+      input.value = typed;
+      input.setSelectionRange(typed.length, typed.length);
+    }
   }, [phase]);
 
   useLayoutEffect(() => {
@@ -415,8 +425,16 @@ export function EditableTextValue({
 
   const onCellKeyDown = (event: KeyboardEvent<HTMLElement>) => {
     if (event.target !== event.currentTarget) return;
-    if (event.key !== 'Enter' && event.key !== ' ') return;
+    // Typing on the closed cell starts the edit with what was typed, as in a spreadsheet.
+    const typed =
+      event.key.length === 1 &&
+      event.key !== ' ' &&
+      !event.ctrlKey &&
+      !event.metaKey &&
+      !event.altKey;
+    if (event.key !== 'Enter' && event.key !== ' ' && !typed) return;
     event.preventDefault();
+    if (typed) typedText.current = event.key;
     open();
   };
 
