@@ -6,6 +6,7 @@ import {
   innerSizeFor,
   windowSizeFor,
   workAreaAt,
+  fittedIn,
   type Viewport,
 } from './window-geometry';
 
@@ -140,5 +141,16 @@ describe('window geometry', () => {
     expect(contentBoundsOf({ x: 100, y: 100, width: 316, height: 239 }, view, bar)).toEqual(
       expected,
     );
+  });
+});
+
+describe('a window placed on a small screen', () => {
+  const area = { x: 0, y: 24, width: 900, height: 576 };
+  it.each([
+    ['larger than the screen: the screen', 1200, 768, { width: 900, height: 576 }],
+    ['wider only', 1200, 500, { width: 900, height: 500 }],
+    ['smaller: as asked', 800.4, 500.6, { width: 800, height: 501 }],
+  ])('%s', (_, width, height, fitted) => {
+    expect(fittedIn(area, width, height)).toEqual(fitted);
   });
 });

@@ -11,6 +11,12 @@ export interface Viewport {
   outerHeight: number;
 }
 
+/** A window's size cut to fit the area: a small screen never gets a window larger than itself. */
+export const fittedIn = (area: Rect, width: number, height: number) => ({
+  width: Math.round(Math.min(width, area.width)),
+  height: Math.round(Math.min(height, area.height)),
+});
+
 /** Where a window of this size sits centred in the area. */
 export const centredIn = (area: Rect, width: number, height: number) => ({
   x: Math.round(area.x + (area.width - width) / 2),

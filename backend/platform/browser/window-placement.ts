@@ -8,6 +8,7 @@ import { settled } from './shell-failures';
 import {
   browserBoundsOf,
   centredIn,
+  fittedIn,
   contentBoundsOf,
   innerSizeFor,
   rectOf,
@@ -100,13 +101,9 @@ export function createWindowPlacement(options: WindowPlacementOptions): WindowPl
     placeCentred(width, height) {
       const placed = (async () => {
         const area = await workArea(await outerBoundsNow());
-        const { x, y } = centredIn(area, width, height);
-        await setBoundsNow({
-          left: x,
-          top: y,
-          width: Math.round(width),
-          height: Math.round(height),
-        });
+        const fitted = fittedIn(area, width, height);
+        const { x, y } = centredIn(area, fitted.width, fitted.height);
+        await setBoundsNow({ left: x, top: y, ...fitted });
       })();
       placing = settled(placed);
       return placed;
