@@ -28,7 +28,7 @@ import {
   type PluginButtonEntry,
   type PluginKnobEntry,
 } from './config-files/config-file-format';
-import { changeUnits, type Comparison } from './file-session-compare';
+import { changeUnits, type Comparison } from './file-session-comparison';
 import { compareItems, compareWindowConfiguration } from './file-session-compare-rows';
 import { appRoot } from './manifest';
 

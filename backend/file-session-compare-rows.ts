@@ -26,7 +26,7 @@ import {
 } from '../common/payload';
 import type { ConfigChange, ControlKind } from './config-files/config-diff';
 import type { ConfigFile } from './config-files/config-file-format';
-import type { ChangeUnit, Comparison } from './file-session-compare';
+import type { ChangeUnit, Comparison } from './file-session-comparison';
 
 /** An indent the knob does not have. */
 const NO_INDENT = 255;

@@ -6,7 +6,7 @@ import type { CompareAnswer, CompareDialogConfiguration } from '../common/compar
 import type { DialogResult } from '../common/page-contract';
 import type { ShowAlert } from './alert-box';
 import { writeConfigBackup, describeConfig } from './config-files/config-backups';
-import { diffConfigs, type ConfigChange } from './config-files/config-diff';
+import { diffConfigs } from './config-files/config-diff';
 import {
   buildMidiExportConfig,
   buildPluginExportConfig,
@@ -18,28 +18,12 @@ import type { ConfigFileDeps } from './config-files/config-file-deps';
 import type { ConfigMutationGate } from './config-mutation-gate';
 import type { DeviceObject } from './device';
 import { compareWindowConfiguration } from './file-session-compare-rows';
+import { changeUnits, type ChangeUnit, type Comparison } from './file-session-comparison';
 
 export const noDeviceToCompareText = (file: string) =>
   `Connect the ZEKA-CONTROL to compare ${file} with it.`;
 export const sameText = (file: string, target: string) =>
   `${file} and ${target} on the device are the same.`;
-
-/** One thing Apply writes as a whole: the name, or one control. */
-export interface ChangeUnit {
-  /** "name", or "knob 3" / "button 0" by control index: the Compare window's item key. */
-  key: string;
-  changes: ConfigChange[];
-}
-
-export interface Comparison {
-  file: ConfigFile;
-  /** The device's side; undefined for a plugin the device does not hold. */
-  device: ConfigFile | undefined;
-  /** What the device's side is: `MIDI setup 3 "LEAD"`, a plugin with its hash. */
-  target: string;
-  changes: ConfigChange[];
-  units: ChangeUnit[];
-}
 
 export interface CompareServices {
   /** The connected device; throws when there is none. */
@@ -59,23 +43,6 @@ const withoutControls = (content: ConfigFile): ConfigFile => ({
   knobs: [],
   buttons: [],
 });
-
-const unitKey = (change: ConfigChange) =>
-  change.kind === 'field' || change.kind === 'only'
-    ? `${change.control} ${change.controlIndex}`
-    : change.kind;
-
-/** The changes grouped as Apply writes them, in their printed order. */
-export function changeUnits(changes: readonly ConfigChange[]): ChangeUnit[] {
-  const units = new Map<string, ChangeUnit>();
-  for (const change of changes) {
-    const key = unitKey(change);
-    const unit = units.get(key) ?? { key, changes: [] };
-    unit.changes.push(change);
-    units.set(key, unit);
-  }
-  return [...units.values()];
-}
 
 /** The device's current setup, or its plugin of the file's hash, as a file. */
 async function readDeviceSide(
