@@ -55,6 +55,8 @@ hide_node() {
     env -i HOME="$work/home" PATH=/nonexistent:/usr/bin:/bin "$@"
 }
 mkdir -p "$work/home"
+# A DAW's folder, so the window's start-up installs the integration shipped in the package.
+mkdir -p "$work/home/Bitwig Studio/Extensions"
 
 [ "$(hide_node zeka-setup --version)" = "zeka-setup $version" ] || fail "--version"
 hide_node zeka-setup list --simulate --json >"$work/list.json"
@@ -81,6 +83,13 @@ grep -q 'Connected to device' "$work/app.log" || {
   fail "the installed window did not connect to the simulator"
 }
 # The window's Node is the package's own.
+extension="$work/home/Bitwig Studio/Extensions/Zeka-Control.bwextension"
+for _ in $(seq 1 50); do
+  [ -s "$extension" ] && break
+  sleep 0.2
+done
+[ -s "$extension" ] ||
+  fail "the window did not install the shipped Bitwig extension: $(cat "$work/app.log")"
 app_node=$(pgrep -f "$lib/bin/zeka-setup.mjs --simulate --headless" | head -n 1)
 [ "$(readlink "/proc/$app_node/exe")" = "$lib/node" ] || fail "the window runs $(readlink "/proc/$app_node/exe")"
 kill -TERM "$app_node"
