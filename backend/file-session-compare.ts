@@ -4,6 +4,7 @@
 // a backup as Import makes, or the device's values taken into the file.
 import type { CompareAnswer, CompareDialogConfiguration } from '../common/compare-window';
 import type { DialogResult } from '../common/page-contract';
+import { messageOf } from '../common/message-of';
 import type { ShowAlert } from './alert-box';
 import { writeConfigBackup, describeConfig } from './config-files/config-backups';
 import { diffConfigs } from './config-files/config-diff';
@@ -95,55 +96,70 @@ export async function applyToDevice(
   const { file } = comparison;
   const setupIndex = comparison.device?.type === 'MIDI' ? comparison.device.index : undefined;
   let backupPath: string | undefined;
-  await services.gate.bulkMutation(
-    async (announceChanges) => {
-      const now = await readDeviceSide(device, file, setupIndex);
-      if (now && hasControls(now)) backupPath = writeConfigBackup(services.backups, now);
-      announceChanges?.();
-      if (file.type === 'PLUGIN') {
-        const hash = bytesOfHex(file.hash);
-        if (!now) await device.pluginAddPlugin(hash, file.name);
+  try {
+    await write();
+  } catch (error) {
+    // Written in part, maybe: what the device held before is named with the failure.
+    const kept =
+      backupPath === undefined ? '' : `; what it held before is backed up in ${backupPath}`;
+    throw new Error(`${messageOf(error).replace(/\.$/, '')}${kept}`, { cause: error });
+  }
+  return { units: chosen.length, backupPath };
+
+  async function write() {
+    await services.gate.bulkMutation(
+      async (announceChanges) => {
+        const now = await readDeviceSide(device, file, setupIndex);
+        if (now && hasControls(now)) backupPath = writeConfigBackup(services.backups, now);
+        announceChanges?.();
+        if (file.type === 'PLUGIN') {
+          const hash = bytesOfHex(file.hash);
+          if (!now) await device.pluginAddPlugin(hash, file.name);
+          for (const unit of chosen) {
+            const [change] = unit.changes;
+            if (!change) continue;
+            if (change.kind === 'name') await device.pluginSetPluginName(hash, file.name);
+            if (change.kind !== 'field' && change.kind !== 'only') continue;
+            const { control, controlIndex } = change;
+            if (control === 'knob') {
+              const knob = file.knobs.find((e) => e.controlIndex === controlIndex);
+              if (knob) {
+                await device.pluginSetKnobConfig(hash, controlIndex, pluginEntryForDevice(knob));
+              } else await device.pluginClearKnobConfig(hash, controlIndex);
+            } else {
+              const button = file.buttons.find((e) => e.controlIndex === controlIndex);
+              if (button) {
+                await device.pluginSetButtonConfig(
+                  hash,
+                  controlIndex,
+                  pluginEntryForDevice(button),
+                );
+              } else await device.pluginClearButtonConfig(hash, controlIndex);
+            }
+          }
+          return;
+        }
+        const setup = setupIndex ?? (now?.type === 'MIDI' ? now.index : 0);
         for (const unit of chosen) {
           const [change] = unit.changes;
           if (!change) continue;
-          if (change.kind === 'name') await device.pluginSetPluginName(hash, file.name);
+          if (change.kind === 'name') await device.midiSetSetupName(setup, file.name);
           if (change.kind !== 'field' && change.kind !== 'only') continue;
           const { control, controlIndex } = change;
           if (control === 'knob') {
             const knob = file.knobs.find((e) => e.controlIndex === controlIndex);
-            if (knob) {
-              await device.pluginSetKnobConfig(hash, controlIndex, pluginEntryForDevice(knob));
-            } else await device.pluginClearKnobConfig(hash, controlIndex);
+            if (knob) await device.midiSetKnobConfig(setup, controlIndex, knob);
+            else await device.midiClearKnobConfig(setup, controlIndex);
           } else {
             const button = file.buttons.find((e) => e.controlIndex === controlIndex);
-            if (button) {
-              await device.pluginSetButtonConfig(hash, controlIndex, pluginEntryForDevice(button));
-            } else await device.pluginClearButtonConfig(hash, controlIndex);
+            if (button) await device.midiSetButtonConfig(setup, controlIndex, button);
+            else await device.midiClearButtonConfig(setup, controlIndex);
           }
         }
-        return;
-      }
-      const setup = setupIndex ?? (now?.type === 'MIDI' ? now.index : 0);
-      for (const unit of chosen) {
-        const [change] = unit.changes;
-        if (!change) continue;
-        if (change.kind === 'name') await device.midiSetSetupName(setup, file.name);
-        if (change.kind !== 'field' && change.kind !== 'only') continue;
-        const { control, controlIndex } = change;
-        if (control === 'knob') {
-          const knob = file.knobs.find((e) => e.controlIndex === controlIndex);
-          if (knob) await device.midiSetKnobConfig(setup, controlIndex, knob);
-          else await device.midiClearKnobConfig(setup, controlIndex);
-        } else {
-          const button = file.buttons.find((e) => e.controlIndex === controlIndex);
-          if (button) await device.midiSetButtonConfig(setup, controlIndex, button);
-          else await device.midiClearButtonConfig(setup, controlIndex);
-        }
-      }
-    },
-    { announce: 'when the work says' },
-  );
-  return { units: chosen.length, backupPath };
+      },
+      { announce: 'when the work says' },
+    );
+  }
 }
 
 /** The file's content with the chosen units as the device has them. */

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BackendEventName } from '../common/backend-events';
 import {
   createSeededFirmwareModel,
@@ -368,6 +368,18 @@ describe('Compare with Device', () => {
     expect(boxes()).toEqual([]);
     expect(existsSync(join(root, 'data', 'backups'))).toBe(false);
     expect(session.info()?.edited).toBe(true);
+  });
+
+  it('Apply that fails part-way says so and names the backup of what the device held', async () => {
+    const { second } = await openEdited();
+    vi.spyOn(rig.device, 'midiSetKnobConfig').mockRejectedValueOnce(new Error('No answer.'));
+    apply(`knob ${second.controlIndex}`);
+    await session.compare();
+    const [backup] = readdirSync(join(root, 'data', 'backups'));
+    expect(rig.test.alerts.at(-1)).toBe(
+      'Compare with Device failed: No answer; what it held before is backed up in ' +
+        join(root, 'data', 'backups', backup ?? ''),
+    );
   });
 
   it('Apply writes only the checked control to the current setup, after a backup of it', async () => {

@@ -217,6 +217,8 @@ export function createFileSession(services: FileSessionServices): FileSession {
     file.edited = false;
     lastFolder = dirname(path);
     if (current === file) announce(file);
+    // An edit that came while the file was written is not in it.
+    await checkEdited();
     return true;
   };
 
@@ -296,7 +298,8 @@ export function createFileSession(services: FileSessionServices): FileSession {
       return;
     }
     if (!(await mayLeave())) return;
-    drop();
+    // The new file's device is made whole before the old one goes: a failure leaves the
+    // page where it was.
     const fileDevice = await openFileDevice(
       checked.content,
       {
@@ -307,7 +310,14 @@ export function createFileSession(services: FileSessionServices): FileSession {
       },
       await pluginTypeFor(checked.content),
     );
-    const savedText = configFileText(await fileDevice.read());
+    let savedText: string;
+    try {
+      savedText = configFileText(await fileDevice.read());
+    } catch (error) {
+      fileDevice.close();
+      throw error;
+    }
+    drop();
     const file: OpenFile = {
       path,
       fileDevice,
@@ -373,7 +383,8 @@ export function createFileSession(services: FileSessionServices): FileSession {
     saveAs: oneAtATime('Save As', false, saveAs),
     close: oneAtATime('Close File', false, close),
     compare: oneAtATime('Compare with Device', undefined, compare),
-    confirmQuit: mayLeave,
+    // Quit asks only when no other choice's dialog is open; a failed save keeps the app.
+    confirmQuit: oneAtATime('Quit', false, mayLeave),
     pageDevice: () => current?.pageDevice,
     pageReloaded() {
       if (current) pageEvents.showFile(deviceInfo(current));

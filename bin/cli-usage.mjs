@@ -179,8 +179,8 @@ export class UsageError extends Error {
 
 /** @param {CommandSpec} command */
 export function commandSynopsis(command) {
-  const options = Object.entries(command.options ?? {}).map(([name, spec]) =>
-    spec.type === 'string' ? `--${name} ${spec.value}` : `--${name}`,
+  const options = Object.entries(command.options ?? {}).map(([name, option]) =>
+    option.type === 'string' ? `--${name} ${option.value}` : `--${name}`,
   );
   const exclusive = command.exclusive?.flat() ?? [];
   const grouped = (command.exclusive ?? []).map(
@@ -197,8 +197,8 @@ const allOptions = () => {
   /** @type {Record<string, { type: 'string' | 'boolean'; short?: string }>} */
   const options = {};
   const add = (/** @type {Record<string, OptionSpec>} */ table) => {
-    for (const [name, spec] of Object.entries(table)) {
-      options[name] = { type: spec.type, ...(spec.short ? { short: spec.short } : {}) };
+    for (const [name, option] of Object.entries(table)) {
+      options[name] = { type: option.type, ...(option.short ? { short: option.short } : {}) };
     }
   };
   add(GLOBAL_OPTIONS);
@@ -310,9 +310,9 @@ function table(rows, column = 22) {
 
 /** @param {Record<string, OptionSpec>} options @returns {[string, string][]} */
 const optionRows = (options) =>
-  Object.entries(options).map(([name, spec]) => [
-    `${spec.short ? `-${spec.short}, ` : ''}--${name}${spec.type === 'string' ? ` ${spec.value}` : ''}`,
-    spec.help,
+  Object.entries(options).map(([name, option]) => [
+    `${option.short ? `-${option.short}, ` : ''}--${name}${option.type === 'string' ? ` ${option.value}` : ''}`,
+    option.help,
   ]);
 
 /**

@@ -86,10 +86,11 @@ export function controlKindOf(mode: ConfiguredMode, knob: boolean): ControlRecor
   return knob ? knobs : buttons;
 }
 
-type Spec<K extends ControlRecordKind> = (typeof controlKinds)[K];
-export type GetOperationName<K extends ControlRecordKind = ControlRecordKind> = Spec<K>['get'];
-export type SetOperationName<K extends ControlRecordKind = ControlRecordKind> = Spec<K>['set'];
-export type ClearOperationName<K extends ControlRecordKind = ControlRecordKind> = Spec<K>['clear'];
+type KindEntry<K extends ControlRecordKind> = (typeof controlKinds)[K];
+export type GetOperationName<K extends ControlRecordKind = ControlRecordKind> = KindEntry<K>['get'];
+export type SetOperationName<K extends ControlRecordKind = ControlRecordKind> = KindEntry<K>['set'];
+export type ClearOperationName<K extends ControlRecordKind = ControlRecordKind> =
+  KindEntry<K>['clear'];
 
 /** The twelve operations on one control. */
 export type ControlOperationName = GetOperationName | SetOperationName | ClearOperationName;
@@ -108,11 +109,11 @@ export function kindOperations<
   O extends { readonly [N in ControlOperationName]: AnyOperation },
   K extends ControlRecordKind,
 >(operations: O, kind: K): KindOperations<O, K> {
-  const spec = controlKinds[kind];
+  const entry = controlKinds[kind];
   return {
-    get: operations[spec.get],
-    set: operations[spec.set],
-    clear: operations[spec.clear],
+    get: operations[entry.get],
+    set: operations[entry.set],
+    clear: operations[entry.clear],
   } as KindOperations<O, K>;
 }
 

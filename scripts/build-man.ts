@@ -36,12 +36,12 @@ function synopsisText(text: string): string {
 }
 
 function optionItems(options: Record<string, OptionSpec>): string[] {
-  return Object.entries(options).flatMap(([name, spec]) => [
+  return Object.entries(options).flatMap(([name, option]) => [
     '.TP',
     synopsisText(
-      `${spec.short ? `-${spec.short}, ` : ''}--${name}${spec.type === 'string' ? ` ${spec.value}` : ''}`,
+      `${option.short ? `-${option.short}, ` : ''}--${name}${option.type === 'string' ? ` ${option.value}` : ''}`,
     ),
-    troffText(spec.help),
+    troffText(option.help),
   ]);
 }
 
