@@ -437,6 +437,29 @@ describe('Compare with Device', () => {
     expect(existsSync(join(root, 'data', 'backups'))).toBe(false);
   });
 
+  it('a control on one side only: Apply clears it on the device, Take drops it from the file', async () => {
+    const file = await seededSetupFile();
+    const [kept, dropped] = file.knobs;
+    if (!kept || !dropped) throw new Error('the seeded setup has two knobs');
+    // The file lacks one of the device's knobs and has one the device lacks.
+    const extra = { ...kept, controlIndex: 30, controlName: 'EXTRA' };
+    const knobs = [...file.knobs.filter((k) => k !== dropped), extra];
+    await session.open(writeFile('lead.json', configFileText({ ...file, knobs })));
+
+    apply(`knob ${dropped.controlIndex}`);
+    await session.compare();
+    const onDevice = await rig.device.midiGetKnobConfig(file.index, dropped.controlIndex);
+    expect(onDevice.unconfigured).toBe(true);
+    expect(compareWindows.at(-1)?.items.map(({ key, only }) => [key, only])).toEqual([
+      [`knob ${dropped.controlIndex}`, 'device'],
+      ['knob 30', 'file'],
+    ]);
+
+    take('knob 30');
+    await session.compare();
+    expect((await session_read()).knobs.map((k) => k.controlIndex)).not.toContain(30);
+  });
+
   it('with no device connected says so, opens no window and writes nothing', async () => {
     await openEdited();
     connected = false;

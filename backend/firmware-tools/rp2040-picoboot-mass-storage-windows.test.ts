@@ -197,6 +197,43 @@ describe('finding the drive', () => {
     expect(flasher.driveListing).toMatchObject({ DeviceID: 'F:' });
   });
 
+  it.each([
+    [
+      'a label in another case',
+      'Caption  DeviceID  DriveType  VolumeName  \r\nF:       F:        2          rpi-rp2     \r\n',
+      true,
+    ],
+    [
+      'no drive type reported',
+      'Caption  DeviceID  VolumeName  \r\nF:       F:        RPI-RP2     \r\n',
+      true,
+    ],
+    [
+      'an empty drive type',
+      'Caption  DeviceID  DriveType  VolumeName  \r\nF:       F:                   RPI-RP2     \r\n',
+      true,
+    ],
+    [
+      'a fixed disk',
+      'Caption  DeviceID  DriveType  VolumeName  \r\nF:       F:        3          RPI-RP2     \r\n',
+      false,
+    ],
+  ])('in the wmic table, %s: taken %s', async (_, stdout, taken) => {
+    const run = vi.fn(async (command: string) =>
+      command === 'wmic' ? { stdout, stderr: '' } : { stdout: '', stderr: '' },
+    );
+    const flasher = new Rp2040MscDevice(bootRom, {
+      console: capture.sinks.console,
+      shell: { run },
+      files: filesAt(['F:\\INFO_UF2.TXT']),
+      platform: 'win32',
+    });
+    await flasher.open();
+    expect(flasher.opened()).toBe(taken);
+    // Found in the table, PowerShell is not asked.
+    expect(run).toHaveBeenCalledTimes(taken ? 1 : 2);
+  });
+
   it('fails to open when PowerShell fails', async () => {
     drive = await createMassStorageDrive({ wmic: 'missing', powershell: 'failing' });
     const flasher = new Rp2040MscDevice(bootRom, {
