@@ -10,12 +10,12 @@ import { writeConfigBackup, describeConfig } from './config-files/config-backups
 import { diffConfigs } from './config-files/config-diff';
 import {
   buildMidiExportConfig,
-  buildPluginExportConfig,
   bytesOfHex,
   pluginEntryForDevice,
   type ConfigFile,
 } from './config-files/config-file-format';
 import type { ConfigFileDeps } from './config-files/config-file-deps';
+import { readPlugin } from './config-files/rewrite-config';
 import type { ConfigMutationGate } from './config-mutation-gate';
 import type { DeviceObject } from './device';
 import { compareWindowConfiguration } from './file-session-compare-rows';
@@ -57,8 +57,7 @@ async function readDeviceSide(
       : device.midiGetSetup(setupIndex));
     return buildMidiExportConfig(device, setup);
   }
-  const plugin = await device.pluginGetPlugin(bytesOfHex(file.hash));
-  return plugin.unconfigured === true ? undefined : buildPluginExportConfig(device, plugin);
+  return readPlugin(device, bytesOfHex(file.hash));
 }
 
 export async function compareFileWithDevice(

@@ -1,13 +1,7 @@
 // A configuration file opened for editing becomes a device of its own: the simulator's
 // firmware model holding that one setup (or plugin), on an in-process port, behind the
 // same device link as hardware. The editor page then works on it as on a board.
-import {
-  totalMidiButtonCount,
-  totalMidiKnobCount,
-  totalMidiSetupCount,
-  totalPluginButtonCount,
-  totalPluginKnobCount,
-} from '../common/constant';
+import { totalMidiSetupCount } from '../common/constant';
 import { PLUGIN_TYPE_NORMAL } from '../common/payload';
 import { createFirmwareModel, type FirmwareModel } from '../simulator/firmware-model';
 import { createSimulatedDevice } from '../simulator/simulated-device';
@@ -16,9 +10,9 @@ import {
   buildMidiExportConfig,
   buildPluginExportConfig,
   bytesOfHex,
-  pluginEntryForDevice,
   type ConfigFile,
 } from './config-files/config-file-format';
+import { readPlugin, rewriteMidiSetup, rewritePlugin } from './config-files/rewrite-config';
 import type { BackendConsole } from './console';
 import { connectDevice, type DeviceObject } from './device';
 import { createBackendEvents, type EventSenders } from './events';
@@ -44,10 +38,6 @@ export interface FileDevice {
 }
 
 let fileDeviceCount = 0;
-
-/** As Import writes a file: entries for controls the device does not have are left out. */
-const within = <E extends { controlIndex: number }>(list: readonly E[], count: number) =>
-  list.filter((entry) => entry.controlIndex >= 0 && entry.controlIndex < count);
 
 const isSetupIndex = (value: unknown): value is number =>
   Number.isInteger(value) && (value as number) >= 0 && (value as number) < totalMidiSetupCount;
@@ -109,51 +99,14 @@ export async function openFileDevice(
     return buildPluginExportConfig(device, plugin);
   };
 
+  // Written as Import writes a file over a setup or a plugin record.
   const write = async (next: ConfigFile): Promise<void> => {
     if (next.type === 'MIDI' && content.type === 'MIDI') {
-      const setup = content.index;
-      await device.midiSetSetupName(setup, next.name);
-      for (let index = 0; index < totalMidiKnobCount; index++) {
-        await device.midiClearKnobConfig(setup, index);
-      }
-      for (let index = 0; index < totalMidiButtonCount; index++) {
-        await device.midiClearButtonConfig(setup, index);
-      }
-      for (const entry of within(next.knobs, totalMidiKnobCount)) {
-        await device.midiSetKnobConfig(setup, entry.controlIndex, entry);
-      }
-      for (const entry of within(next.buttons, totalMidiButtonCount)) {
-        await device.midiSetButtonConfig(setup, entry.controlIndex, entry);
-      }
+      await rewriteMidiSetup(device, content.index, next);
       return;
     }
     if (next.type === 'PLUGIN' && pluginHash) {
-      const held = await device.pluginGetPlugin(pluginHash);
-      if (held.unconfigured === true) await device.pluginAddPlugin(pluginHash, next.name);
-      else {
-        await device.pluginSetPluginName(pluginHash, next.name);
-        const before = await buildPluginExportConfig(device, held);
-        for (const { controlIndex } of before.knobs) {
-          await device.pluginClearKnobConfig(pluginHash, controlIndex);
-        }
-        for (const { controlIndex } of before.buttons) {
-          await device.pluginClearButtonConfig(pluginHash, controlIndex);
-        }
-      }
-      for (const entry of within(next.knobs, totalPluginKnobCount)) {
-        await device.pluginSetKnobConfig(
-          pluginHash,
-          entry.controlIndex,
-          pluginEntryForDevice(entry),
-        );
-      }
-      for (const entry of within(next.buttons, totalPluginButtonCount)) {
-        await device.pluginSetButtonConfig(
-          pluginHash,
-          entry.controlIndex,
-          pluginEntryForDevice(entry),
-        );
-      }
+      await rewritePlugin(device, pluginHash, next, await readPlugin(device, pluginHash));
       return;
     }
     throw new Error(`A ${next.type} configuration cannot go into a ${content.type} file.`);

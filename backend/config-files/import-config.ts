@@ -2,7 +2,6 @@
 // with the configuration gate held, the target read again, backed up and only then written
 // over: the current MIDI setup, or the plugin record of the file's hash.
 import { basename } from 'node:path';
-import { controlKinds, kindOperations, modeControlKinds } from '../../common/control-kinds';
 import { sameBytes } from '../../common/control-records';
 import { messageOf } from '../../common/message-of';
 import type { DeviceObject } from '../device';
@@ -16,10 +15,8 @@ import {
 } from './config-file-checks';
 import {
   buildMidiExportConfig,
-  buildPluginExportConfig,
   bytesOfHex,
   configFileText,
-  pluginEntryForDevice,
   type ConfigFile,
   type MidiConfigFile,
   type PluginConfigFile,
@@ -28,6 +25,7 @@ import type { ConfigFileDeps } from './config-file-deps';
 import { DISCONNECTED_TEXT, NO_DEVICE_TEXT, deviceFailureText } from './failure-text';
 import { repairedCopy } from './legacy-repair';
 import { readConfigFile } from './read-config-file';
+import { readPlugin, rewriteMidiSetup, rewritePlugin } from './rewrite-config';
 
 export const NEWER_VERSION_MESSAGE =
   'This config is from a newer version of the software and cannot be imported.';
@@ -51,8 +49,6 @@ function failureText(error: unknown, disconnected: string): string {
 }
 const deviceProblem = (error: unknown) => failureText(error, NO_DEVICE_TEXT);
 const rewriteProblem = (error: unknown) => failureText(error, DISCONNECTED_TEXT);
-
-type PluginEntry = PluginConfigFile['knobs' | 'buttons'][number];
 
 /** A value for a log line: JSON, cut short. */
 function brief(value: unknown): string {
@@ -251,31 +247,6 @@ async function rewriteTarget<F extends ConfigFile>(rewrite: Rewrite<F>): Promise
 }
 
 /**
- * Writes a file's entries, knobs then buttons, each list in file order; those whose
- * controlIndex the device has no control for are skipped.
- */
-async function writeEntries(
-  device: DeviceObject,
-  file: ConfigFile,
-  modeIndex: number | Uint8Array,
-): Promise<void> {
-  for (const kind of modeControlKinds[file.type]) {
-    const { list, count, mode } = controlKinds[kind];
-    const set = kindOperations(device, kind).set as (
-      modeIndex: number | Uint8Array,
-      controlIndex: number,
-      entry: object,
-    ) => Promise<undefined>;
-    for (const entry of file[list]) {
-      if (entry.controlIndex >= 0 && entry.controlIndex < count) {
-        const written = mode === 'PLUGIN' ? pluginEntryForDevice(entry as PluginEntry) : entry;
-        await set(modeIndex, entry.controlIndex, written);
-      }
-    }
-  }
-}
-
-/**
  * Imports a MIDI file's content over the setup that is current when the import starts, or
  * over the setup of the index given.
  */
@@ -328,26 +299,10 @@ export async function importMidiConfig(
     seen,
     readTarget: async () => buildMidiExportConfig(device, await device.midiGetSetup(setupIndex)),
     work: async () => {
-      await device.midiSetSetupName(setupIndex, file.name);
-      for (const kind of modeControlKinds.MIDI) {
-        const { clear } = kindOperations(device, kind);
-        for (let index = 0; index < controlKinds[kind].count; index++) {
-          await clear(setupIndex, index);
-        }
-      }
-      await writeEntries(device, file, setupIndex);
+      await rewriteMidiSetup(device, setupIndex, file);
       services.events.modeChanged({ mode: 'MIDI', firstVisibleControlIndex: 0 });
     },
   });
-}
-
-/** The plugin record of the hash as a file, or none when the device does not hold it. */
-async function readPlugin(
-  device: DeviceObject,
-  pluginHash: Uint8Array,
-): Promise<PluginConfigFile | undefined> {
-  const stored = await device.pluginGetPlugin(pluginHash);
-  return stored.unconfigured === true ? undefined : buildPluginExportConfig(device, stored);
 }
 
 /**
@@ -396,18 +351,7 @@ export async function importPluginConfig(
     seen,
     readTarget: () => readPlugin(device, pluginHash),
     work: async (target) => {
-      if (target) {
-        await device.pluginSetPluginName(pluginHash, file.name);
-        for (const kind of modeControlKinds.PLUGIN) {
-          const { clear } = kindOperations(device, kind);
-          for (const { controlIndex } of target[controlKinds[kind].list]) {
-            await clear(pluginHash, controlIndex);
-          }
-        }
-      } else {
-        await device.pluginAddPlugin(pluginHash, file.name);
-      }
-      await writeEntries(device, file, pluginHash);
+      await rewritePlugin(device, pluginHash, file, target);
       const current = await device.pluginGetCurrentPlugin();
       if (current.unconfigured !== true && sameBytes(current.pluginHash, pluginHash)) {
         services.events.modeChanged({ mode: 'PLUGIN', firstVisibleControlIndex: 0 });
