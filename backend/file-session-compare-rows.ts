@@ -23,13 +23,13 @@ import {
   SWITCH_MODE_PROGRAM_CHANGE,
   SWITCH_MODE_PUSH,
   SWITCH_MODE_TOGGLE,
+  NO_INDENT,
 } from '../common/payload';
 import type { ConfigChange, ControlKind } from './config-files/config-diff';
 import type { ConfigFile } from './config-files/config-file-format';
 import type { ChangeUnit, Comparison } from './file-session-comparison';
 
 /** An indent the knob does not have. */
-const NO_INDENT = 255;
 
 type Entry = Record<string, unknown> & { controlIndex: number };
 

@@ -38,7 +38,7 @@ export const CONTROL_TYPE_SWITCH = 1;
 export const INVALID_BANK_SELECT = 0xffff;
 
 /** A detent position that means "no detent". */
-const NO_INDENT = 0xff;
+export const NO_INDENT = 0xff;
 
 const emptyStepNames = (): string[] => Array.from({ length: maxButtonSteps }, () => '');
 

@@ -25,6 +25,7 @@ import {
   SWITCH_MODE_PROGRAM_CHANGE,
   SWITCH_MODE_PUSH,
   SWITCH_MODE_TOGGLE,
+  NO_INDENT,
 } from '../../common/payload';
 import {
   midiButtonKeys,
@@ -93,7 +94,6 @@ const hexDigits = (bytes: number): FieldRule => {
   };
 };
 
-const NO_INDENT = 0xff;
 const byteRange = (high: number): Range => [0, high];
 const colour = integerIn(byteRange(colorSchemes.length - 1));
 const indent = integerIn(byteRange(127), [NO_INDENT, NO_INDENT]);

@@ -6,6 +6,7 @@ import {
   KNOB_HAPTIC_MODE_NORMAL,
   SWITCH_MODE_PUSH,
   SWITCH_MODE_TOGGLE,
+  NO_INDENT,
 } from '../../../common/payload';
 import { alertUser, useFormEnvironment } from './environment';
 import { stepNameFocusKey, textFocusKey } from './focus';
@@ -53,7 +54,6 @@ export interface RowRecord {
   _backup?: StepBackup;
 }
 
-const NO_INDENT = 255;
 const NEW_INDENT = 64;
 
 const run = (work: Promise<void>) => {
