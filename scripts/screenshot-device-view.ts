@@ -13,9 +13,11 @@ import { createServer } from 'vite';
 import type * as DeviceUiModule from '../frontend/editor/device-ui';
 import type * as DeviceViewModule from '../frontend/editor/device-view';
 import type * as ColorModule from '../common/color';
+import { testBrowserPath } from '../backend/testing/test-browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const chromium = process.env.CHROMIUM ?? '/usr/bin/chromium';
+// The browser the application itself would take (ZEKA_SETUP_BROWSER, PATH, the usual places).
+const chromium = testBrowserPath();
 export const screenshotPath = join(root, 'tmp/screens/device-view.png');
 
 function run(command: string, args: string[]): Promise<void> {

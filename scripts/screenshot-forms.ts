@@ -11,10 +11,12 @@ import {
 } from '../frontend/editor/forms';
 import { SampleForm } from '../frontend/editor/forms/sample-form';
 import { sampleRecords } from '../frontend/editor/forms/sample-records';
+import { testBrowserPath } from '../backend/testing/test-browser';
 
 const outDir = new URL('../tmp/screens/', import.meta.url);
 const css = readFileSync(new URL('../frontend/editor/forms/forms.css', import.meta.url), 'utf8');
-const chromium = process.env.CHROMIUM ?? '/usr/bin/chromium';
+// The browser the application itself would take (ZEKA_SETUP_BROWSER, PATH, the usual places).
+const chromium = testBrowserPath();
 
 const bridge: FormBridge = {
   showAlert: async () => {},

@@ -33,7 +33,8 @@ export interface FormRuntime {
 
 /** The working record's value, redrawing the calling component after every change. */
 export function useRecordValue<K extends RecordKind>(record: WorkingRecord<K>): RecordValue<K> {
-  return useSyncExternalStore(record.subscribe, record.current);
+  // The same snapshot when drawn to static markup (the forms' screenshots).
+  return useSyncExternalStore(record.subscribe, record.current, record.current);
 }
 
 /** The focus key a changed radio button or check box stands for. */
